@@ -1,0 +1,21 @@
+/** Replaces each `{name}` placeholder that has a value; unknown placeholders stay as written. */
+export function fill(
+  label: string,
+  values: Readonly<Record<string, string | number | undefined | null>>,
+): string {
+  return label.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => {
+    if (!Object.hasOwn(values, name)) return whole;
+    const value = values[name];
+    return value === undefined || value === null ? whole : String(value);
+  });
+}
+
+/**
+ * The last non-empty segment of a folder path, split on runs of "/" or "\\".
+ * A path with no such segment (only separators) answers the whole text; no path answers undefined.
+ */
+export function folderName(path: string | null | undefined): string | undefined {
+  if (path === undefined || path === null || path === "") return undefined;
+  const segments = path.split(/[\\/]+/).filter((s) => s.length > 0);
+  return segments.length > 0 ? segments[segments.length - 1] : path;
+}

@@ -1,0 +1,39 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { fill, folderName } from "../../src/shared/text.ts";
+
+describe("fill", () => {
+  const cases: [string, Record<string, string | number | undefined>, string][] = [
+    ["Hello {name}", { name: "Ada" }, "Hello Ada"],
+    ["{a} and {b}", { a: "1" }, "1 and {b}"],
+    ["{n} agents", { n: 3 }, "3 agents"],
+    ["{constructor} {toString} {__proto__}", {}, "{constructor} {toString} {__proto__}"],
+    ["{x}", { x: undefined }, "{x}"],
+    ["{x}{x}", { x: "$&" }, "$&$&"],
+    ["no placeholders", { a: "b" }, "no placeholders"],
+  ];
+  for (const [label, values, want] of cases) {
+    it(`${JSON.stringify(label)} with ${JSON.stringify(values)}`, () =>
+      assert.equal(fill(label, values), want));
+  }
+});
+
+describe("folderName", () => {
+  const cases: [string | null | undefined, string | undefined][] = [
+    ["/home/ada/project", "project"],
+    ["/home/ada/project/", "project"],
+    ["/home/ada/project//", "project"],
+    ["C:\\Users\\ada\\code", "code"],
+    ["C:\\Users\\ada\\code\\", "code"],
+    ["C:/mixed\\seps//tail", "tail"],
+    ["/", "/"],
+    ["\\\\", "\\\\"],
+    ["plain", "plain"],
+    ["", undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ];
+  for (const [path, want] of cases) {
+    it(`${JSON.stringify(path)} -> ${JSON.stringify(want)}`, () => assert.equal(folderName(path), want));
+  }
+});

@@ -1,0 +1,182 @@
+// Public record types of the agent package: the shapes that travel inside relay frames,
+// and the two relay interfaces that every transport (cloud client, window link, fan-out) speaks.
+// The application imports these as types only; no code of the package loads with them.
+
+export interface UsageTotals {
+  inputTokens: number;
+  outputTokens: number;
+  totalTokens: number;
+  cachedInputTokens: number;
+}
+
+/** One event of a running turn. */
+export type EngineEvent =
+  | { type: "text"; text: string }
+  | { type: "reasoning"; text: string }
+  | { type: "tool-call"; id: string; name: string; input: unknown }
+  | { type: "tool-progress"; id?: string; output: string }
+  | { type: "tool-result"; id: string; name?: string; output: unknown }
+  | { type: "tool-error"; id: string; name: string; error: string }
+  | { type: "usage"; usage: UsageTotals }
+  | { type: "finish"; usage: UsageTotals; finishReason: string }
+  | { type: "aborted" }
+  | { type: "error"; error: string; retryable?: boolean }
+  | { type: "still-working"; sinceMs: number; tool?: string; toolMs?: number };
+
+export type EngineEventType = EngineEvent["type"];
+
+/** A gated tool call asking for approval. `title` and `detail` are shown; the rest passes unread. */
+export interface PermissionRequest {
+  title: string;
+  detail: string;
+  tool?: string;
+  input?: unknown;
+  [extra: string]: unknown;
+}
+
+export type ApprovalDecision = "allow" | "always" | "deny";
+
+export type PermissionMode = "default" | "acceptEdits" | "plan" | "bypass";
+
+export interface SelectOption {
+  value: string;
+  label: string;
+}
+
+export interface SelectRequest {
+  title: string;
+  options: SelectOption[];
+  current?: string;
+}
+
+export interface InputRequest {
+  title: string;
+  placeholder?: string;
+}
+
+export interface InstalledExtension {
+  source: string;
+  name?: string;
+  version?: string;
+  [extra: string]: unknown;
+}
+
+export interface ExtensionsPayload {
+  installed: InstalledExtension[];
+  busy?: boolean;
+  message?: string;
+  needsRestart?: boolean;
+  /** Window link only: package names the session's own composition loads. */
+  managed?: string[];
+}
+
+export interface SkillItem {
+  name: string;
+  description?: string;
+  enabled?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface SkillsPayload {
+  items: SkillItem[];
+  message?: string;
+  needsRestart?: boolean;
+}
+
+export interface SkillDraft {
+  name: string;
+  description: string;
+  instructions: string;
+}
+
+// Cargo, chart and library exchanges pass through the application unread.
+export type CargoSaveRequest = Record<string, unknown>;
+export type CargoSaveResult = Record<string, unknown>;
+export type ChartOpRequest = Record<string, unknown>;
+export type ChartOpResult = Record<string, unknown>;
+export type LibrarySaveRequest = Record<string, unknown>;
+export type LibrarySaveResult = Record<string, unknown>;
+
+/** A file the agent sends to its controller, bytes in standard Base64. */
+export interface OutboundFile {
+  name: string;
+  mediaType: string;
+  base64: string;
+  size: number;
+}
+
+/** A prompt attachment: exactly one of `base64` or `path` is set. */
+export interface PromptAttachment {
+  name: string;
+  mediaType: string;
+  base64?: string;
+  path?: string;
+}
+
+export interface FileMatch {
+  path: string;
+  isDir: boolean;
+}
+
+export interface CommandEntry {
+  name: string;
+  description?: string;
+}
+
+export interface SendFileResult {
+  ok: boolean;
+  reason?: string;
+}
+
+/** The outbound surface a transport offers to the relay bridge. */
+export interface RelayLike {
+  requestApproval(id: string, req: PermissionRequest): void;
+  sendEvent(ev: EngineEvent): void;
+  isConnected(): boolean;
+  /** Optional: a transport without it counts as having a controller while it is live. */
+  hasController?(): boolean;
+  sendNoQuarter(on: boolean): void;
+  sendPrivacy(off: boolean): void;
+  sendFile(file: OutboundFile): Promise<SendFileResult>;
+  sendNotice(text: string): void;
+  sendCommands(commands: CommandEntry[]): void;
+  requestSelect(id: string, req: SelectRequest): void;
+  requestInput(id: string, req: InputRequest): void;
+  requestCargoSave(id: string, req: CargoSaveRequest): void;
+  requestChartOp(id: string, req: ChartOpRequest): void;
+  requestLibrarySave(id: string, req: LibrarySaveRequest): Promise<void>;
+  sendExtensions(payload: ExtensionsPayload): void;
+  sendSkills(payload: SkillsPayload): void;
+  sendFileMatches(id: string, matches: FileMatch[]): void;
+}
+
+/** The inbound callbacks a transport drives; `onPrompt` and `onApprovalResponse` are always present. */
+export interface RelayCallbacks {
+  onPrompt(text: string): unknown;
+  onApprovalResponse(id: string, decision: ApprovalDecision): unknown;
+  onControllerAttached?(): unknown;
+  onAttachment?(file: PromptAttachment): unknown;
+  onInterrupt?(): unknown;
+  onNoQuarter?(on: boolean): unknown;
+  onPrivacy?(off: boolean): unknown;
+  onCommand?(text: string): unknown;
+  onSelectResponse?(id: string, value: string | null): unknown;
+  onInputResponse?(id: string, value: string | null): unknown;
+  onExtensionsList?(): unknown;
+  onExtensionsAdd?(source: string, sig?: string, ts?: number): unknown;
+  onExtensionsRemove?(source: string, sig?: string, ts?: number): unknown;
+  onSkillsList?(): unknown;
+  onSkillCreate?(skill: SkillDraft, sig?: string, ts?: number): unknown;
+  onSkillDelete?(name: string, sig?: string, ts?: number): unknown;
+  onSkillSetEnabled?(name: string, enabled: boolean, sig?: string, ts?: number): unknown;
+  onFilesSearch?(id: string, query: string): unknown;
+  onCargoSaved?(id: string, result: CargoSaveResult): unknown;
+  onChartResult?(id: string, result: ChartOpResult): unknown;
+  onLibrarySaved?(id: string, result: LibrarySaveResult): unknown;
+  onTerminate?(): unknown;
+  onDisconnected?(): unknown;
+  onRevoked?(): unknown;
+  onStatus?(text: string): unknown;
+}
+
+export type RelayCallbackName = keyof RelayCallbacks;
