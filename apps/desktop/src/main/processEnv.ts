@@ -1,0 +1,68 @@
+// The environment that every process the application starts inherits, fixed while the main
+// module is evaluated, before the agent worker, the harbor or any other child exists.
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { ENGINE_AGENT_DIR_ENV } from "./home.ts";
+
+export interface EnvironmentDefaultsDeps {
+  env: NodeJS.ProcessEnv;
+  home?: string;
+  /** Creates a folder with its parents; throws when it cannot. */
+  mkdirp(path: string): void;
+  /** Puts the runtime alias folder first on PATH; installed by the terminal-command module. */
+  ensureBundledNode?: () => void;
+  /** Unpackaged runs load the developer's provider keys from the agent source tree's .env. */
+  dotEnvPath?: string | null;
+}
+
+const isUnset = (v: string | undefined) => v === undefined || v === "";
+
+export function applyEnvironmentDefaults(deps: EnvironmentDefaultsDeps): void {
+  const { env } = deps;
+  if (isUnset(env.ONDRALIS_HOME)) env.ONDRALIS_HOME = join(deps.home ?? homedir(), ".ondralis");
+  const agentFolder = join(env.ONDRALIS_HOME as string, "agent");
+  // The start cannot go on without the agent folder: a failure here propagates to start-up.
+  deps.mkdirp(agentFolder);
+  if (isUnset(env[ENGINE_AGENT_DIR_ENV])) env[ENGINE_AGENT_DIR_ENV] = agentFolder;
+  if (env.MCP_DIRECT_TOOLS === undefined) env.MCP_DIRECT_TOOLS = "__none__";
+  deps.ensureBundledNode?.();
+  if (deps.dotEnvPath) loadDotEnv(deps.dotEnvPath, env);
+}
+
+/**
+ * Loads KEY=VALUE lines into the environment. Variables already set win over the file, so a
+ * key given on the command line is never replaced by a stale one from the file.
+ */
+export function loadDotEnv(path: string, env: NodeJS.ProcessEnv): void {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch {
+    return;
+  }
+  for (const [key, value] of parseDotEnv(text)) {
+    if (env[key] === undefined) env[key] = value;
+  }
+}
+
+export function parseDotEnv(text: string): [string, string][] {
+  const out: [string, string][] = [];
+  for (const rawLine of text.split(/\r?\n/)) {
+    const line = rawLine.trim();
+    if (line === "" || line.startsWith("#")) continue;
+    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!m) continue;
+    let value = m[2];
+    const quote = value[0];
+    if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) {
+      value = value.slice(1, -1);
+      if (quote === '"') value = value.replace(/\\n/g, "\n").replace(/\\"/g, '"');
+    } else {
+      const hash = value.search(/\s#/);
+      if (hash >= 0) value = value.slice(0, hash).trimEnd();
+    }
+    out.push([m[1], value]);
+  }
+  return out;
+}
