@@ -1,0 +1,146 @@
+// One local HTTP server standing in for the product's servers. It answers the guest model
+// endpoint itself; other stand-ins attach as mounts (a path prefix with a request handler and/or
+// a WebSocket upgrade handler), or straight to `server`'s "upgrade" event, as the cloud relay
+// does. It listens on 127.0.0.1 only.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { createGuestModelHandler, GUEST_API_PATH, type OpenReplies, sendError } from "./guestModel.ts";
+import { ScriptedModel } from "./scriptedModel.ts";
+
+export interface DevServicesMount {
+  /** Path prefix the mount answers: the path itself and everything below it ("/relay", "/relay/…"). */
+  path: string;
+  /** Plain HTTP requests under the prefix. */
+  request?(req: IncomingMessage, res: ServerResponse, url: URL): void | Promise<void>;
+  /** Upgrade requests (WebSocket) under the prefix; the socket is the mount's from here on. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void;
+  /** Called when the server closes, before its connections are cut. */
+  close?(): void | Promise<void>;
+}
+
+export interface DevServicesOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** A model to answer with; a fresh one by default. */
+  model?: ScriptedModel;
+  mounts?: DevServicesMount[];
+  /** Gets one line per request; silent by default. */
+  log?: (line: string) => void;
+}
+
+export interface DevServices {
+  /** "http://127.0.0.1:<port>", no trailing "/": the API server address. */
+  url: string;
+  port: number;
+  /** The guest endpoint's base address: url + "/api/guest/agent/v1". */
+  guestBaseUrl: string;
+  model: ScriptedModel;
+  server: Server;
+  /** Adds a mount to the running server. */
+  mount(mount: DevServicesMount): void;
+  /** Stops listening, ends held streams and cuts every connection, upgraded ones included. */
+  close(): Promise<void>;
+}
+
+function matches(prefix: string, pathname: string): boolean {
+  const p = prefix.replace(/\/+$/, "");
+  return pathname === p || pathname.startsWith(`${p}/`);
+}
+
+export async function startDevServices(options: DevServicesOptions = {}): Promise<DevServices> {
+  const model = options.model ?? new ScriptedModel();
+  const log = options.log ?? (() => {});
+  const openEnds = new Set<() => void>();
+  const open: OpenReplies = {
+    add(end) {
+      openEnds.add(end);
+      return () => openEnds.delete(end);
+    },
+  };
+  const guest = createGuestModelHandler(model, open);
+  const mounts: DevServicesMount[] = [{ path: GUEST_API_PATH, request: guest }, ...(options.mounts ?? [])];
+  const find = (pathname: string, want: "request" | "upgrade") =>
+    mounts
+      .filter((m) => m[want] && matches(m.path, pathname))
+      .sort((a, b) => b.path.length - a.path.length)[0];
+
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    res.on("finish", () => log(`[dev-services] ${req.method} ${url.pathname} ${res.statusCode}`));
+    const mount = find(url.pathname, "request");
+    if (!mount?.request) return sendError(res, 404, `Nothing is served at ${url.pathname}.`);
+    Promise.resolve()
+      .then(() => mount.request?.(req, res, url))
+      .catch((err: unknown) => {
+        console.error("[dev-services] request failed:", err);
+        if (!res.headersSent) sendError(res, 500, "The stand-in server failed on this request.");
+        else res.destroy();
+      });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  server.on("upgrade", (req, socket, head) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const mount = find(url.pathname, "upgrade");
+    if (!mount?.upgrade) {
+      // Handlers attached straight to the server's "upgrade" event (as the relay stand-in is)
+      // take their own paths; only an upgrade that nobody else listens for is refused here.
+      if (server.listenerCount("upgrade") > 1) return;
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    try {
+      mount.upgrade(req, socket, head, url);
+    } catch (err) {
+      console.error("[dev-services] upgrade failed:", err);
+      socket.destroy();
+    }
+  });
+  // Clients that vanish mid-request must not take the server down.
+  server.on("clientError", (_err, socket) => socket.destroy());
+
+  const port = await new Promise<number>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+  const url = `http://127.0.0.1:${port}`;
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const m of mounts) {
+        try {
+          await m.close?.();
+        } catch (err) {
+          console.error("[dev-services] a mount failed to close:", err);
+        }
+      }
+      for (const end of [...openEnds]) end();
+      server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
+      await stopped;
+    })();
+    return closing;
+  };
+
+  return {
+    url,
+    port,
+    guestBaseUrl: url + GUEST_API_PATH,
+    model,
+    server,
+    mount: (m) => {
+      mounts.push(m);
+    },
+    close,
+  };
+}
