@@ -1,0 +1,16 @@
+// The MCP adapter's public surface.
+export {
+  createMcpToolProvider,
+  directToolSelection,
+  MCP_DIRECT_TOOLS_ENV,
+  McpAdapter,
+  type McpAdapterOptions,
+  NO_DIRECT_TOOLS,
+  PROXY_TOOL_NAME,
+  type ServerState,
+  type ServerStatus,
+  toolName,
+} from "./adapter.ts";
+export { httpAuthOf, type McpConfig, type McpServerEntry, parseMcpConfig, readMcpConfig } from "./config.ts";
+export { CALL_TIMEOUT_MS, CONNECT_TIMEOUT_MS, Connector, type RemoteTool } from "./connector.ts";
+export { type AuthStatus, authenticate, FileOAuthProvider, getAuthStatus, removeAuth } from "./oauth.ts";
