@@ -1,0 +1,62 @@
+// Merges the providers the agent generates into `models.json`: the account's own provider, reached
+// on the API server with the device credential. Entries already in the file (the user's, the
+// terminal command's) are never overwritten.
+import { mkdirSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { modelsJsonPath } from "../config/paths.ts";
+import { writeJsonAtomic } from "../engine/files.ts";
+import { ACCOUNT_PROVIDER } from "./defaultModel.ts";
+
+export const DEFAULT_SERVER_URL = "https://api.ondralis.com";
+
+export function serverUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const set = env.ONDRALIS_SERVER_URL;
+  return (set !== undefined ? set : DEFAULT_SERVER_URL).replace(/\/$/, "");
+}
+
+export function generatedProviders(env: NodeJS.ProcessEnv = process.env): Record<string, unknown> {
+  return {
+    [ACCOUNT_PROVIDER]: {
+      name: "Ondralis",
+      baseUrl: `${serverUrl(env)}/api/agent/v1`,
+      api: "openai-completions",
+      // The account credential comes from the auth store once the device login armed it.
+      authHeader: true,
+      models: [
+        {
+          id: "tinfoil/gemma4-31b",
+          name: "Gemma 4 31B",
+          contextWindow: 128000,
+          maxTokens: 8192,
+          input: ["text"],
+        },
+      ],
+    },
+  };
+}
+
+export async function writeModelsJson(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const path = modelsJsonPath(env);
+  let current: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+      throw new Error(`${path} does not hold a JSON object`);
+    }
+    current = parsed as Record<string, unknown>;
+  } catch (err) {
+    // A damaged file is left for its owner to mend rather than replaced.
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  const providers = { ...((current.providers as Record<string, unknown> | undefined) ?? {}) };
+  let changed = false;
+  for (const [id, entry] of Object.entries(generatedProviders(env))) {
+    if (!Object.hasOwn(providers, id)) {
+      providers[id] = entry;
+      changed = true;
+    }
+  }
+  if (!changed) return;
+  mkdirSync(dirname(path), { recursive: true });
+  await writeJsonAtomic(path, { ...current, providers });
+}
