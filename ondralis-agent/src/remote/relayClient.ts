@@ -1,0 +1,661 @@
+// The cloud relay client: puts one agent session on the cloud relay as a terminal that the
+// account's phones can see and drive. It speaks the relay's JSON protocol over one WebSocket
+// (documented with the development relay in tools/dev-services/src/relay.ts): it registers its
+// terminal id and label, carries relay frames both ways wrapped with the terminal id, and keeps
+// track of which phones are present so that the bridge knows whether anyone can answer.
+//
+// While started it reconnects with back-off. A refusal by the relay (the credential refused at
+// the upgrade, or a refusal message such as the plan's cap) marks the client refused and stops
+// the retries, unless the relay says when to try again.
+//
+// A phone is another device: it may send a file's bytes, never a path on this computer, so
+// attachments given by path are refused here, with a status line, before the bridge sees them.
+import { readFile } from "node:fs/promises";
+import WebSocket from "ws";
+import { credentialsPath } from "../config/paths.ts";
+import { agentVersion } from "../config/version.ts";
+import type {
+  CargoSaveRequest,
+  ChartOpRequest,
+  CommandEntry,
+  EngineEvent,
+  ExtensionsPayload,
+  FileMatch,
+  InputRequest,
+  LibrarySaveRequest,
+  OutboundFile,
+  PermissionRequest,
+  PromptAttachment,
+  RelayCallbacks,
+  RelayLike,
+  SelectRequest,
+  SendFileResult,
+  SkillsPayload,
+} from "../types.ts";
+
+export const RELAY_URL_ENV = "ONDRALIS_RELAY_URL" as const;
+export const REGISTER_TIMEOUT_MS = 20_000;
+export const BACKOFF_INITIAL_MS = 1000;
+export const BACKOFF_MAX_MS = 30_000;
+
+/** Close codes the relay uses; 4001, 4003 and 4004 are refusals. */
+export const CLOSE_REPLACED = 4000;
+export const CLOSE_UNAUTHORIZED = 4001;
+export const CLOSE_REFUSED = 4003;
+export const CLOSE_REVOKED = 4004;
+
+/** The session banner's context as this client receives it from the session. */
+export interface RelayContext {
+  model?: string;
+  version?: string;
+  terminalPub?: string;
+  cwd?: string;
+  account?: { email?: string; id?: string } | null;
+}
+
+export interface ConnectionStatus {
+  /** Why the client is not up, in a sentence; absent while it is registered. */
+  detail?: string;
+  /** The relay refused this terminal. */
+  refused: boolean;
+}
+
+export interface RelayClientOptions {
+  termId: string;
+  label: string;
+  /** The relay's base address; else ONDRALIS_RELAY_URL. */
+  url?: string;
+  /** The credential presented to the relay; default: the agent's device credential. */
+  credential?: () => string | null | Promise<string | null>;
+  env?: NodeJS.ProcessEnv;
+  backoffInitialMs?: number;
+  backoffMaxMs?: number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+type Waiter = { resolve: () => void; reject: (err: Error) => void };
+
+type RelayMessage = { t?: unknown; [k: string]: unknown };
+
+/** The agent's device credential as the relay takes it (its access token), or null. */
+export async function deviceCredential(env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(credentialsPath(env), "utf8"));
+    if (parsed && typeof parsed === "object") {
+      const rec = parsed as Record<string, unknown>;
+      for (const key of ["accessToken", "token"]) {
+        const v = rec[key];
+        if (typeof v === "string" && v !== "") return v;
+      }
+    }
+  } catch {
+    // No credential, or an unreadable one: the relay decides what an anonymous terminal gets.
+  }
+  return null;
+}
+
+/** The terminal endpoint under a relay base address; http(s) addresses map to ws(s). */
+export function terminalEndpoint(base: string): string {
+  const u = new URL(base);
+  if (u.protocol === "http:") u.protocol = "ws:";
+  else if (u.protocol === "https:") u.protocol = "wss:";
+  else if (u.protocol !== "ws:" && u.protocol !== "wss:") {
+    throw new Error(`the relay address must be a ws, wss, http or https address: ${base}`);
+  }
+  u.pathname = `${u.pathname.replace(/\/+$/, "")}/terminal`;
+  return u.toString();
+}
+
+/** The last named segment of a folder path (the whole text when it has none). */
+function folderLabel(cwd: string): string {
+  const parts = cwd.split(/[\\/]+/).filter((p) => p !== "");
+  return parts.length > 0 ? parts[parts.length - 1] : cwd;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class RelayClient implements RelayLike {
+  readonly termId: string;
+  readonly label: string;
+
+  private started = false;
+  private ws: WebSocket | null = null;
+  private registered = false;
+  private refused = false;
+  private detail: string | undefined = "not started";
+  private attempt = 0;
+  private retryTimer: unknown = null;
+  private waiters: Waiter[] = [];
+  /** Phones present for this terminal, in the order they came. */
+  private readonly phones = new Set<string>();
+  /** The phone that last drove the session: the one exclusive work goes to. */
+  private driver: string | null = null;
+  private readonly opts: RelayClientOptions;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+
+  constructor(
+    private readonly callbacks: RelayCallbacks,
+    options: RelayClientOptions,
+  ) {
+    if (!/^[A-Za-z0-9._:-]{1,128}$/.test(options.termId)) {
+      throw new Error(`not a usable terminal id: ${JSON.stringify(options.termId)}`);
+    }
+    this.termId = options.termId;
+    this.label = options.label;
+    this.opts = options;
+    this.setTimer =
+      options.setTimer ??
+      ((fn, ms) => {
+        const t = setTimeout(fn, ms);
+        t.unref();
+        return t;
+      });
+    this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
+  }
+
+  // ---- lifecycle ----
+
+  /** Starts connecting and returns at once; `awaitRegistered` tells how it went. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.refused = false;
+    this.attempt = 0;
+    this.detail = "connecting to the relay";
+    void this.connect();
+  }
+
+  /** Resolves once the relay has registered the terminal; rejects on refusal, stop or time-out. */
+  awaitRegistered(timeoutMs: number = REGISTER_TIMEOUT_MS): Promise<void> {
+    if (this.registered) return Promise.resolve();
+    if (!this.started) return Promise.reject(new Error(this.detail ?? "the relay client is not started"));
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve: () => {
+          this.clearTimer(timer);
+          resolve();
+        },
+        reject: (err) => {
+          this.clearTimer(timer);
+          reject(err);
+        },
+      };
+      const timer = this.setTimer(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new Error(`the relay did not register this terminal within ${timeoutMs} ms (${this.detail})`));
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** Closes the connection and stops reconnecting. The terminal id stays for the next start. */
+  stop(): void {
+    if (!this.started) return;
+    this.started = false;
+    if (this.retryTimer !== null) this.clearTimer(this.retryTimer);
+    this.retryTimer = null;
+    const ws = this.ws;
+    this.ws = null;
+    if (ws) {
+      ws.removeAllListeners();
+      ws.on("error", () => {});
+      try {
+        ws.close(1000, "stopped");
+      } catch {
+        ws.terminate();
+      }
+    }
+    this.dropConnection();
+    if (!this.refused) this.detail = "stopped";
+    this.failWaiters(new Error("the relay client was stopped"));
+  }
+
+  isConnected(): boolean {
+    return this.registered && this.ws?.readyState === WebSocket.OPEN;
+  }
+
+  /** Whether a phone is present for this terminal. */
+  hasController(): boolean {
+    return this.isConnected() && this.phones.size > 0;
+  }
+
+  connectionStatus(): ConnectionStatus {
+    return this.isConnected() ? { refused: false } : { detail: this.detail, refused: this.refused };
+  }
+
+  private relayUrl(): string | null {
+    const env = this.opts.env ?? process.env;
+    const url = this.opts.url ?? env[RELAY_URL_ENV];
+    return typeof url === "string" && url.trim() !== "" ? url.trim() : null;
+  }
+
+  private async connect(): Promise<void> {
+    const base = this.relayUrl();
+    if (!base) {
+      this.giveUp(`no relay address is configured (${RELAY_URL_ENV})`, false);
+      return;
+    }
+    let endpoint: string;
+    try {
+      endpoint = terminalEndpoint(base);
+    } catch (err) {
+      this.giveUp(messageOf(err), false);
+      return;
+    }
+    let credential: string | null = null;
+    try {
+      credential = await (this.opts.credential ?? (() => deviceCredential(this.opts.env)))();
+    } catch (err) {
+      this.retryLater(`the credential could not be read: ${messageOf(err)}`);
+      return;
+    }
+    if (!this.started || this.ws) return;
+    const headers: Record<string, string> = {};
+    if (credential) headers.authorization = `Bearer ${credential}`;
+    const ws = new WebSocket(endpoint, { headers, handshakeTimeout: 15_000 });
+    this.ws = ws;
+    ws.on("open", () => {
+      this.detail = "waiting for the relay to register this terminal";
+      this.send({ t: "register", termId: this.termId, label: this.label, version: agentVersion });
+    });
+    ws.on("message", (data, isBinary) => {
+      if (isBinary || this.ws !== ws) return;
+      let msg: RelayMessage;
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (msg && typeof msg === "object") this.onMessage(msg);
+    });
+    ws.on("unexpected-response", (_req, res) => {
+      if (this.ws !== ws) return;
+      const code = res.statusCode ?? 0;
+      res.resume();
+      ws.removeAllListeners();
+      ws.on("error", () => {});
+      ws.terminate();
+      this.ws = null;
+      if (code === 401 || code === 403) this.giveUp(`the relay refused this terminal (HTTP ${code})`, true);
+      else this.retryLater(`the relay answered HTTP ${code}`);
+    });
+    ws.on("error", (err) => {
+      if (this.ws === ws) this.detail = `relay connection failed: ${err.message}`;
+    });
+    ws.on("close", (code, reasonBuf) => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.dropConnection();
+      const reason = reasonBuf.toString();
+      if (code === CLOSE_UNAUTHORIZED || code === CLOSE_REFUSED || code === CLOSE_REVOKED) {
+        if (!this.refused) this.giveUp(reason || `the relay refused this terminal (${code})`, true);
+        return;
+      }
+      if (this.refused) return;
+      this.retryLater(
+        code === CLOSE_REPLACED ? "replaced by another connection" : "connection to the relay lost",
+      );
+    });
+  }
+
+  private onMessage(msg: RelayMessage): void {
+    switch (msg.t) {
+      case "registered": {
+        this.registered = true;
+        this.refused = false;
+        this.attempt = 0;
+        this.detail = undefined;
+        this.phones.clear();
+        if (Array.isArray(msg.phones))
+          for (const p of msg.phones) if (typeof p === "string") this.phones.add(p);
+        const waiters = this.waiters;
+        this.waiters = [];
+        for (const w of waiters) w.resolve();
+        return;
+      }
+      case "refused": {
+        const reason =
+          typeof msg.reason === "string" && msg.reason !== "" ? msg.reason : "refused by the relay";
+        const retry = typeof msg.retryAfterMs === "number" && msg.retryAfterMs > 0 ? msg.retryAfterMs : null;
+        this.closeSocket();
+        if (retry !== null) {
+          this.refused = true;
+          this.failWaiters(new Error(reason));
+          this.retryLater(reason, retry);
+        } else {
+          this.giveUp(reason, true);
+        }
+        return;
+      }
+      case "revoked": {
+        const reason =
+          typeof msg.reason === "string" && msg.reason !== "" ? msg.reason : "revoked by the relay";
+        this.closeSocket();
+        this.giveUp(reason, true);
+        this.callbacks.onRevoked?.();
+        return;
+      }
+      case "phone-join":
+        if (typeof msg.phone === "string") this.phones.add(msg.phone);
+        return;
+      case "phone-leave":
+        if (typeof msg.phone === "string") this.phoneGone(msg.phone);
+        return;
+      case "frame": {
+        if (msg.termId !== undefined && msg.termId !== this.termId) return;
+        const from = typeof msg.from === "string" ? msg.from : null;
+        if (msg.frame && typeof msg.frame === "object") this.dispatch(msg.frame as RelayMessage, from);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private phoneGone(phone: string): void {
+    if (!this.phones.delete(phone)) return;
+    if (this.driver === phone) this.driver = null;
+    if (this.phones.size === 0) this.callbacks.onDisconnected?.();
+  }
+
+  /** The connection is gone: nobody is left watching through it. */
+  private dropConnection(): void {
+    const hadPhones = this.phones.size > 0;
+    this.registered = false;
+    this.phones.clear();
+    this.driver = null;
+    if (hadPhones) this.callbacks.onDisconnected?.();
+  }
+
+  private closeSocket(): void {
+    const ws = this.ws;
+    this.ws = null;
+    if (ws) {
+      ws.removeAllListeners();
+      ws.on("error", () => {});
+      ws.close();
+    }
+    this.dropConnection();
+  }
+
+  private giveUp(detail: string, refused: boolean): void {
+    this.refused = refused;
+    this.detail = detail;
+    this.started = false;
+    if (this.retryTimer !== null) this.clearTimer(this.retryTimer);
+    this.retryTimer = null;
+    this.failWaiters(new Error(detail));
+  }
+
+  private retryLater(detail: string, delayMs?: number): void {
+    this.detail = detail;
+    if (!this.started || this.retryTimer !== null) return;
+    const initial = this.opts.backoffInitialMs ?? BACKOFF_INITIAL_MS;
+    const max = this.opts.backoffMaxMs ?? BACKOFF_MAX_MS;
+    const delay = delayMs ?? Math.min(max, initial * 2 ** this.attempt);
+    this.attempt += 1;
+    this.retryTimer = this.setTimer(() => {
+      this.retryTimer = null;
+      if (this.started && !this.ws) void this.connect();
+    }, delay);
+  }
+
+  private failWaiters(err: Error): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w.reject(err);
+  }
+
+  // ---- inbound frames from phones ----
+
+  private dispatch(f: RelayMessage, from: string | null): void {
+    const cb = this.callbacks;
+    const driving = () => {
+      if (from) this.driver = from;
+    };
+    const str = (v: unknown) => (typeof v === "string" ? v : undefined);
+    const num = (v: unknown) => (typeof v === "number" ? v : undefined);
+    switch (f.type) {
+      case "attach":
+        if (from) this.phones.add(from);
+        driving();
+        cb.onControllerAttached?.();
+        return;
+      case "detach":
+        if (from) this.phoneGone(from);
+        return;
+      case "prompt": {
+        if (typeof f.text !== "string") return;
+        driving();
+        if (Array.isArray(f.attachments)) {
+          for (const entry of f.attachments as PromptAttachment[]) {
+            if (!entry || typeof entry !== "object") continue;
+            if (entry.path !== undefined || typeof entry.base64 !== "string") {
+              const name = typeof entry.name === "string" && entry.name !== "" ? entry.name : "a file";
+              cb.onStatus?.(
+                `Couldn't attach ${name}: another device can send a file's contents, not a path on this computer.`,
+              );
+              continue;
+            }
+            cb.onAttachment?.({
+              name: String(entry.name ?? ""),
+              mediaType: String(entry.mediaType ?? "application/octet-stream"),
+              base64: entry.base64,
+            });
+          }
+        }
+        cb.onPrompt(f.text);
+        return;
+      }
+      case "approval-response":
+        if (typeof f.id !== "string") return;
+        driving();
+        cb.onApprovalResponse(f.id, f.decision as "allow" | "always" | "deny");
+        return;
+      case "interrupt":
+        driving();
+        cb.onInterrupt?.();
+        return;
+      case "no-quarter":
+        if (typeof f.on !== "boolean") return;
+        driving();
+        cb.onNoQuarter?.(f.on);
+        return;
+      case "privacy":
+        if (typeof f.off !== "boolean") return;
+        driving();
+        cb.onPrivacy?.(f.off);
+        return;
+      case "command":
+        if (typeof f.text !== "string") return;
+        driving();
+        cb.onCommand?.(f.text);
+        return;
+      case "select-response":
+      case "input-response": {
+        if (typeof f.id !== "string") return;
+        const value = typeof f.value === "string" ? f.value : null;
+        driving();
+        if (f.type === "select-response") cb.onSelectResponse?.(f.id, value);
+        else cb.onInputResponse?.(f.id, value);
+        return;
+      }
+      case "extensions-list":
+        driving();
+        cb.onExtensionsList?.();
+        return;
+      case "extensions-add":
+      case "extensions-remove": {
+        if (typeof f.source !== "string") return;
+        driving();
+        if (f.type === "extensions-add") cb.onExtensionsAdd?.(f.source, str(f.sig), num(f.ts));
+        else cb.onExtensionsRemove?.(f.source, str(f.sig), num(f.ts));
+        return;
+      }
+      case "skills-list":
+        driving();
+        cb.onSkillsList?.();
+        return;
+      case "skills-create": {
+        const s = f.skill as Record<string, unknown> | undefined;
+        if (!s || typeof s.name !== "string") return;
+        driving();
+        cb.onSkillCreate?.(
+          {
+            name: s.name,
+            description: String(s.description ?? ""),
+            instructions: String(s.instructions ?? ""),
+          },
+          str(f.sig),
+          num(f.ts),
+        );
+        return;
+      }
+      case "skills-delete":
+        if (typeof f.name !== "string") return;
+        driving();
+        cb.onSkillDelete?.(f.name, str(f.sig), num(f.ts));
+        return;
+      case "skills-set-enabled":
+        if (typeof f.name !== "string" || typeof f.enabled !== "boolean") return;
+        driving();
+        cb.onSkillSetEnabled?.(f.name, f.enabled, str(f.sig), num(f.ts));
+        return;
+      case "files-search":
+        if (typeof f.id !== "string" || typeof f.query !== "string") return;
+        driving();
+        cb.onFilesSearch?.(f.id, f.query);
+        return;
+      case "cargo-saved":
+      case "chart-result":
+      case "library-saved": {
+        if (typeof f.id !== "string") return;
+        const result = (f.result ?? {}) as Record<string, unknown>;
+        driving();
+        if (f.type === "cargo-saved") cb.onCargoSaved?.(f.id, result);
+        else if (f.type === "chart-result") cb.onChartResult?.(f.id, result);
+        else cb.onLibrarySaved?.(f.id, result);
+        return;
+      }
+      case "terminate":
+        cb.onTerminate?.();
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ---- outbound ----
+
+  private send(msg: Record<string, unknown>, done?: (err?: Error) => void): boolean {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN) {
+      done?.(new Error("not connected to the relay"));
+      return false;
+    }
+    try {
+      ws.send(JSON.stringify(msg), done);
+      return true;
+    } catch (err) {
+      done?.(err instanceof Error ? err : new Error(String(err)));
+      return false;
+    }
+  }
+
+  private frame(frame: Record<string, unknown>): void {
+    if (this.registered) this.send({ t: "frame", termId: this.termId, frame });
+  }
+
+  /** Work goes to one phone only: the one driving, else the first present. */
+  private exclusive(frame: Record<string, unknown>, done?: (err?: Error) => void): void {
+    if (!this.registered) {
+      done?.(new Error("not connected to the relay"));
+      return;
+    }
+    const to = this.driver ?? this.phones.values().next().value ?? undefined;
+    this.send({ t: "frame", termId: this.termId, to, frame }, done);
+  }
+
+  requestApproval(id: string, req: PermissionRequest): void {
+    this.frame({ type: "approval-request", id, req });
+  }
+
+  sendEvent(ev: EngineEvent): void {
+    this.frame({ type: "event", event: ev });
+  }
+
+  sendNoQuarter(on: boolean): void {
+    this.frame({ type: "no-quarter", on });
+  }
+
+  sendPrivacy(off: boolean): void {
+    this.frame({ type: "privacy", off });
+  }
+
+  sendFile(file: OutboundFile): Promise<SendFileResult> {
+    return new Promise((resolve) => {
+      this.exclusive({ type: "file", file }, (err) =>
+        resolve(err ? { ok: false, reason: err.message } : { ok: true }),
+      );
+    });
+  }
+
+  sendNotice(text: string): void {
+    this.frame({ type: "notice", text });
+  }
+
+  sendCommands(commands: CommandEntry[]): void {
+    this.frame({ type: "commands", commands });
+  }
+
+  requestSelect(id: string, req: SelectRequest): void {
+    this.frame({ type: "select-request", id, req });
+  }
+
+  requestInput(id: string, req: InputRequest): void {
+    this.frame({ type: "input-request", id, req });
+  }
+
+  requestCargoSave(id: string, req: CargoSaveRequest): void {
+    this.exclusive({ type: "cargo-request", id, req });
+  }
+
+  requestChartOp(id: string, req: ChartOpRequest): void {
+    this.exclusive({ type: "chart-request", id, req });
+  }
+
+  requestLibrarySave(id: string, req: LibrarySaveRequest): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.exclusive({ type: "library-request", id, req }, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
+  sendExtensions(payload: ExtensionsPayload): void {
+    this.frame({ type: "extensions", payload });
+  }
+
+  sendSkills(payload: SkillsPayload): void {
+    this.frame({ type: "skills", payload });
+  }
+
+  sendFileMatches(id: string, matches: FileMatch[]): void {
+    this.frame({ type: "file-matches", id, matches });
+  }
+
+  /**
+   * The banner's context as another device sees it: the model, the version and the folder's
+   * name. The absolute path and the agent's account stay on this computer.
+   */
+  sendContext(ctx: RelayContext): void {
+    const out: RelayContext = {};
+    if (ctx.model !== undefined) out.model = ctx.model;
+    if (ctx.version !== undefined) out.version = ctx.version;
+    if (ctx.terminalPub !== undefined) out.terminalPub = ctx.terminalPub;
+    if (typeof ctx.cwd === "string") out.cwd = folderLabel(ctx.cwd);
+    this.frame({ type: "context", ctx: out });
+  }
+}

@@ -1,0 +1,364 @@
+// The development cloud relay: a stand-in, for tests and local runs, for the relay that puts an
+// agent terminal within reach of the account's phones. It mounts on any Node http.Server.
+//
+// Wire protocol (JSON text messages, one object each, kind in `t`). With the base address
+// B = ws://<host>:<port><path> (path "/relay" by default; ONDRALIS_RELAY_URL names B):
+//
+//   Terminal: connects to B/terminal. The upgrade request may carry the agent's credential as
+//   "Authorization: Bearer <token>"; a relay that does not accept it answers the upgrade with
+//   HTTP 401 (no or bad credential) or 403 (not allowed), and the terminal does not retry.
+//     terminal -> relay  {t:"register", termId, label, version?}          first message
+//                        {t:"frame", termId, frame, to?: phoneId}         a ToRenderer frame; `to`
+//                                                                          sends work to one phone
+//     relay -> terminal  {t:"registered", termId, phones: [phoneId…]}
+//                        {t:"refused", reason, retryAfterMs?}             then close 4003; without
+//                                                                          retryAfterMs: do not retry
+//                        {t:"revoked", termId, reason}                    then close 4004
+//                        {t:"phone-join", termId, phone} / {t:"phone-leave", termId, phone}
+//                        {t:"frame", termId, from: phoneId, frame}        a FromRenderer frame
+//   Phone: connects to B/phone/<termId> (same optional credential header).
+//     phone -> relay     {t:"frame", frame}                               to its terminal
+//     relay -> phone     {t:"terminal", termId, online, label?}           on join and on each change
+//                        {t:"frame", termId, frame}                       from its terminal
+//   Close codes: 4000 replaced by a newer registration of the same terminal id, 4001 unauthorised,
+//   4003 refused, 4004 revoked, 4400 malformed (no register first, bad terminal id).
+//
+// A terminal id is held by the credential that registered it: a registration of a live id with
+// another credential is refused, the same credential replaces the older connection. Frames are
+// passed through unread; only their envelope is checked.
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import WebSocket, { WebSocketServer } from "ws";
+
+export const DEFAULT_RELAY_PATH = "/relay";
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+const TERM_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+export interface RegistrationInfo {
+  termId: string;
+  label: string;
+  /** The bearer credential the terminal presented, or null. */
+  token: string | null;
+}
+
+export interface Refusal {
+  reason: string;
+  /** When given, the terminal may try again after this many ms. */
+  retryAfterMs?: number;
+}
+
+export interface RelayOptions {
+  /** Mount point of the relay on the server (default "/relay"). */
+  path?: string;
+  /** Decides on credentials at the upgrade: answer an HTTP status (401, 403) to refuse. */
+  authorize?: (token: string | null, role: "terminal" | "phone", termId?: string) => number | null;
+  /** Decides on registrations: answer a refusal to refuse. */
+  refuse?: (info: RegistrationInfo) => Refusal | null;
+  log?: (line: string) => void;
+}
+
+export interface TerminalInfo {
+  termId: string;
+  label: string;
+  phones: string[];
+}
+
+export interface RelayStandIn {
+  readonly path: string;
+  /** The base address for a server listening on `port` of 127.0.0.1. */
+  urlFor(port: number): string;
+  terminals(): TerminalInfo[];
+  /** Replaces the registration rule (null: accept every registration). */
+  setRefusal(rule: ((info: RegistrationInfo) => Refusal | null) | null): void;
+  /** Replaces the credential rule (null: accept every credential). */
+  setAuthorize(rule: NonNullable<RelayOptions["authorize"]> | null): void;
+  /** Revokes a live terminal: it is told and disconnected. */
+  revoke(termId: string, reason?: string): boolean;
+  /** Cuts a live terminal's connection without a word, as a network failure would. */
+  drop(termId: string): boolean;
+  /** Closes every connection and detaches from the server. */
+  close(): Promise<void>;
+}
+
+interface Terminal {
+  ws: WebSocket;
+  termId: string;
+  label: string;
+  token: string | null;
+}
+
+interface Phone {
+  ws: WebSocket;
+  id: string;
+  termId: string;
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== "string") return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
+  return m ? m[1] : null;
+}
+
+function sendJson(ws: WebSocket, msg: unknown): void {
+  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+}
+
+function parse(data: WebSocket.RawData, isBinary: boolean): Record<string, unknown> | null {
+  if (isBinary) return null;
+  try {
+    const v: unknown = JSON.parse(data.toString());
+    return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const STATUS_TEXT: Record<number, string> = { 401: "Unauthorized", 403: "Forbidden", 404: "Not Found" };
+
+function rejectUpgrade(socket: Duplex, status: number): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? "Refused"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
+}
+
+/** Mounts the relay on `server`'s upgrade event, under `options.path`. */
+export function attachRelay(server: Server, options: RelayOptions = {}): RelayStandIn {
+  const base = (options.path ?? DEFAULT_RELAY_PATH).replace(/\/+$/, "");
+  const log = options.log ?? (() => {});
+  let authorize = options.authorize ?? null;
+  let refuse = options.refuse ?? null;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const terminals = new Map<string, Terminal>();
+  const phones = new Map<string, Phone>();
+  let phoneSeq = 0;
+
+  const phonesOf = (termId: string) => [...phones.values()].filter((p) => p.termId === termId);
+
+  const announce = (termId: string) => {
+    const t = terminals.get(termId);
+    for (const p of phonesOf(termId)) {
+      sendJson(p.ws, { t: "terminal", termId, online: Boolean(t), ...(t ? { label: t.label } : {}) });
+    }
+  };
+
+  const onTerminal = (ws: WebSocket, token: string | null) => {
+    let me: Terminal | null = null;
+    ws.on("message", (data, isBinary) => {
+      const msg = parse(data, isBinary);
+      if (!msg) return;
+      if (!me) {
+        if (msg.t !== "register" || typeof msg.termId !== "string" || !TERM_ID.test(msg.termId)) {
+          ws.close(4400, "register first, with a usable terminal id");
+          return;
+        }
+        const info: RegistrationInfo = {
+          termId: msg.termId,
+          label: typeof msg.label === "string" ? msg.label : msg.termId,
+          token,
+        };
+        const held = terminals.get(info.termId);
+        const refusal =
+          held && held.token !== token
+            ? { reason: "this terminal id is registered by someone else" }
+            : refuse?.(info);
+        if (refusal) {
+          sendJson(ws, { t: "refused", ...refusal });
+          ws.close(4003, "refused");
+          log(`[relay] refused ${info.termId}: ${refusal.reason}`);
+          return;
+        }
+        if (held) {
+          terminals.delete(info.termId);
+          held.ws.close(4000, "replaced");
+        }
+        me = { ws, ...info };
+        terminals.set(info.termId, me);
+        sendJson(ws, { t: "registered", termId: me.termId, phones: phonesOf(me.termId).map((p) => p.id) });
+        announce(me.termId);
+        log(`[relay] registered ${me.termId}`);
+        return;
+      }
+      if (msg.t !== "frame" || !msg.frame || typeof msg.frame !== "object") return;
+      if (msg.termId !== undefined && msg.termId !== me.termId) return;
+      const out = { t: "frame", termId: me.termId, frame: msg.frame };
+      const all = phonesOf(me.termId);
+      const target = typeof msg.to === "string" ? all.find((p) => p.id === msg.to) : undefined;
+      for (const p of target ? [target] : msg.to !== undefined ? all.slice(0, 1) : all) sendJson(p.ws, out);
+    });
+    ws.on("close", () => {
+      if (me && terminals.get(me.termId) === me) {
+        terminals.delete(me.termId);
+        announce(me.termId);
+        log(`[relay] ${me.termId} went away`);
+      }
+    });
+    ws.on("error", () => {});
+  };
+
+  const onPhone = (ws: WebSocket, termId: string) => {
+    const me: Phone = { ws, id: `phone-${++phoneSeq}`, termId };
+    phones.set(me.id, me);
+    const t = terminals.get(termId);
+    sendJson(ws, { t: "terminal", termId, online: Boolean(t), ...(t ? { label: t.label } : {}) });
+    if (t) sendJson(t.ws, { t: "phone-join", termId, phone: me.id });
+    ws.on("message", (data, isBinary) => {
+      const msg = parse(data, isBinary);
+      if (msg?.t !== "frame" || !msg.frame || typeof msg.frame !== "object") return;
+      if (msg.termId !== undefined && msg.termId !== termId) return;
+      const term = terminals.get(termId);
+      if (term) sendJson(term.ws, { t: "frame", termId, from: me.id, frame: msg.frame });
+    });
+    ws.on("close", () => {
+      phones.delete(me.id);
+      const term = terminals.get(termId);
+      if (term) sendJson(term.ws, { t: "phone-leave", termId, phone: me.id });
+    });
+    ws.on("error", () => {});
+  };
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? "/", "http://relay.invalid");
+    if (url.pathname !== base && !url.pathname.startsWith(`${base}/`)) return; // another mount's upgrade
+    const rest = url.pathname.slice(base.length);
+    const phoneMatch = /^\/phone\/([^/]+)$/.exec(rest);
+    const role = rest === "/terminal" ? "terminal" : phoneMatch ? "phone" : null;
+    const termId = phoneMatch ? decodeURIComponent(phoneMatch[1]) : undefined;
+    if (!role || (termId !== undefined && !TERM_ID.test(termId))) {
+      rejectUpgrade(socket, 404);
+      return;
+    }
+    const token = bearer(req);
+    const status = authorize?.(token, role, termId) ?? null;
+    if (status !== null) {
+      rejectUpgrade(socket, status);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (role === "terminal") onTerminal(ws, token);
+      else onPhone(ws, termId as string);
+    });
+  };
+  server.on("upgrade", onUpgrade);
+
+  return {
+    path: base,
+    urlFor: (port) => `ws://127.0.0.1:${port}${base}`,
+    terminals: () =>
+      [...terminals.values()].map((t) => ({
+        termId: t.termId,
+        label: t.label,
+        phones: phonesOf(t.termId).map((p) => p.id),
+      })),
+    setRefusal: (rule) => {
+      refuse = rule;
+    },
+    setAuthorize: (rule) => {
+      authorize = rule;
+    },
+    revoke: (termId, reason = "remote access was revoked for this terminal") => {
+      const t = terminals.get(termId);
+      if (!t) return false;
+      terminals.delete(termId);
+      sendJson(t.ws, { t: "revoked", termId, reason });
+      t.ws.close(4004, "revoked");
+      announce(termId);
+      return true;
+    },
+    drop: (termId) => {
+      const t = terminals.get(termId);
+      if (!t) return false;
+      t.ws.terminate();
+      return true;
+    },
+    close: async () => {
+      server.off("upgrade", onUpgrade);
+      for (const c of wss.clients) c.terminate();
+      terminals.clear();
+      phones.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+// ---- test client ----
+
+export interface PhoneClient {
+  /** Every relay frame received from the terminal, in order. */
+  readonly frames: Record<string, unknown>[];
+  /** Every relay message received (frames and terminal notices). */
+  readonly messages: Record<string, unknown>[];
+  send(frame: Record<string, unknown>): void;
+  /** The first frame matching `predicate` that no earlier `next` returned; waits for it. */
+  next(
+    predicate?: (frame: Record<string, unknown>) => boolean,
+    timeoutMs?: number,
+  ): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+/** Connects a phone to `termId` on the relay at base address `url`. */
+export async function connectPhone(
+  url: string,
+  termId: string,
+  options: { token?: string } = {},
+): Promise<PhoneClient> {
+  const headers: Record<string, string> = options.token ? { authorization: `Bearer ${options.token}` } : {};
+  const ws = new WebSocket(`${url.replace(/\/+$/, "")}/phone/${encodeURIComponent(termId)}`, { headers });
+  const frames: Record<string, unknown>[] = [];
+  const messages: Record<string, unknown>[] = [];
+  const taken = new Set<Record<string, unknown>>();
+  let waiters: {
+    pred: (f: Record<string, unknown>) => boolean;
+    resolve: (f: Record<string, unknown>) => void;
+  }[] = [];
+  ws.on("message", (data, isBinary) => {
+    const msg = parse(data, isBinary);
+    if (!msg) return;
+    messages.push(msg);
+    if (msg.t !== "frame" || !msg.frame || typeof msg.frame !== "object") return;
+    const frame = msg.frame as Record<string, unknown>;
+    frames.push(frame);
+    const w = waiters.find((x) => x.pred(frame));
+    if (w) {
+      taken.add(frame);
+      waiters = waiters.filter((x) => x !== w);
+      w.resolve(frame);
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  ws.on("error", () => {});
+  return {
+    frames,
+    messages,
+    send: (frame) => ws.send(JSON.stringify({ t: "frame", frame })),
+    next: (predicate = () => true, timeoutMs = 5000) => {
+      const found = frames.find((f) => !taken.has(f) && predicate(f));
+      if (found) {
+        taken.add(found);
+        return Promise.resolve(found);
+      }
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters = waiters.filter((x) => x.resolve !== done);
+          reject(new Error(`no matching frame within ${timeoutMs} ms`));
+        }, timeoutMs);
+        timer.unref();
+        const done = (f: Record<string, unknown>) => {
+          clearTimeout(timer);
+          resolve(f);
+        };
+        waiters.push({ pred: predicate, resolve: done });
+      });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) return resolve();
+        ws.once("close", () => resolve());
+        ws.close();
+      }),
+  };
+}

@@ -1,0 +1,146 @@
+// The development relay, driven by a raw terminal socket and the phone test client.
+import assert from "node:assert/strict";
+import { once } from "node:events";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, test } from "node:test";
+import WebSocket from "ws";
+import { attachRelay, connectPhone, type RelayStandIn } from "../src/relay.ts";
+
+let server: Server;
+let relay: RelayStandIn;
+let url: string;
+
+before(async () => {
+  server = createServer((_req, res) => res.writeHead(404).end());
+  relay = attachRelay(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  url = relay.urlFor((server.address() as AddressInfo).port);
+});
+after(async () => {
+  await relay.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+type Msg = Record<string, unknown>;
+
+/** A bare terminal socket that records what the relay tells it. */
+async function terminal(token = "t1") {
+  const ws = new WebSocket(`${url}/terminal`, { headers: { authorization: `Bearer ${token}` } });
+  const got: Msg[] = [];
+  ws.on("message", (d) => got.push(JSON.parse(d.toString())));
+  const closed = once(ws, "close").then(([code]) => code as number);
+  await once(ws, "open");
+  const wait = async (pred: (m: Msg) => boolean) => {
+    const end = Date.now() + 3000;
+    for (;;) {
+      const m = got.find(pred);
+      if (m) return m;
+      if (Date.now() > end) throw new Error("no such message");
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  return { ws, got, wait, closed, send: (m: Msg) => ws.send(JSON.stringify(m)) };
+}
+
+describe("development relay", () => {
+  test("registration, phone presence and frames both ways", async () => {
+    const term = await terminal();
+    term.send({ t: "register", termId: "desktop-r1", label: "Desktop · a" });
+    assert.deepEqual(await term.wait((m) => m.t === "registered"), {
+      t: "registered",
+      termId: "desktop-r1",
+      phones: [],
+    });
+
+    const p1 = await connectPhone(url, "desktop-r1");
+    const p2 = await connectPhone(url, "desktop-r1");
+    const join = await term.wait((m) => m.t === "phone-join");
+    assert.equal(p1.messages[0]?.online, true);
+
+    // Broadcast reaches both phones; a frame addressed to one phone reaches only it.
+    term.send({ t: "frame", termId: "desktop-r1", frame: { type: "notice", text: "all" } });
+    term.send({
+      t: "frame",
+      termId: "desktop-r1",
+      to: join.phone,
+      frame: { type: "file", file: { name: "x" } },
+    });
+    assert.equal((await p1.next((f) => f.type === "notice")).text, "all");
+    assert.equal((await p2.next((f) => f.type === "notice")).text, "all");
+    await p1.next((f) => f.type === "file");
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(p2.frames.filter((f) => f.type === "file").length, 0);
+
+    p2.send({ type: "prompt", text: "hi" });
+    const inbound = await term.wait((m) => m.t === "frame");
+    assert.deepEqual(inbound.frame, { type: "prompt", text: "hi" });
+    assert.equal(inbound.termId, "desktop-r1");
+
+    await p1.close();
+    await term.wait((m) => m.t === "phone-leave" && m.phone === join.phone);
+
+    // The terminal going away is announced to the phones that stay.
+    term.ws.close();
+    const gone = await new Promise<Msg>((resolve) => {
+      const check = () => {
+        const m = p2.messages.find((x) => x.t === "terminal" && x.online === false);
+        if (m) resolve(m);
+        else setTimeout(check, 5);
+      };
+      check();
+    });
+    assert.equal(gone.termId, "desktop-r1");
+    await p2.close();
+  });
+
+  test("a terminal that does not register first, or names a bad id, is closed", async () => {
+    for (const first of [
+      { t: "frame", frame: {} },
+      { t: "register", termId: "../etc", label: "x" },
+    ]) {
+      const term = await terminal();
+      term.send(first);
+      assert.equal(await term.closed, 4400);
+    }
+  });
+
+  test("refusal on demand and revocation", async () => {
+    relay.setRefusal((info) =>
+      info.termId === "desktop-cap" ? { reason: "cap", retryAfterMs: 60000 } : null,
+    );
+    try {
+      const term = await terminal();
+      term.send({ t: "register", termId: "desktop-cap", label: "x" });
+      assert.deepEqual(await term.wait((m) => m.t === "refused"), {
+        t: "refused",
+        reason: "cap",
+        retryAfterMs: 60000,
+      });
+      assert.equal(await term.closed, 4003);
+    } finally {
+      relay.setRefusal(null);
+    }
+
+    const term = await terminal();
+    term.send({ t: "register", termId: "desktop-rv", label: "x" });
+    await term.wait((m) => m.t === "registered");
+    assert.equal(relay.revoke("desktop-rv", "signed out"), true);
+    assert.equal((await term.wait((m) => m.t === "revoked")).reason, "signed out");
+    assert.equal(await term.closed, 4004);
+    assert.equal(relay.terminals().length, 0);
+  });
+
+  test("the credential rule refuses at the upgrade with its status", async () => {
+    relay.setAuthorize((token) => (token === "good" ? null : 403));
+    try {
+      const ws = new WebSocket(`${url}/terminal`, { headers: { authorization: "Bearer bad" } });
+      const [, res] = await once(ws, "unexpected-response");
+      assert.equal(res.statusCode, 403);
+      ws.on("error", () => {});
+      ws.terminate();
+    } finally {
+      relay.setAuthorize(null);
+    }
+  });
+});
