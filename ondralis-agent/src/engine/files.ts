@@ -1,0 +1,62 @@
+// Small file helpers of the engine: whole-file atomic writes and JSON reads.
+import { randomBytes } from "node:crypto";
+import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+export interface AtomicWriteOptions {
+  /** File mode for a new file; an existing file keeps its own mode unless `forceMode` is set. */
+  mode?: number;
+  forceMode?: boolean;
+}
+
+/** Writes the whole file through a temporary file in the same folder and a rename, so no reader sees half of it. */
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const dir = dirname(path);
+  await mkdir(dir, { recursive: true });
+  let mode = options.mode ?? 0o644;
+  if (!options.forceMode) {
+    try {
+      mode = (await stat(path)).mode & 0o7777;
+    } catch {
+      // a new file takes the requested mode
+    }
+  }
+  const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    await writeFile(temp, data, { mode });
+    await chmod(temp, mode);
+    await rename(temp, path);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+export async function writeJsonAtomic(path: string, value: unknown, secret = false): Promise<void> {
+  await writeFileAtomic(
+    path,
+    `${JSON.stringify(value, null, 2)}\n`,
+    secret ? { mode: 0o600, forceMode: true } : {},
+  );
+}
+
+/** Reads a JSON file; a missing file answers `null`, a malformed one throws. */
+export async function readJsonFile(path: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+  return JSON.parse(text);
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

@@ -1,0 +1,166 @@
+// Session services: what one build of a session shares before its engine session exists —
+// the settings, the auth store, the model registry, the composed extensions and the
+// diagnostics of loading them — and the factory that makes the engine session from them.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { AuthStorage } from "./authStorage.ts";
+import { errorMessage, writeJsonAtomic } from "./files.ts";
+import { ModelRegistry } from "./models.ts";
+import {
+  type CreateEngineSessionOptions,
+  EngineSession,
+  InMemorySessionManager,
+  modelProblem,
+} from "./session.ts";
+import type { Diagnostic, Extension, ResourceLoaderOptions, ToolDefinition, ToolProvider } from "./types.ts";
+
+export const SETTINGS_FILE = "settings.json";
+
+/** The engine's settings in `settings.json` of the agent directory, read whole and written whole. */
+export class SettingsManager {
+  readonly path: string;
+
+  constructor(agentDir: string) {
+    this.path = join(agentDir, SETTINGS_FILE);
+  }
+
+  private readAll(): Record<string, unknown> {
+    try {
+      const raw: unknown = JSON.parse(readFileSync(this.path, "utf8"));
+      return typeof raw === "object" && raw !== null && !Array.isArray(raw)
+        ? (raw as Record<string, unknown>)
+        : {};
+    } catch {
+      return {};
+    }
+  }
+
+  get(key: string): unknown {
+    return this.readAll()[key];
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    const all = this.readAll();
+    if (value === undefined) delete all[key];
+    else all[key] = value;
+    await writeJsonAtomic(this.path, all);
+  }
+}
+
+export interface SessionServicesOptions {
+  cwd: string;
+  agentDir: string;
+  resourceLoaderOptions?: ResourceLoaderOptions;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface SessionServices {
+  cwd: string;
+  agentDir: string;
+  settingsManager: SettingsManager;
+  authStorage: AuthStorage;
+  modelRegistry: ModelRegistry;
+  resourceLoaderOptions: ResourceLoaderOptions;
+  extensions: Extension[];
+  diagnostics: Diagnostic[];
+}
+
+function validExtension(ext: Extension, diagnostics: Diagnostic[]): boolean {
+  if (typeof ext !== "object" || ext === null || typeof ext.name !== "string" || ext.name === "") {
+    diagnostics.push({ type: "error", message: "an extension without a name was left out" });
+    return false;
+  }
+  return true;
+}
+
+export async function createSessionServices(options: SessionServicesOptions): Promise<SessionServices> {
+  const resourceLoaderOptions = options.resourceLoaderOptions ?? {};
+  const authStorage = new AuthStorage(options.agentDir);
+  const modelRegistry = new ModelRegistry({ agentDir: options.agentDir, authStorage, env: options.env });
+  const diagnostics: Diagnostic[] = [...modelRegistry.diagnostics];
+  for (const d of modelRegistry.diagnostics) console.warn(`[agent] ${d.message}`);
+  const extensions = (resourceLoaderOptions.extensions ?? []).filter((ext) =>
+    validExtension(ext, diagnostics),
+  );
+  return {
+    cwd: options.cwd,
+    agentDir: options.agentDir,
+    settingsManager: new SettingsManager(options.agentDir),
+    authStorage,
+    modelRegistry,
+    resourceLoaderOptions,
+    extensions,
+    diagnostics,
+  };
+}
+
+const BASE_SYSTEM_PROMPT = [
+  "You are the Ondralis agent, working on the user's own computer.",
+  "Work inside the working folder; every path you give a tool is relative to it, and paths outside it are refused.",
+  "Use the tools to read, search and change files and to run commands. The user may deny a tool call; then say what you would have done and go on without it.",
+  "Answer briefly and say what you changed.",
+].join(" ");
+
+function systemPromptFor(cwd: string, append: string | undefined, tools: ToolDefinition[]): string {
+  const lines = [
+    BASE_SYSTEM_PROMPT,
+    `Working folder: ${cwd}`,
+    `Tools: ${tools.map((t) => t.name).join(", ") || "none"}`,
+  ];
+  if (append && append.trim() !== "") lines.push(append.trim());
+  return lines.join("\n\n");
+}
+
+async function loadProviderTools(
+  providers: ToolProvider[],
+  ctx: { cwd: string; agentDir: string },
+): Promise<ToolDefinition[]> {
+  const all: ToolDefinition[] = [];
+  for (const provider of providers) {
+    try {
+      all.push(...(await provider.tools(ctx)));
+    } catch (err) {
+      console.warn(`[agent] tool provider ${provider.name} failed:`, errorMessage(err));
+    }
+  }
+  return all;
+}
+
+/**
+ * Makes an engine session from the services: the tools of every provider and extension plus
+ * `customTools`, narrowed to `tools` when given. A tool name offered twice keeps its first
+ * definition. Throws when the model cannot be used (an API this engine does not speak, no credential).
+ */
+export async function createEngineSession(
+  services: SessionServices,
+  options: CreateEngineSessionOptions,
+): Promise<EngineSession> {
+  const problem = modelProblem(services.modelRegistry, options.model);
+  if (problem) throw new Error(problem);
+  const providers = services.resourceLoaderOptions.toolProviders ?? [];
+  const found = [
+    ...(await loadProviderTools(providers, { cwd: services.cwd, agentDir: services.agentDir })),
+    ...services.extensions.flatMap((ext) => ext.tools ?? []),
+    ...(options.customTools ?? []),
+  ];
+  const tools: ToolDefinition[] = [];
+  for (const tool of found) {
+    if (tools.some((t) => t.name === tool.name)) {
+      console.warn(`[agent] a second tool named "${tool.name}" was left out`);
+      continue;
+    }
+    if (options.tools && !options.tools.includes(tool.name)) continue;
+    tools.push(tool);
+  }
+  return new EngineSession({
+    cwd: services.cwd,
+    model: options.model,
+    registry: services.modelRegistry,
+    sessionManager: options.sessionManager ?? new InMemorySessionManager(services.cwd),
+    tools,
+    providers,
+    extensions: services.extensions,
+    gate: services.resourceLoaderOptions.gate ?? null,
+    systemPrompt: systemPromptFor(services.cwd, services.resourceLoaderOptions.systemPromptAppend, tools),
+  });
+}
