@@ -23,6 +23,8 @@ import {
   type SessionSnapshot,
   type ToWorker,
 } from "./agentProtocol.ts";
+// Types only: the session module itself never loads in the main process.
+import type { RemoteAccessAnswer, RemoteAccessState } from "./desktopSession.ts";
 
 export type { AgentSessionOptions } from "./agentProtocol.ts";
 
@@ -42,22 +44,7 @@ export const QUICK_CRASH_MS = 60_000;
 /** After this many quick crashes in a row the lost sessions are no longer re-attached. */
 export const QUICK_CRASH_LIMIT = 3;
 
-/** What `setRemoteAccess` answers. */
-export interface RemoteAccessAnswer {
-  ok: boolean;
-  error?: string;
-  termId?: string;
-}
-
-/** What `remoteAccessStatus` answers for one session. */
-export interface SessionRemoteStatus {
-  on: boolean;
-  connected: boolean;
-  termId: string | null;
-  label: string | null;
-  detail?: string;
-  refused?: boolean;
-}
+export type { RemoteAccessAnswer, RemoteAccessState } from "./desktopSession.ts";
 
 /** The main process's handle on a desktop session that lives in the agent worker. */
 export interface AgentSessionProxy<Tag = unknown> {
@@ -84,7 +71,7 @@ export interface AgentSessionProxy<Tag = unknown> {
   reloadTools(reason: string): Promise<void>;
   dispose(): void;
   setRemoteAccess(on: boolean): Promise<RemoteAccessAnswer>;
-  remoteAccessStatus(): Promise<SessionRemoteStatus>;
+  remoteAccessStatus(): Promise<RemoteAccessState>;
 }
 
 export interface AgentProcessState {
@@ -389,7 +376,7 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
         }
       },
       setRemoteAccess: (on) => call("setRemoteAccess", [on]) as Promise<RemoteAccessAnswer>,
-      remoteAccessStatus: () => call("remoteAccessStatus", []) as Promise<SessionRemoteStatus>,
+      remoteAccessStatus: () => call("remoteAccessStatus", []) as Promise<RemoteAccessState>,
     };
     return proxy;
   };
