@@ -324,7 +324,15 @@ export class EngineSession {
       this.sessionManager.append({
         role: "assistant",
         content: result.text === "" ? null : result.text,
-        ...(result.toolCalls.length > 0 ? { tool_calls: result.toolCalls } : {}),
+        ...(result.toolCalls.length > 0
+          ? {
+              tool_calls: result.toolCalls.map((c) => ({
+                id: c.id,
+                type: "function" as const,
+                function: { name: c.name, arguments: c.arguments },
+              })),
+            }
+          : {}),
       });
       if (result.toolCalls.length === 0) return result.finishReason;
       await this.runToolCalls(result.toolCalls, signal);

@@ -33,12 +33,19 @@ export interface ToolCallRecord {
   arguments: string;
 }
 
+/** A tool call as the chat-completions wire carries it inside an assistant message. */
+export interface WireToolCall {
+  id: string;
+  type: "function";
+  function: { name: string; arguments: string };
+}
+
 export type ContentPart = { type: "text"; text: string } | { type: "image_url"; image_url: { url: string } };
 
 export type ChatMessage =
   | { role: "system"; content: string }
   | { role: "user"; content: string | ContentPart[] }
-  | { role: "assistant"; content: string | null; tool_calls?: ToolCallRecord[] }
+  | { role: "assistant"; content: string | null; tool_calls?: WireToolCall[] }
   | { role: "tool"; tool_call_id: string; content: string };
 
 /** An image handed with a prompt, bytes in standard Base64. */

@@ -34,7 +34,15 @@ export async function startChatServer(): Promise<ChatServer> {
     req.on("end", () => {
       const body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
       requests.push({ body, headers: req.headers });
-      const reply = queue.shift() ?? { text: "done" };
+      // Replayed tool calls must keep the wire form, or a real endpoint refuses the request.
+      const badCall = (body.messages as Array<{ tool_calls?: Array<Record<string, unknown>> }>).some((m) =>
+        (m.tool_calls ?? []).some(
+          (c) => c.type !== "function" || typeof (c.function as { name?: unknown })?.name !== "string",
+        ),
+      );
+      const reply: Reply = badCall
+        ? { status: 400, error: "malformed tool_calls" }
+        : (queue.shift() ?? { text: "done" });
       if ("status" in reply) {
         res.writeHead(reply.status, { "content-type": "application/json" });
         res.end(JSON.stringify({ error: { message: reply.error } }));
