@@ -276,7 +276,9 @@ class Session implements DesktopSession {
       onPrompt: (text: string) => this.submit(String(text ?? "")),
       onInterrupt: () => this.perform(this.supervisor.interrupt(this.clock.now())),
       onCommand: (text: string) => {
-        void runCommand(this.commandHost(), text);
+        runCommand(this.commandHost(), text).catch((err) =>
+          console.warn("[desktop session] command failed:", failureText(err)),
+        );
       },
       onControllerAttached: () => {
         void this.sendCommandList();
@@ -395,7 +397,7 @@ class Session implements DesktopSession {
     let handedOver = false;
     try {
       await this.waitForRebuilds();
-      if (!this.supervisor.isCurrent(turn)) return;
+      if (this.disposed || !this.supervisor.isCurrent(turn)) return;
       const eng = this.engineSession;
       if (eng === null) throw new Error(NO_MODEL_YET);
       const cwd = this.cwd;
@@ -651,6 +653,8 @@ class Session implements DesktopSession {
   // ---- DesktopSession ----
 
   handle(frame: FromRenderer): void {
+    // A closed tab takes nothing more: no prompt starts after dispose.
+    if (this.disposed) return;
     this.ipc.handleMessage(frame);
   }
 
