@@ -423,3 +423,81 @@ describe("desktop session: small rules", () => {
     );
   });
 });
+
+describe("desktop session: remote access", () => {
+  let credentials: string;
+  before(() => {
+    process.env.ONDRALIS_RELAY_URL = dev.relayUrl;
+    credentials = join(process.env.ONDRALIS_HOME ?? "", "credentials.json");
+  });
+  after(() => {
+    rmSync(credentials, { force: true });
+  });
+  const relay = { terminals: () => dev.relay.terminals() };
+
+  it("needs the agent's own credential, and refuses without one", async () => {
+    rmSync(credentials, { force: true });
+    const tab = await Tab.open();
+    try {
+      assert.deepEqual(tab.session.remoteAccessStatus(), {
+        on: false,
+        connected: false,
+        termId: null,
+        label: null,
+      });
+      assert.deepEqual(await tab.session.setRemoteAccess(true), { ok: false, error: "signed-out" });
+      assert.deepEqual(tab.session.remoteAccessStatus(), {
+        on: false,
+        connected: false,
+        termId: null,
+        label: null,
+      });
+      assert.equal(relay.terminals().length, 0);
+    } finally {
+      tab.close();
+    }
+  });
+
+  it("registers one terminal, keeps its id across off and on, and leaves the relay on dispose", async () => {
+    writeFileSync(
+      credentials,
+      JSON.stringify({
+        token: "device-token",
+        user: { id: "u1", email: "ada@example.com" },
+        server: dev.url,
+      }),
+    );
+    const first = folder();
+    const tab = await Tab.open({ cwd: first });
+    try {
+      const [a, b] = await Promise.all([
+        tab.session.setRemoteAccess(true),
+        tab.session.setRemoteAccess(true),
+      ]);
+      assert.equal(a.ok, true, a.error);
+      assert.match(a.termId ?? "", /^desktop-[0-9a-f]{32}$/);
+      assert.deepEqual(b, { ok: true, termId: a.termId });
+      assert.deepEqual(
+        relay.terminals().map((t) => [t.termId, t.label]),
+        [[a.termId, `Desktop · ${first.split("/").at(-1)}`]],
+      );
+      const on = tab.session.remoteAccessStatus();
+      assert.deepEqual([on.on, on.connected, on.termId], [true, true, a.termId]);
+
+      assert.deepEqual(await tab.session.setRemoteAccess(false), { ok: true });
+      const off = tab.session.remoteAccessStatus();
+      assert.deepEqual([off.on, off.connected, off.termId], [false, false, a.termId]);
+
+      const second = folder();
+      await tab.session.setCwd(second);
+      const again = await tab.session.setRemoteAccess(true);
+      assert.deepEqual(again, { ok: true, termId: a.termId });
+      assert.equal(tab.session.remoteAccessStatus().label, `Desktop · ${second.split("/").at(-1)}`);
+    } finally {
+      tab.close();
+    }
+    const deadline = Date.now() + 5000;
+    while (relay.terminals().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(relay.terminals(), []);
+  });
+});
