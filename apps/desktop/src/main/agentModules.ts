@@ -293,17 +293,21 @@ export const loadNoQuarterModule = moduleLoader<NoQuarterModule>("src/permission
   "noQuarterActive",
 ]);
 
-// The extensions manager, the skills manager and the engine's headless UI context are made
-// by these modules; their exports are the session area's to declare.
-export type ExtensionsControlModule = object;
+// The extensions manager, the skills manager and the engine's headless UI context.
+export type ExtensionsControlModule = typeof import("ondralis-agent/src/remote/extensionsControl.ts");
 export const loadExtensionsControlModule = moduleLoader<ExtensionsControlModule>(
   "src/remote/extensionsControl",
-  [],
+  ["createExtensionsManager"],
 );
-export type SkillsControlModule = object;
-export const loadSkillsControlModule = moduleLoader<SkillsControlModule>("src/remote/skillsControl", []);
-export type HeadlessUiModule = object;
-export const loadHeadlessUiModule = moduleLoader<HeadlessUiModule>("src/ext/headlessUi", []);
+export type SkillsControlModule = typeof import("ondralis-agent/src/remote/skillsControl.ts");
+export const loadSkillsControlModule = moduleLoader<SkillsControlModule>("src/remote/skillsControl", [
+  "createSkillsManager",
+]);
+export type HeadlessUiModule = typeof import("ondralis-agent/src/ext/headlessUi.ts");
+export const loadHeadlessUiModule = moduleLoader<HeadlessUiModule>("src/ext/headlessUi", [
+  "createUIContext",
+  "bridgeUiFunctions",
+]);
 // The engine itself, its auth-store adapter (`modelRegistryOf`) and the thin session module of
 // the headless runner (`createSession`, `subscribeAsEngineEvents`) are loaded by the session
 // area from the agent package's dependency tree; they have no loader here yet.
