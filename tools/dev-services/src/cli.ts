@@ -22,6 +22,7 @@ try {
   const log = (line: string) => console.log(line);
   const services = await startDevServices({ port, log });
   console.log(`[dev-services] listening on ${services.url}`);
+  console.log(`[dev-services] cloud relay at ${services.relayUrl} (ONDRALIS_RELAY_URL)`);
   const stop = () => {
     services.close().then(
       () => process.exit(0),

@@ -65,6 +65,11 @@ export interface TerminalInfo {
 
 export interface RelayStandIn {
   readonly path: string;
+  /**
+   * Takes an upgrade request under the relay's path and answers true; answers false, leaving
+   * the socket alone, for any other path.
+   */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** The base address for a server listening on `port` of 127.0.0.1. */
   urlFor(port: number): string;
   terminals(): TerminalInfo[];
@@ -124,6 +129,22 @@ function rejectUpgrade(socket: Duplex, status: number): void {
 
 /** Mounts the relay on `server`'s upgrade event, under `options.path`. */
 export function attachRelay(server: Server, options: RelayOptions = {}): RelayStandIn {
+  const relay = createRelay(options);
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    relay.handleUpgrade(req, socket, head);
+  };
+  server.on("upgrade", onUpgrade);
+  return {
+    ...relay,
+    close: async () => {
+      server.off("upgrade", onUpgrade);
+      await relay.close();
+    },
+  };
+}
+
+/** The relay, not yet mounted: hand its `handleUpgrade` the upgrade requests of a server. */
+export function createRelay(options: RelayOptions = {}): RelayStandIn {
   const base = (options.path ?? DEFAULT_RELAY_PATH).replace(/\/+$/, "");
   const log = options.log ?? (() => {});
   let authorize = options.authorize ?? null;
@@ -217,32 +238,33 @@ export function attachRelay(server: Server, options: RelayOptions = {}): RelaySt
     ws.on("error", () => {});
   };
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): boolean => {
     const url = new URL(req.url ?? "/", "http://relay.invalid");
-    if (url.pathname !== base && !url.pathname.startsWith(`${base}/`)) return; // another mount's upgrade
+    if (url.pathname !== base && !url.pathname.startsWith(`${base}/`)) return false; // not ours
     const rest = url.pathname.slice(base.length);
     const phoneMatch = /^\/phone\/([^/]+)$/.exec(rest);
     const role = rest === "/terminal" ? "terminal" : phoneMatch ? "phone" : null;
     const termId = phoneMatch ? decodeURIComponent(phoneMatch[1]) : undefined;
     if (!role || (termId !== undefined && !TERM_ID.test(termId))) {
       rejectUpgrade(socket, 404);
-      return;
+      return true;
     }
     const token = bearer(req);
     const status = authorize?.(token, role, termId) ?? null;
     if (status !== null) {
       rejectUpgrade(socket, status);
-      return;
+      return true;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (role === "terminal") onTerminal(ws, token);
       else onPhone(ws, termId as string);
     });
+    return true;
   };
-  server.on("upgrade", onUpgrade);
 
   return {
     path: base,
+    handleUpgrade,
     urlFor: (port) => `ws://127.0.0.1:${port}${base}`,
     terminals: () =>
       [...terminals.values()].map((t) => ({
@@ -272,7 +294,6 @@ export function attachRelay(server: Server, options: RelayOptions = {}): RelaySt
       return true;
     },
     close: async () => {
-      server.off("upgrade", onUpgrade);
       for (const c of wss.clients) c.terminate();
       terminals.clear();
       phones.clear();

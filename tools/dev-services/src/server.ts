@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { createGuestModelHandler, GUEST_API_PATH, type OpenReplies, sendError } from "./guestModel.ts";
+import { createRelay, type RelayStandIn } from "./relay.ts";
 import { ScriptedModel } from "./scriptedModel.ts";
 
 export interface DevServicesMount {
@@ -37,6 +38,10 @@ export interface DevServices {
   /** The guest endpoint's base address: url + "/api/guest/agent/v1". */
   guestBaseUrl: string;
   model: ScriptedModel;
+  /** The cloud relay stand-in, mounted under "/relay". */
+  relay: RelayStandIn;
+  /** The relay's base address, for ONDRALIS_RELAY_URL: "ws://127.0.0.1:<port>/relay". */
+  relayUrl: string;
   server: Server;
   /** Adds a mount to the running server. */
   mount(mount: DevServicesMount): void;
@@ -60,7 +65,17 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     },
   };
   const guest = createGuestModelHandler(model, open);
-  const mounts: DevServicesMount[] = [{ path: GUEST_API_PATH, request: guest }, ...(options.mounts ?? [])];
+  const relay = createRelay({ log });
+  // The relay comes last, so a mount given in the options on the same path takes precedence.
+  const mounts: DevServicesMount[] = [
+    { path: GUEST_API_PATH, request: guest },
+    ...(options.mounts ?? []),
+    {
+      path: relay.path,
+      upgrade: (req, socket, head) => relay.handleUpgrade(req, socket, head),
+      close: relay.close,
+    },
+  ];
   const find = (pathname: string, want: "request" | "upgrade") =>
     mounts
       .filter((m) => m[want] && matches(m.path, pathname))
@@ -137,6 +152,8 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     port,
     guestBaseUrl: url + GUEST_API_PATH,
     model,
+    relay,
+    relayUrl: relay.urlFor(port),
     server,
     mount: (m) => {
       mounts.push(m);

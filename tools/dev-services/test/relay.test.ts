@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import WebSocket from "ws";
 import { attachRelay, connectPhone, type RelayStandIn } from "../src/relay.ts";
+import { startDevServices } from "../src/server.ts";
 
 let server: Server;
 let relay: RelayStandIn;
@@ -141,6 +142,23 @@ describe("development relay", () => {
       ws.terminate();
     } finally {
       relay.setAuthorize(null);
+    }
+  });
+
+  test("the stand-in server carries the relay at its relayUrl", async () => {
+    const services = await startDevServices();
+    try {
+      const ws = new WebSocket(`${services.relayUrl}/terminal`);
+      await once(ws, "open");
+      ws.send(JSON.stringify({ t: "register", termId: "desktop-srv", label: "x" }));
+      const [data] = await once(ws, "message");
+      assert.equal(JSON.parse(data.toString()).t, "registered");
+      assert.deepEqual(
+        services.relay.terminals().map((t) => t.termId),
+        ["desktop-srv"],
+      );
+    } finally {
+      await services.close();
     }
   });
 });
