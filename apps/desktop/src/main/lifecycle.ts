@@ -1,0 +1,171 @@
+// What the main process's start-up and shutdown hand to, and expect of, the feature modules: the
+// dependency records, the feature steps that main.ts calls in its fixed order, and the memoised
+// loader that every lazily loaded module of the agent package goes through.
+//
+// A feature whose module is not wired yet keeps its place in the order as a named no-op step of
+// `idleFeatures`, so that the order of the start-up and of the will-quit steps stays the same
+// whichever modules are present.
+import type { BrowserWindow, ShellEvent, Tray } from "../platform/shell.ts";
+import type { DesktopState, PrefKey } from "./desktopState.ts";
+import type { SessionProxy } from "./sessionBuilding.ts";
+
+/** A loader that starts its load once; later calls share it, and a failure stays failed. */
+export function memoLoader<T>(load: () => Promise<T>): () => Promise<T> {
+  let held: Promise<T> | null = null;
+  return () => {
+    if (held === null) {
+      try {
+        held = load();
+      } catch (err) {
+        held = Promise.reject(err);
+      }
+      held.catch(() => {});
+    }
+    return held;
+  };
+}
+
+type GetPref = <K extends PrefKey>(key: K) => DesktopState[K];
+type SetPref = <K extends PrefKey>(key: K, value: DesktopState[K]) => void;
+
+/** Handed to the Local Harbor supervisor. */
+export interface HarborDeps {
+  broadcast(status: unknown): void;
+  getPref: GetPref;
+  setPref: SetPref;
+  isSignedIn(): boolean;
+  relayExposure(): boolean;
+}
+
+/** Handed to the remote-access switch. */
+export interface RemoteAccessDeps {
+  getPref: GetPref;
+  setPref: SetPref;
+  listSessions(): { id: number | null; session: SessionProxy }[];
+  broadcast(status: unknown): void;
+  applyToHarbor(on: boolean): unknown;
+}
+
+/** Handed to the screen-control switch. */
+export interface ComputerControlDeps {
+  getPref: GetPref;
+  setPref: SetPref;
+  broadcast(status: unknown): void;
+  rebuildSessions(reason: string): unknown;
+}
+
+/** Handed to the uninstall sweep. */
+export interface UninstallDeps {
+  userData: string;
+  exePath: string;
+  packaged: boolean;
+  pid: number;
+  serviceInfo(): unknown;
+}
+
+/**
+ * The steps that belong to other modules, in the order the start-up calls them, then the ones
+ * the quit path calls. Each is given what it needs; none of them calls back into main.ts other
+ * than through what it is given.
+ */
+/** What the quit gate may read and do. */
+export interface QuitControl {
+  isQuitting(): boolean;
+  /** Marks the quit as decided; every window close then goes through. Never undone. */
+  markQuitting(): void;
+}
+
+export interface FeatureSteps {
+  /** Answers every quit request: lets it pass (marking the quit decided) or prevents it while it asks. */
+  quitGate(event: ShellEvent, quit: QuitControl): void;
+  /** Loads a main window's page. */
+  loadWindowPage(win: BrowserWindow): Promise<void>;
+  /** Decides one close request of a main window; may prevent it. */
+  onWindowClose(win: BrowserWindow, event: ShellEvent, quit: QuitControl): void;
+  // Ready sequence.
+  installCorsShim(): void;
+  installPermissionHandlers(): void;
+  initUpdateManager(broadcastUpdate: (status: unknown) => void): void;
+  refreshMenu(): Promise<void>;
+  /** Answers the tray, or null when none can be made on this desktop. */
+  createTray(): Tray | null;
+  initQuickAsk(): void;
+  initRemoteAccess(deps: RemoteAccessDeps): void;
+  initComputerControl(deps: ComputerControlDeps): void;
+  offerCliOnFirstRun(win: BrowserWindow): Promise<void>;
+  /** Answers whether it repaired anything. */
+  repairCli(): Promise<boolean>;
+  initHarbor(deps: HarborDeps): Promise<void>;
+  initUninstall(deps: UninstallDeps): void;
+  // Read while running.
+  isGuest(): boolean;
+  remoteAccessEnabled(): boolean;
+  applyRelayExposure(on: boolean): unknown;
+  harborServiceInfo(): unknown;
+  rebuildAllAgentSessions(reason: string): unknown;
+  applyRemoteAccessToSession(session: SessionProxy): Promise<unknown>;
+  requestMcpEditor(win: BrowserWindow): void;
+  broadcastSessions(): void;
+  pushHarborStatus(win: BrowserWindow): void;
+  // Will-quit steps.
+  closeStaticServer(): void;
+  shutdownHarbor(): void;
+  shutdownSpeech(): void;
+  stopRemoteAccessPoll(): void;
+  releaseQuickAsk(): void;
+  flushPendingSweep(): void;
+}
+
+const none = (): void => {};
+
+/** The feature steps of modules that are not wired yet: each keeps its place and does nothing. */
+export const idleFeatures: FeatureSteps = {
+  // the quit gate: with no busy-agent prompt wired, every quit goes ahead at once
+  quitGate: (_event, quit) => quit.markQuitting(),
+  // main windows: an empty page until the client server and the fallback page are wired
+  loadWindowPage: (win) => win.webContents.loadURL("about:blank"),
+  // main windows' close policy: every close goes through
+  onWindowClose: none,
+  // web policy: the CORS shim and the permission tiers
+  installCorsShim: none,
+  installPermissionHandlers: none,
+  // the in-place updater
+  initUpdateManager: none,
+  // the application menu
+  refreshMenu: async () => {},
+  // the tray: without one, windows close for real and the last one quits on Windows and Linux
+  createTray: () => null,
+  // the Quick Ask bar
+  initQuickAsk: none,
+  releaseQuickAsk: none,
+  // the remote-access switch: off, and nothing to apply
+  initRemoteAccess: none,
+  remoteAccessEnabled: () => false,
+  applyRemoteAccessToSession: async () => {},
+  stopRemoteAccessPoll: none,
+  // screen control
+  initComputerControl: none,
+  rebuildAllAgentSessions: none,
+  // the terminal command: its first-run offer and its silent repair
+  offerCliOnFirstRun: async () => {},
+  repairCli: async () => false,
+  // the Local Harbor supervisor
+  initHarbor: async () => {},
+  applyRelayExposure: none,
+  harborServiceInfo: () => null,
+  pushHarborStatus: none,
+  shutdownHarbor: none,
+  // the uninstall sweep
+  initUninstall: none,
+  flushPendingSweep: none,
+  // the account report: no report yet reads as not a guest
+  isGuest: () => false,
+  // the connector catalog's editor latch
+  requestMcpEditor: none,
+  // the Agents roster
+  broadcastSessions: none,
+  // the static client server
+  closeStaticServer: none,
+  // dictation
+  shutdownSpeech: none,
+};

@@ -1,0 +1,546 @@
+// The main process's composition root. `startMain` receives the desktop shell through its port
+// (an adapter's entry creates it) and fixes what runs, and in which order, from the first moment
+// until the shell is ready; the ready sequence that brings up the first window; the hand-over
+// from a second launch; and the order in which everything is released when the application quits.
+//
+// Feature modules get what they need from here once, as dependency records, and never import
+// this module. Steps of modules that are not wired yet sit at their place in the order through
+// `FeatureSteps` (see lifecycle.ts).
+import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type MainRegistrar, registerBridge } from "../bridge/mainRegistry.ts";
+import type { BrowserWindow, IpcMainInvokeEvent, Shell, Tray } from "../platform/shell.ts";
+import { type AuthState, ONDRALIS_BRIDGE } from "../shared/bridgeMembers.ts";
+import { messageOf } from "../shared/results.ts";
+import { isFromRendererFrame } from "../shared/windowLink.ts";
+import {
+  type AuthModule,
+  type ContextModule,
+  type DefaultModelModule,
+  type GenModelsJsonModule,
+  loadAuthModule,
+  loadBootModule,
+  loadContextModule,
+  loadDefaultModelModule,
+  loadGenModelsJsonModule,
+  loadSpawnsModule,
+  type SpawnsModule,
+} from "./agentModules.ts";
+import { registerAgentSourceLoader } from "./agentPackage.ts";
+import * as agentProcess from "./agentProcess.ts";
+import { createDesktopStateStore, type DesktopStateStore } from "./desktopState.ts";
+import { ENGINE_AGENT_DIR_ENV } from "./home.ts";
+import {
+  type ComputerControlDeps,
+  type FeatureSteps,
+  type HarborDeps,
+  idleFeatures,
+  memoLoader,
+  type QuitControl,
+  type RemoteAccessDeps,
+  type UninstallDeps,
+} from "./lifecycle.ts";
+import { createModelPicker, ensureModelsJson, rememberSessionModel } from "./models.ts";
+import { applyEnvironmentDefaults } from "./processEnv.ts";
+import {
+  type AuthSnapshot,
+  type ConnectorProjector,
+  createSessionBuilding,
+  emptyConnectorProjector,
+  type SessionBuilding,
+  type SessionBuildingDeps,
+  type SessionProxy,
+  type SessionRegistry,
+  type SessionTag,
+} from "./sessionBuilding.ts";
+import { ensureUserData, USER_DATA_ERROR_TITLE } from "./userDataGuard.ts";
+import { createWindowSessions } from "./windowSessions.ts";
+
+export const APP_NAME = "Ondralis";
+export const WINDOW_BG = "#0B1F3A";
+/** How long after the first window the terminal command's silent repair runs. */
+export const CLI_REPAIR_DELAY_MS = 4000;
+/** A window whose page never paints is shown anyway after this long. */
+export const REVEAL_TIMEOUT_MS = 4000;
+
+/** The agent package's modules that the main process loads lazily. */
+export interface AgentModuleLoaders {
+  boot(): Promise<object>;
+  auth(): Promise<AuthModule>;
+  defaultModel(): Promise<DefaultModelModule>;
+  spawns(): Promise<SpawnsModule>;
+  context(): Promise<ContextModule>;
+  genModels(): Promise<GenModelsJsonModule>;
+}
+
+export interface MainOptions {
+  /** The environment this process fixes and every child inherits; default: the process's. */
+  env?: NodeJS.ProcessEnv;
+  /** The user's home folder; default: the system's. */
+  home?: string;
+  /** Replaces loaders of the agent package's modules (tests, builds without the package). */
+  agentModules?: Partial<AgentModuleLoaders>;
+  /** How the agent worker is started, beside the shell's fork facility. */
+  agentProcess?: Omit<agentProcess.AgentProcessDeps, "fork">;
+  /** The steps of feature modules as they are wired; the others stay idle. */
+  features?: Partial<FeatureSteps>;
+  /** The connector catalog's projection; default: an empty connector file per session. */
+  loadConnectors?: () => Promise<ConnectorProjector>;
+  /** Writes the runtime alias and puts its folder first on PATH. */
+  ensureBundledNode?: () => void;
+  setTimer?: (fn: () => void, ms: number) => { unref?: () => unknown };
+  clearTimer?: (timer: unknown) => void;
+  log?: (...args: unknown[]) => void;
+}
+
+export interface MainHandle {
+  isQuitting(): boolean;
+  markQuitting(): void;
+  /** Settles once the ready sequence has run its last step; never, for an instance that lost the lock. */
+  readonly started: Promise<void>;
+  readonly registry: SessionRegistry;
+  readonly building: SessionBuilding;
+  readonly state: DesktopStateStore;
+  /** The main windows that are not destroyed, in the order they were opened, hidden ones included. */
+  liveWindows(): BrowserWindow[];
+  createWindow(seedCwd?: string | null): BrowserWindow;
+  showApp(): BrowserWindow;
+  /** Whether the agent credential was present at the last read of the auth state. */
+  signedIn(): boolean;
+  harborDeps: HarborDeps;
+  remoteAccessDeps: RemoteAccessDeps;
+  computerControlDeps: ComputerControlDeps;
+  uninstallDeps: UninstallDeps;
+}
+
+const neverEnds = (): Promise<never> => new Promise<never>(() => {});
+
+export function startMain(shell: Shell, options: MainOptions = {}): Promise<MainHandle> {
+  const { app } = shell;
+  const env = options.env ?? process.env;
+  const home = options.home ?? homedir();
+  const log = options.log ?? ((...args: unknown[]) => console.error(...args));
+  const features: FeatureSteps = { ...idleFeatures, ...options.features };
+  const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = options.clearTimer ?? ((t: unknown) => clearTimeout(t as NodeJS.Timeout));
+  const isMac = shell.platform === "darwin";
+
+  // Paths.
+  const mainDir = dirname(fileURLToPath(import.meta.url));
+  const desktopRoot = join(mainDir, "..", "..");
+  const agentSourceTree = join(desktopRoot, "..", "..", "ondralis-agent");
+  const appIcon = join(desktopRoot, "build-resources", "icon.png");
+
+  // The name comes first: the menu bar and the Dock show it, and the profile folder is named after it.
+  app.setName(APP_NAME);
+
+  const guardPassed = ensureUserData({
+    app: {
+      getPath: (name) => app.getPath(name),
+      setPath: (name, path) => app.setPath(name, path),
+      getName: () => app.getName(),
+      exit: (code) => app.exit(code),
+    },
+    fs: {
+      mkdirp: (path) => mkdirSync(path, { recursive: true }),
+      checkWritable: (path) => accessSync(path, constants.W_OK),
+      exists: (path) => existsSync(path),
+    },
+    dialog: shell.dialog,
+    platform: shell.platform,
+    home,
+    env,
+  });
+  // The guard has shown its message and asked to exit: nothing else may start meanwhile.
+  if (!guardPassed) return neverEnds();
+
+  if (isMac) app.commandLine.appendSwitch("disable-features", "SkiaGraphite");
+
+  const gotLock = app.requestSingleInstanceLock();
+  // Before the first window exists a second launch is held, and shown the first window once it
+  // is made; otherwise the hand-over and the ready sequence would each open a window.
+  let firstWindowMade = false;
+  let handOverPending = false;
+  if (!gotLock) {
+    app.quit();
+  } else {
+    app.on("second-instance", () => {
+      if (!firstWindowMade) {
+        handOverPending = true;
+        return;
+      }
+      showApp();
+    });
+  }
+
+  try {
+    applyEnvironmentDefaults({
+      env,
+      home,
+      mkdirp: (path) => mkdirSync(path, { recursive: true }),
+      ...(options.ensureBundledNode ? { ensureBundledNode: options.ensureBundledNode } : {}),
+      dotEnvPath: app.isPackaged ? null : join(agentSourceTree, ".env"),
+    });
+  } catch (err) {
+    // The agent folder in the home folder cannot be made; no session could ever start.
+    try {
+      shell.dialog.showErrorBox(
+        USER_DATA_ERROR_TITLE,
+        `Ondralis can't create its agent folder:\n\n${join(env.ONDRALIS_HOME ?? "", "agent")}\n\n${messageOf(err)}`,
+      );
+    } catch {
+      // no display to show it on
+    }
+    app.exit(1);
+    return neverEnds();
+  }
+
+  const sourceLoader = options.agentModules ? Promise.resolve() : registerAgentSourceLoader();
+  const afterSourceLoader =
+    <T>(load: () => Promise<T>) =>
+    () =>
+      sourceLoader.then(load);
+
+  // The agent package's modules, each loaded once; a failed load stays failed for the run.
+  const given = options.agentModules ?? {};
+  const agentBoot = memoLoader(given.boot ?? afterSourceLoader(loadBootModule));
+  // The account module runs only once the boot module has settled successfully.
+  const auth = memoLoader(() => agentBoot().then(given.auth ?? afterSourceLoader(loadAuthModule)));
+  const defaultModel = memoLoader(given.defaultModel ?? afterSourceLoader(loadDefaultModelModule));
+  const spawnStore = memoLoader(given.spawns ?? afterSourceLoader(loadSpawnsModule));
+  const agentContext = memoLoader(given.context ?? afterSourceLoader(loadContextModule));
+  const genModels = memoLoader(given.genModels ?? afterSourceLoader(loadGenModelsJsonModule));
+  const connectors = memoLoader(options.loadConnectors ?? (async () => emptyConnectorProjector));
+  void agentContext;
+
+  // Desktop state, computed now that the profile folder is usable.
+  const state = createDesktopStateStore(app.getPath("userData"));
+
+  let isQuitting = false;
+  const quitControl: QuitControl = {
+    isQuitting: () => isQuitting,
+    markQuitting: () => {
+      isQuitting = true;
+    },
+  };
+  let signedInCache = false;
+  let tray: Tray | null = null;
+  const mainWindows: BrowserWindow[] = [];
+
+  const pageAlive = (win: BrowserWindow) => !win.isDestroyed() && !win.webContents.isDestroyed();
+  const liveWindows = () => mainWindows.filter((w) => !w.isDestroyed());
+  /** Pushes to every window whose window and page are both still alive. */
+  const pushToAll = (channel: string, payload: unknown) => {
+    for (const win of shell.BrowserWindow.getAllWindows()) {
+      if (pageAlive(win)) win.webContents.send(channel, payload);
+    }
+  };
+
+  const readAuthState = async (): Promise<AuthSnapshot> => {
+    const module = await auth();
+    const signedIn = module.hasCredentials();
+    signedInCache = signedIn;
+    const user = signedIn ? await module.currentUser() : null;
+    return { signedIn, user: user ? { id: user.id, email: user.email ?? null } : null };
+  };
+  const broadcastAuth = (win: BrowserWindow) => {
+    readAuthState().then(
+      (s) => {
+        if (pageAlive(win)) win.webContents.send(ONDRALIS_BRIDGE.auth.onChange.channel, s as AuthState);
+      },
+      () => {},
+    );
+  };
+
+  // Sessions.
+  agentProcess.initAgentProcess({ fork: shell.utilityProcess.fork, env: () => env, ...options.agentProcess });
+  const pickModel = createModelPicker({ loadResolver: defaultModel, isGuest: () => features.isGuest(), env });
+  const registry: SessionRegistry = createWindowSessions<SessionProxy>();
+  let building: SessionBuilding;
+  const buildingDeps: SessionBuildingDeps = {
+    registry,
+    createAgentSession: (opts, onPost, tag) => agentProcess.createAgentSession<SessionTag>(opts, onPost, tag),
+    allWindows: () => shell.BrowserWindow.getAllWindows(),
+    loadConnectors: connectors,
+    loadAuth: auth,
+    loadSpawns: spawnStore,
+    initialCwd: () => state.initialCwd(),
+    pickModel,
+    isGuest: () => features.isGuest(),
+    engineAgentDir: () => env[ENGINE_AGENT_DIR_ENV] ?? join(env.ONDRALIS_HOME ?? home, "agent"),
+    authState: readAuthState,
+    applyRemoteAccess: (session) => features.applyRemoteAccessToSession(session),
+    requestMcpEditor: (win) => features.requestMcpEditor(win),
+    rememberSessionModel: (page, win, id, model) =>
+      rememberSessionModel(
+        {
+          sessionCwd: (_win, sid) =>
+            registry
+              .list(page)
+              .find((s) => s.id === sid)
+              ?.session?.getCwd(),
+          loadSpawns: spawnStore,
+          broadcastDesktopState: () => building.broadcastDesktopState(win),
+          broadcastSessions: () => features.broadcastSessions(),
+        },
+        win,
+        id,
+        model,
+      ),
+    broadcastAuth,
+    broadcastSessions: () => features.broadcastSessions(),
+    pushHarborStatus: (win) => features.pushHarborStatus(win),
+    log,
+  };
+  building = createSessionBuilding(buildingDeps);
+
+  // Dependency records, handed over once.
+  const harborDeps: HarborDeps = {
+    broadcast: (status) => pushToAll(ONDRALIS_BRIDGE.harbor.onStatus.channel, status),
+    getPref: state.getPref,
+    setPref: state.setPref,
+    isSignedIn: () => signedInCache,
+    relayExposure: () => features.remoteAccessEnabled(),
+  };
+  const remoteAccessDeps: RemoteAccessDeps = {
+    getPref: state.getPref,
+    setPref: state.setPref,
+    listSessions: () => building.allAgentSessions(),
+    broadcast: (status) => pushToAll(ONDRALIS_BRIDGE.remoteAccess.onStatus.channel, status),
+    applyToHarbor: (on) => features.applyRelayExposure(on),
+  };
+  const computerControlDeps: ComputerControlDeps = {
+    getPref: state.getPref,
+    setPref: state.setPref,
+    broadcast: (status) => pushToAll(ONDRALIS_BRIDGE.computerControl.onStatus.channel, status),
+    rebuildSessions: (reason) => features.rebuildAllAgentSessions(reason),
+  };
+  const uninstallDeps: UninstallDeps = {
+    userData: app.getPath("userData"),
+    exePath: app.getPath("exe"),
+    packaged: app.isPackaged,
+    pid: process.pid,
+    serviceInfo: () => features.harborServiceInfo(),
+  };
+  const broadcastUpdate = (status: unknown) => pushToAll(ONDRALIS_BRIDGE.updates.onStatus.channel, status);
+
+  // Main windows. The first session of a window is attached after its page's first finished
+  // load; the window's sessions are swept when it has closed.
+  const createWindow = (seedCwd?: string | null): BrowserWindow => {
+    const win = shell.BrowserWindow.create({
+      width: 1100,
+      height: 760,
+      minWidth: 640,
+      minHeight: 420,
+      title: APP_NAME,
+      icon: appIcon,
+      backgroundColor: WINDOW_BG,
+      show: false,
+      ...(shell.platform === "win32" ? { frame: false, autoHideMenuBar: true } : {}),
+      ...(isMac ? { titleBarStyle: "hiddenInset" as const, trafficLightPosition: { x: 14, y: 10 } } : {}),
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: false },
+    });
+    const page = win.webContents;
+    mainWindows.push(win);
+    let revealTimer: unknown = null;
+    const reveal = () => {
+      if (revealTimer !== null) clearTimer(revealTimer);
+      revealTimer = null;
+      if (!win.isDestroyed() && !win.isVisible()) win.show();
+    };
+    const timer = setTimer(reveal, REVEAL_TIMEOUT_MS);
+    timer.unref?.();
+    revealTimer = timer;
+    win.once("ready-to-show", reveal);
+    win.on("hide", () => {
+      if (revealTimer !== null) clearTimer(revealTimer);
+      revealTimer = null;
+    });
+    page.once("did-finish-load", () => {
+      void building.attachFirstSession(win, seedCwd);
+    });
+    win.on("close", (event) => {
+      if (isQuitting) return;
+      features.onWindowClose(win, event, quitControl);
+    });
+    win.on("closed", () => {
+      if (revealTimer !== null) clearTimer(revealTimer);
+      revealTimer = null;
+      const at = mainWindows.indexOf(win);
+      if (at >= 0) mainWindows.splice(at, 1);
+      building.sweepWindow(page);
+      features.broadcastSessions();
+    });
+    features.loadWindowPage(win).catch((err) => log("[desktop] window page failed to load:", messageOf(err)));
+    return win;
+  };
+
+  const showApp = (): BrowserWindow => {
+    const win = liveWindows()[0];
+    if (!win) return createWindow();
+    if (isMac) app.dock?.show().catch(() => {});
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+    return win;
+  };
+
+  // Bridge handlers. Calls are taken only from a main window's own page, from its main frame.
+  const registrar: MainRegistrar<IpcMainInvokeEvent> = {
+    handle: (channel, fn) => shell.ipcMain.handle(channel, (event, ...args) => fn(event, args)),
+    on: (channel, fn) => {
+      shell.ipcMain.on(channel, (event, ...args) => fn(event, args));
+    },
+  };
+  const senderWindow = (event: IpcMainInvokeEvent): BrowserWindow | null => {
+    const page = event.sender;
+    if (page.isDestroyed() || event.senderFrame !== page.mainFrame) return null;
+    return liveWindows().find((w) => w.webContents === page) ?? null;
+  };
+  registerBridge(ONDRALIS_BRIDGE, registrar, {
+    state: (event) => {
+      const win = senderWindow(event);
+      return win
+        ? building.desktopState(win)
+        : Promise.resolve({ cwd: null, model: null, signedIn: false, user: null, switchingCwd: null });
+    },
+    relay: {
+      send: (event, frame) => {
+        const win = senderWindow(event);
+        if (!win || !isFromRendererFrame(frame)) return;
+        const page = win.webContents;
+        registry.routeFromRenderer(page, frame, (key, reply) => building.postToSession(page, key, reply));
+      },
+    },
+  });
+  // The rest of the handler table and the recent-files service are registered here by their modules.
+
+  // The ready sequence.
+  let resolveStarted!: () => void;
+  const started = new Promise<void>((resolve) => {
+    resolveStarted = resolve;
+  });
+
+  const ready = async () => {
+    features.installCorsShim();
+    features.installPermissionHandlers();
+    if (isMac && !app.isPackaged) {
+      try {
+        app.dock?.setIcon(appIcon);
+      } catch {
+        // a missing icon is cosmetic
+      }
+    }
+    app.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: app.getVersion() });
+    features.initUpdateManager(broadcastUpdate);
+    agentBoot().catch(() => {});
+    agentProcess.warmAgentProcess();
+    agentProcess.onAgentProcessDown<SessionTag>(building.reattachLostSessions);
+    agentProcess.onAgentProcessGaveUp<SessionTag>(building.giveUpLostSessions);
+    await ensureModelsJson({
+      agentFolder: join(env.ONDRALIS_HOME ?? join(home, ".ondralis"), "agent"),
+      seedPath: app.isPackaged
+        ? join(shell.resourcesPath, "default-models.json")
+        : join(desktopRoot, "build-resources", "default-models.json"),
+      loadGenerator: genModels,
+      env,
+      log,
+    });
+    try {
+      await readAuthState();
+    } catch {
+      // the agent counts as signed out
+      signedInCache = false;
+    }
+    await features.refreshMenu();
+    tray = features.createTray();
+    features.initQuickAsk();
+    features.initRemoteAccess(remoteAccessDeps);
+    features.initComputerControl(computerControlDeps);
+    const first = createWindow();
+    firstWindowMade = true;
+    if (handOverPending) showApp();
+    features.offerCliOnFirstRun(first).catch(() => {});
+    const repair = setTimer(() => {
+      features
+        .repairCli()
+        .then((repaired) => (repaired ? features.refreshMenu() : undefined))
+        .catch(() => {});
+    }, CLI_REPAIR_DELAY_MS);
+    repair.unref?.();
+    features.initHarbor(harborDeps).catch((err) => log("[harbor] start failed:", messageOf(err)));
+    features.initUninstall(uninstallDeps);
+    app.on("activate", () => {
+      showApp();
+    });
+  };
+
+  if (gotLock) {
+    app.whenReady().then(
+      () =>
+        ready().then(resolveStarted, (err) => {
+          log("[desktop] start-up failed:", messageOf(err));
+          resolveStarted();
+        }),
+      () => {},
+    );
+  }
+
+  app.on("before-quit", (event) => {
+    if (isQuitting) return;
+    features.quitGate(event, quitControl);
+  });
+
+  app.on("window-all-closed", () => {
+    if (isQuitting) return;
+    const backgroundSupported = tray !== null && !tray.isDestroyed();
+    if (!backgroundSupported && !isMac) app.quit();
+  });
+
+  app.on("will-quit", () => {
+    const steps: Array<[string, () => void]> = [
+      ["static server", () => features.closeStaticServer()],
+      ["harbor", () => features.shutdownHarbor()],
+      ["dictation", () => features.shutdownSpeech()],
+      ["remote access poll", () => features.stopRemoteAccessPoll()],
+      ["agent worker", () => agentProcess.shutdownAgentProcess()],
+      ["quick ask", () => features.releaseQuickAsk()],
+      [
+        "tray",
+        () => {
+          const t = tray;
+          tray = null;
+          t?.destroy();
+        },
+      ],
+      ["uninstall sweep", () => features.flushPendingSweep()],
+    ];
+    // One step that fails must not keep the later ones (the worker's shutdown above all) from running.
+    for (const [name, step] of steps) {
+      try {
+        step();
+      } catch (err) {
+        if (name !== "tray") log(`[desktop] shutting down the ${name} failed:`, messageOf(err));
+      }
+    }
+  });
+
+  return Promise.resolve({
+    isQuitting: () => isQuitting,
+    markQuitting: quitControl.markQuitting,
+    started,
+    registry,
+    building,
+    state,
+    liveWindows,
+    createWindow,
+    showApp,
+    signedIn: () => signedInCache,
+    harborDeps,
+    remoteAccessDeps,
+    computerControlDeps,
+    uninstallDeps,
+  });
+}

@@ -1,0 +1,313 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import type { AuthModule } from "../../src/main/agentModules.ts";
+import type { FeatureSteps, HarborDeps } from "../../src/main/lifecycle.ts";
+import { type MainOptions, startMain } from "../../src/main/main.ts";
+import { createFakeShell, type FakeShell, type FakeShellOptions, settle } from "../support/fakeShell.ts";
+
+const signedOut = { hasCredentials: () => false, currentUser: async () => null } as unknown as AuthModule;
+
+/** A started main process over the fake shell; feature steps leave a "step" entry in the call log. */
+function boot(shellOptions: FakeShellOptions = {}, overrides: Partial<MainOptions> = {}) {
+  const root = mkdtempSync(join(tmpdir(), "ondralis-main-"));
+  const shell = createFakeShell({ root, platform: "linux", ...shellOptions });
+  const mark = (method: string, ...args: unknown[]) =>
+    (shell.calls as { api: string; method: string; args: unknown[] }[]).push({ api: "step", method, args });
+  const timers: { fn: () => void; ms: number }[] = [];
+  const env: NodeJS.ProcessEnv = { ONDRALIS_HOME: join(root, "ondralis-home") };
+  let harbor: HarborDeps | null = null;
+  const step =
+    <K extends keyof FeatureSteps>(name: K, answer?: unknown) =>
+    (...args: unknown[]) => {
+      mark(name, ...args);
+      return answer;
+    };
+  const features: Partial<FeatureSteps> = {
+    installCorsShim: step("installCorsShim"),
+    installPermissionHandlers: step("installPermissionHandlers"),
+    initUpdateManager: step("initUpdateManager"),
+    refreshMenu: async () => {
+      mark("refreshMenu");
+    },
+    createTray: () => {
+      mark("createTray");
+      return shell.Tray.create("tray.png");
+    },
+    initQuickAsk: step("initQuickAsk"),
+    initRemoteAccess: step("initRemoteAccess"),
+    initComputerControl: step("initComputerControl"),
+    offerCliOnFirstRun: async () => {
+      mark("offerCliOnFirstRun");
+    },
+    repairCli: async () => {
+      mark("repairCli");
+      return true;
+    },
+    initHarbor: async (deps) => {
+      harbor = deps;
+      mark("initHarbor");
+    },
+    initUninstall: step("initUninstall"),
+    closeStaticServer: step("closeStaticServer"),
+    shutdownHarbor: step("shutdownHarbor"),
+    shutdownSpeech: step("shutdownSpeech"),
+    stopRemoteAccessPoll: step("stopRemoteAccessPoll"),
+    releaseQuickAsk: step("releaseQuickAsk"),
+    flushPendingSweep: step("flushPendingSweep"),
+    ...overrides.features,
+  };
+  const options: MainOptions = {
+    env,
+    home: join(root, "home"),
+    agentModules: {
+      boot: async () => {
+        mark("agentBoot");
+        return {};
+      },
+      auth: async () => {
+        mark("auth");
+        return signedOut;
+      },
+      genModels: async () => {
+        mark("ensureModelsJson");
+        return { writeModelsJson: () => {} };
+      },
+      defaultModel: async () => ({ resolveDefaultModel: () => "a/b", ACCOUNT_DEFAULT_SPEC: "a/b" }),
+      ...overrides.agentModules,
+    },
+    agentProcess: { workerPath: "/nowhere/agentWorker.ts" },
+    setTimer: (fn, ms) => {
+      timers.push({ fn, ms });
+      return {};
+    },
+    clearTimer: () => {},
+    log: () => {},
+    ...overrides,
+    features,
+  };
+  const handle = startMain(shell, options);
+  return { shell, root, env, timers, handle, harbor: () => harbor };
+}
+
+/** The call log as "api.method" names, keeping only the entries a test is about. */
+function order(shell: FakeShell, keep: (name: string, args: unknown[]) => boolean): string[] {
+  return shell.calls
+    .map((c) => ({ name: `${c.api}.${c.method}`, args: c.args }))
+    .filter((c) => keep(c.name, c.args))
+    .map((c) => c.name);
+}
+
+describe("start-up", () => {
+  it("evaluates in order, then runs the ready sequence step by step", async () => {
+    const f = boot();
+    const main = await f.handle;
+    assert.equal(f.env.ONDRALIS_AGENT_DIR, join(f.env.ONDRALIS_HOME as string, "agent"));
+    assert.equal(f.env.MCP_DIRECT_TOOLS, "__none__");
+    f.shell.app.fireReady();
+    await main.started;
+    const appEvents = new Set([
+      "before-quit",
+      "window-all-closed",
+      "will-quit",
+      "activate",
+      "second-instance",
+    ]);
+    const steps = order(f.shell, (name, args) => {
+      if (name.startsWith("step.")) return true;
+      if (name === "app.on") return appEvents.has(args[0] as string);
+      if (name === "ipcMain.on") return args[0] === "ondralis:relay:send";
+      return [
+        "app.setName",
+        "app.requestSingleInstanceLock",
+        "app.whenReady",
+        "app.setAboutPanelOptions",
+        "utilityProcess.fork",
+        "BrowserWindow.create",
+      ].includes(name);
+    });
+    assert.deepEqual(steps, [
+      "app.setName",
+      "app.requestSingleInstanceLock",
+      "app.on", // second-instance
+      "ipcMain.on", // the relay's frames
+      "app.whenReady",
+      "app.on", // before-quit
+      "app.on", // window-all-closed
+      "app.on", // will-quit
+      "step.installCorsShim",
+      "step.installPermissionHandlers",
+      "app.setAboutPanelOptions",
+      "step.initUpdateManager",
+      "step.agentBoot",
+      "utilityProcess.fork",
+      "step.ensureModelsJson",
+      "step.auth",
+      "step.refreshMenu",
+      "step.createTray",
+      "step.initQuickAsk",
+      "step.initRemoteAccess",
+      "step.initComputerControl",
+      "BrowserWindow.create",
+      "step.offerCliOnFirstRun",
+      "step.initHarbor",
+      "step.initUninstall",
+      "app.on", // activate
+    ]);
+    assert.deepEqual(f.shell.app.aboutPanel, { applicationName: "Ondralis", applicationVersion: "1.0.0" });
+
+    // The repair's timer is the last one set, after the first window's reveal timer.
+    const repair = f.timers.at(-1);
+    assert.equal(repair?.ms, 4000);
+    assert.ok(repair);
+    assert.equal(f.shell.callsOf("step", "repairCli").length, 0, "nothing repairs during the launch");
+    const menusBefore = f.shell.callsOf("step", "refreshMenu").length;
+    repair.fn();
+    await settle();
+    assert.equal(f.shell.callsOf("step", "repairCli").length, 1);
+    assert.equal(
+      f.shell.callsOf("step", "refreshMenu").length,
+      menusBefore + 1,
+      "a repair refreshes the menu",
+    );
+  });
+
+  it("an instance that lost the lock quits and never runs the ready sequence", async () => {
+    const f = boot({ singleInstanceLock: false });
+    await f.handle;
+    f.shell.app.fireReady();
+    await settle();
+    assert.equal(f.shell.callsOf("app", "quit").length, 1);
+    assert.equal(f.shell.callsOf("BrowserWindow", "create").length, 0);
+    assert.equal(f.shell.callsOf("utilityProcess", "fork").length, 0);
+    assert.equal(f.shell.callsOf("step", "createTray").length, 0);
+    // The rest of the module was still evaluated.
+    assert.ok(f.env.ONDRALIS_AGENT_DIR);
+    assert.ok(f.shell.handledChannels().includes("ondralis:state"));
+  });
+
+  it("a profile folder that cannot be made shows the guard's message, exits 1 and starts nothing", async () => {
+    const root = mkdtempSync(join(tmpdir(), "ondralis-guard-"));
+    const blocker = join(root, "config");
+    writeFileSync(blocker, "a file where the folder should be");
+    const shell = createFakeShell({ root, platform: "linux", paths: { userData: null } });
+    let settled = false;
+    startMain(shell, {
+      env: { XDG_CONFIG_HOME: blocker, ONDRALIS_HOME: join(root, "h") },
+      home: root,
+      agentModules: {},
+      log: () => {},
+    }).then(() => {
+      settled = true;
+    });
+    await settle();
+    assert.equal(shell.errorBoxes.length, 1);
+    assert.equal(shell.errorBoxes[0].title, "Ondralis can't start");
+    assert.match(shell.errorBoxes[0].content, /Something that isn't a folder is sitting where/);
+    assert.deepEqual(shell.app.exited, { code: 1 });
+    assert.equal(shell.callsOf("app", "requestSingleInstanceLock").length, 0);
+    assert.equal(shell.callsOf("app", "whenReady").length, 0);
+    assert.equal(settled, false, "start-up waits while the exit completes");
+  });
+
+  it("an auth module that fails to load leaves the application up and signed out", async () => {
+    const f = boot(
+      {},
+      {
+        agentModules: {
+          auth: async () => {
+            throw new Error("the agent module src/auth/ondralis does not export logout");
+          },
+        },
+      },
+    );
+    const main = await f.handle;
+    f.shell.app.fireReady();
+    await main.started;
+    assert.equal(f.shell.callsOf("BrowserWindow", "create").length, 1);
+    assert.ok(f.shell.liveTray());
+    assert.equal(f.harbor()?.isSignedIn(), false);
+    assert.equal(main.signedIn(), false);
+  });
+
+  it("a second launch during the ready sequence brings the first window forward and opens no other", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const f = boot({}, { features: { refreshMenu: () => gate } });
+    const main = await f.handle;
+    f.shell.app.fireReady();
+    await settle();
+    f.shell.app.fireSecondInstance();
+    release();
+    await main.started;
+    assert.equal(f.shell.callsOf("BrowserWindow", "create").length, 1);
+    const [win] = f.shell.windows;
+    assert.equal(win.isVisible(), true);
+
+    // Later launches and Dock clicks restore the window that exists, hidden or not.
+    win.hide();
+    f.shell.app.fireSecondInstance();
+    assert.equal(win.isVisible(), true);
+    win.hide();
+    f.shell.app.fireActivate();
+    assert.equal(win.isVisible(), true);
+    assert.equal(f.shell.callsOf("BrowserWindow", "create").length, 1);
+  });
+});
+
+describe("quitting", () => {
+  it("closes every window, then releases everything in order, the staged sweep last", async () => {
+    let windowsGoneFirst = false;
+    const f = boot(
+      {},
+      {
+        features: {
+          closeStaticServer: () => {
+            windowsGoneFirst = f.shell.windows.every((w) => w.isDestroyed());
+            (f.shell.calls as { api: string; method: string; args: unknown[] }[]).push({
+              api: "step",
+              method: "closeStaticServer",
+              args: [],
+            });
+          },
+        },
+      },
+    );
+    const main = await f.handle;
+    f.shell.app.fireReady();
+    await main.started;
+    f.shell.clearCalls();
+    f.shell.app.quit();
+    assert.equal(main.isQuitting(), true);
+    assert.deepEqual(f.shell.app.exited, { code: 0 });
+    const steps = order(
+      f.shell,
+      (name) => name.startsWith("step.") || name === "child.kill" || name === "tray.destroy",
+    );
+    assert.deepEqual(steps, [
+      "step.closeStaticServer",
+      "step.shutdownHarbor",
+      "step.shutdownSpeech",
+      "step.stopRemoteAccessPoll",
+      "child.kill",
+      "step.releaseQuickAsk",
+      "tray.destroy",
+      "step.flushPendingSweep",
+    ]);
+    assert.equal(windowsGoneFirst, true, "the windows close before the will-quit steps");
+  });
+
+  it("without a tray, closing the last window quits on Linux", async () => {
+    const f = boot({ trayAvailable: false }, { features: { createTray: () => null } });
+    const main = await f.handle;
+    f.shell.app.fireReady();
+    await main.started;
+    f.shell.closeWindow(f.shell.windows[0]);
+    assert.deepEqual(f.shell.app.exited, { code: 0 });
+    assert.equal(f.shell.callsOf("step", "flushPendingSweep").length, 1);
+  });
+});
