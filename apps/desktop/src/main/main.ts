@@ -197,14 +197,18 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     return neverEnds();
   }
 
-  const sourceLoader = options.agentModules ? Promise.resolve() : registerAgentSourceLoader();
+  const given = options.agentModules ?? {};
+  const allGiven = (["boot", "auth", "defaultModel", "spawns", "context", "genModels"] as const).every(
+    (name) => given[name] !== undefined,
+  );
+  // The loader that lets this process import the agent package's sources, unless none is needed.
+  const sourceLoader = allGiven ? Promise.resolve() : registerAgentSourceLoader();
   const afterSourceLoader =
     <T>(load: () => Promise<T>) =>
     () =>
       sourceLoader.then(load);
 
   // The agent package's modules, each loaded once; a failed load stays failed for the run.
-  const given = options.agentModules ?? {};
   const agentBoot = memoLoader(given.boot ?? afterSourceLoader(loadBootModule));
   // The account module runs only once the boot module has settled successfully.
   const auth = memoLoader(() => agentBoot().then(given.auth ?? afterSourceLoader(loadAuthModule)));

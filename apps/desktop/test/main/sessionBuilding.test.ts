@@ -42,6 +42,7 @@ interface FakeProxy {
 /** A stand-in for the worker layer: creations that resolve at once or on demand, and a crash. */
 function fakeWorker() {
   const made: Made[] = [];
+  const waiters: { n: number; resolve: () => void }[] = [];
   let hold = false;
   let failNext: string | null = null;
   const create = (
@@ -95,6 +96,10 @@ function fakeWorker() {
         },
       };
       made.push(entry);
+      for (const w of waiters.splice(0)) {
+        if (made.length >= w.n) w.resolve();
+        else waiters.push(w);
+      }
       if (failure) entry.reject(new Error(failure));
       else if (!hold) entry.resolve();
     });
@@ -102,10 +107,10 @@ function fakeWorker() {
   return {
     made,
     create,
-    /** Waits until `n` creations have been asked for. */
-    async waitFor(n: number) {
-      for (let i = 0; i < 500 && made.length < n; i++) await flush();
-      assert.equal(made.length, n, "creations asked for");
+    /** Resolves once `n` creations have been asked for. */
+    waitFor(n: number): Promise<void> {
+      if (made.length >= n) return Promise.resolve();
+      return new Promise<void>((resolve) => waiters.push({ n, resolve }));
     },
     hold(on: boolean) {
       hold = on;
