@@ -16,6 +16,7 @@ import {
   type RosterRow,
 } from "../shared/bridgeMembers.ts";
 import type { ToRenderer } from "../shared/relayFrames.ts";
+import { isFromRendererFrame } from "../shared/windowLink.ts";
 import { chromeState, type MainWindows } from "./mainWindows.ts";
 import { type BridgeCaller, createCheckedRegistrar } from "./senderPolicy.ts";
 import { WEB_DOMAIN } from "./webPolicy.ts";
@@ -75,9 +76,6 @@ export interface BridgeHandlerDeps {
   log?: (line: string) => void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The handlers of every member whose behaviour lives here or in a module already wired. */
 export function createBridgeHandlers(deps: BridgeHandlerDeps): OndralisHandlerRecord {
   const log = deps.log ?? ((line: string) => console.warn(line));
@@ -117,13 +115,11 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): OndralisHandlerRe
 
     relay: {
       send: ({ page }, frame) => {
-        if (!isRecord(frame)) {
-          log("[desktop] dropped a relay frame that is not a record");
+        if (!isFromRendererFrame(frame)) {
+          log("[desktop] dropped a relay frame that is not a frame record");
           return;
         }
-        deps.registry.routeFromRenderer(page, frame as never, (key, reply) =>
-          deps.postToSession(page, key, reply),
-        );
+        deps.registry.routeFromRenderer(page, frame, (key, reply) => deps.postToSession(page, key, reply));
       },
     },
 
