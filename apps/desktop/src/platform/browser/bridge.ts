@@ -1,0 +1,161 @@
+// The main side of the bridge: the ipcMain registry, the delivery of each page call with its
+// page and frame, and the script that every app window runs before its page's own scripts.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type {
+  IpcMain,
+  IpcMainHandler,
+  IpcMainInvokeEvent,
+  IpcMainListener,
+  WebContents,
+  WebFrameMain,
+} from "../shell.ts";
+
+/** The name of the binding in the page, and of the page's receiver of pushes. */
+export const BINDING_NAME = "__ondralisShell";
+export const PUSH_NAME = "__ondralisPush";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** What a page call carries to the main process. */
+export interface PageCall {
+  sender: WebContents;
+  frame: WebFrameMain;
+  /** Whether the calling frame is the window's main frame. */
+  fromMainFrame: boolean;
+  kind: "invoke" | "send";
+  channel: string;
+  args: unknown[];
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === "string" ? err : String(err);
+}
+
+export class BrowserIpcMain implements IpcMain {
+  readonly #handlers = new Map<string, IpcMainHandler>();
+  readonly #listeners = new Map<string, IpcMainListener[]>();
+
+  handle(channel: string, handler: IpcMainHandler): void {
+    if (this.#handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.#handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.#handlers.delete(channel);
+  }
+
+  on(channel: string, listener: IpcMainListener): this {
+    this.#listeners.set(channel, [...(this.#listeners.get(channel) ?? []), listener]);
+    return this;
+  }
+
+  off(channel: string, listener: IpcMainListener): this {
+    const list = this.#listeners.get(channel) ?? [];
+    const at = list.indexOf(listener);
+    if (at >= 0) list.splice(at, 1);
+    return this;
+  }
+
+  handledChannels(): string[] {
+    return [...this.#handlers.keys()];
+  }
+
+  /**
+   * Delivers one page call. Calls from any frame but the window's main frame are refused and
+   * never reach a handler. An invoke answers the handler's value or rejects with its message.
+   */
+  async deliver(call: PageCall): Promise<unknown> {
+    if (!call.fromMainFrame) {
+      console.warn(`[bridge] refused "${call.channel}" from an embedded frame (${call.frame.origin})`);
+      throw new Error("bridge calls are accepted only from the window's own page");
+    }
+    const event: IpcMainInvokeEvent = {
+      sender: call.sender,
+      senderFrame: call.frame,
+      processId: 0,
+      frameId: 0,
+    };
+    const args = Array.isArray(call.args) ? call.args : [];
+    if (call.kind === "send") {
+      for (const listener of [...(this.#listeners.get(call.channel) ?? [])]) {
+        try {
+          listener(event, ...args);
+        } catch (err) {
+          console.error(`[bridge] a listener of "${call.channel}" failed:`, err);
+        }
+      }
+      return undefined;
+    }
+    const handler = this.#handlers.get(call.channel);
+    if (!handler) throw new Error(`No handler registered for '${call.channel}'`);
+    try {
+      return await handler(event, ...args);
+    } catch (err) {
+      throw new Error(messageOf(err));
+    }
+  }
+}
+
+const scripts = new Map<string, Promise<string>>();
+
+/**
+ * The script a window runs in every frame before the page: the page platform and, when the
+ * window has a bridge script, that script. A bridge script either exports (as default or as
+ * `installBridge`) a function that takes the page platform, or imports `ipcRenderer`,
+ * `contextBridge` and `webUtils` from the shell's renderer module, which resolves here to the
+ * same platform. Built once per bridge script.
+ */
+export function pageScript(preload: string | undefined): Promise<string> {
+  const key = preload ?? "";
+  let script = scripts.get(key);
+  if (!script) {
+    script = buildPageScript(preload);
+    scripts.set(key, script);
+    script.catch(() => scripts.delete(key));
+  }
+  return script;
+}
+
+async function buildPageScript(preload: string | undefined): Promise<string> {
+  const { build } = await import("esbuild");
+  const platformModule = join(here, "page", "pagePlatform.ts");
+  const lines = [`import { platform, isTopFrame } from ${JSON.stringify(platformModule)};`];
+  if (preload) {
+    lines.push(`import * as preload from ${JSON.stringify(preload)};`);
+    lines.push(
+      "const install = preload.default ?? preload.installBridge;",
+      'if (isTopFrame && typeof install === "function") install(platform);',
+    );
+  } else {
+    lines.push("void platform;");
+  }
+  const result = await build({
+    stdin: { contents: lines.join("\n"), resolveDir: here, loader: "ts", sourcefile: "window-start.ts" },
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "chrome110",
+    logLevel: "silent",
+    define: {
+      __ONDRALIS_PAGE__: JSON.stringify({
+        binding: BINDING_NAME,
+        push: PUSH_NAME,
+        platform: process.platform,
+      }),
+      "process.platform": JSON.stringify(process.platform),
+    },
+    plugins: [
+      {
+        name: "shell-renderer",
+        setup(b) {
+          b.onResolve({ filter: /^electron(\/renderer)?$/ }, () => ({ path: platformModule }));
+        },
+      },
+    ],
+  });
+  return result.outputFiles[0].text;
+}

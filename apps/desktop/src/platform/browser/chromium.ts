@@ -1,0 +1,227 @@
+// Finding and starting Chromium, and opening its app windows.
+//
+// One Chromium runs per application instance, on one persistent profile, so every window
+// shares cookies and storage like the windows of one desktop app. Windows are app windows
+// (no tab strip, no address bar): the first one is the browser's --app start window; later ones
+// are popups opened from a live window, which Chromium shows in the same bare frame. When the
+// last window has gone Chromium exits, and the next window starts it again.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Rectangle } from "../shell.ts";
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+export function missingChromiumMessage(): string {
+  return (
+    "Chromium was not found. Install it (on Debian or Ubuntu: sudo apt-get install chromium), " +
+    "or point ONDRALIS_CHROMIUM at the browser's executable."
+  );
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser executable: the setting when given, else the first known name on PATH. */
+export function findChromium(
+  setting: string | undefined = process.env.ONDRALIS_CHROMIUM,
+  path: string = process.env.PATH ?? "",
+): string {
+  if (setting) {
+    if (isExecutable(setting)) return setting;
+    throw new Error(
+      `ONDRALIS_CHROMIUM names ${setting}, which is not an executable. ${missingChromiumMessage()}`,
+    );
+  }
+  for (const dir of path.split(delimiter).filter(Boolean)) {
+    for (const name of CANDIDATES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(missingChromiumMessage());
+}
+
+/** Headed when the session has a display to show windows on. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export const isRoot = (): boolean => process.getuid?.() === 0;
+
+/** Switches for a quiet browser: no background traffic, no first-run or sync, no QUIC. */
+export function chromiumArgs(headless: boolean, extra: string[] = []): string[] {
+  const args = [
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--password-store=basic",
+  ];
+  if (headless) args.push("--disable-gpu");
+  // Chromium refuses to start as root with its sandbox on; other users keep the sandbox.
+  if (isRoot()) args.push("--no-sandbox");
+  return [...args, ...extra];
+}
+
+export interface ChromiumOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  /** Extra switches (the app's commandLine.appendSwitch). */
+  extraArgs: () => string[];
+  /** Called for every page the browser opens that this host did not ask for. */
+  onForeignPage: (page: Page) => void;
+  /** Called when the browser has gone (crashed, or exited with its last window). */
+  onExit: () => void;
+  /** Prepares a newly started browser (request routing) before any window loads. */
+  onContext: (context: BrowserContext) => Promise<void>;
+}
+
+const OFF_SCREEN = -32000;
+
+/** Owns the browser process and opens windows in it. */
+export class ChromiumHost {
+  #context: BrowserContext | null = null;
+  #starting: Promise<BrowserContext> | null = null;
+  #opening: Promise<unknown> = Promise.resolve();
+  #claim: ((page: Page) => boolean) | null = null;
+  #version = "";
+  #closing = false;
+
+  constructor(readonly options: ChromiumOptions) {}
+
+  get version(): string {
+    return this.#version;
+  }
+
+  get running(): boolean {
+    return this.#context !== null;
+  }
+
+  /** Opens a blank app window with the given bounds; `hidden` places it off-screen. */
+  openWindow(bounds: Rectangle, hidden: boolean): Promise<Page> {
+    const next = this.#opening.then(() => this.#open(bounds, hidden));
+    this.#opening = next.catch(() => {});
+    return next;
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    const context = this.#context ?? (await this.#starting?.catch(() => null)) ?? null;
+    this.#context = null;
+    await context?.close().catch(() => {});
+  }
+
+  async #open(bounds: Rectangle, hidden: boolean): Promise<Page> {
+    if (this.#closing) throw new Error("the application is quitting");
+    const place = hidden ? { ...bounds, x: OFF_SCREEN, y: OFF_SCREEN } : bounds;
+    const context = this.#context;
+    const opener = context?.pages().find((p) => !p.isClosed());
+    if (!context || !opener) {
+      if (context) await this.#drop(context);
+      const started = await this.#start(place);
+      const first = started.pages()[0] ?? (await started.waitForEvent("page"));
+      return first;
+    }
+    const claimed = this.#claimNext();
+    if (this.options.headless) {
+      await context.newPage();
+      return claimed;
+    }
+    // A popup of a live app window is itself an app window. The call runs in a world of our own
+    // so the page's scripts cannot stand in for window.open.
+    const cdp = await context.newCDPSession(opener);
+    try {
+      const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      const world = (await cdp.send("Page.createIsolatedWorld", {
+        frameId: frameTree.frame.id,
+        worldName: "ondralis-window-opener",
+      })) as { executionContextId: number };
+      const features = `popup,noopener,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`;
+      await cdp.send("Runtime.evaluate", {
+        expression: `void window.open("about:blank", "", ${JSON.stringify(features)})`,
+        contextId: world.executionContextId,
+        userGesture: true,
+      });
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+    return claimed;
+  }
+
+  /** The next page the browser opens, which is the one this host just asked for. */
+  #claimNext(): Promise<Page> {
+    return new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#claim = null;
+        reject(new Error("Chromium did not open the window"));
+      }, 15_000);
+      timer.unref();
+      this.#claim = (page) => {
+        clearTimeout(timer);
+        this.#claim = null;
+        resolve(page);
+        return true;
+      };
+    });
+  }
+
+  async #start(bounds: Rectangle): Promise<BrowserContext> {
+    if (!this.#starting) {
+      this.#starting = this.#launch(bounds).finally(() => {
+        this.#starting = null;
+      });
+    }
+    return this.#starting;
+  }
+
+  async #launch(bounds: Rectangle): Promise<BrowserContext> {
+    const { headless } = this.options;
+    const args = chromiumArgs(headless, [
+      `--window-size=${bounds.width},${bounds.height}`,
+      `--window-position=${bounds.x},${bounds.y}`,
+      ...this.options.extraArgs(),
+    ]);
+    if (!headless) args.push("--app=about:blank");
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath: this.options.executablePath,
+      headless,
+      viewport: null,
+      chromiumSandbox: !isRoot(),
+      // The persistent profile's default start page would open a normal tabbed window.
+      ignoreDefaultArgs: headless ? [] : ["about:blank"],
+      args,
+    });
+    this.#context = context;
+    this.#version = context.browser()?.version() ?? "";
+    context.on("page", (page) => {
+      if (this.#claim?.(page)) return;
+      this.options.onForeignPage(page);
+    });
+    context.on("close", () => {
+      if (this.#context === context) this.#context = null;
+      this.options.onExit();
+    });
+    await this.options.onContext(context);
+    return context;
+  }
+
+  async #drop(context: BrowserContext): Promise<void> {
+    if (this.#context === context) this.#context = null;
+    await context.close().catch(() => {});
+  }
+
+  get context(): BrowserContext | null {
+    return this.#context;
+  }
+}

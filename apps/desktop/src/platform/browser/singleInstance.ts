@@ -1,0 +1,168 @@
+// The single-instance lock: a lock file holding the owner's pid and the address of a local socket
+// (a named pipe on Windows) in the user-data folder. A second launch finds a live owner, hands it
+// its argv and working directory over the socket, and is told to quit; a lock left by a dead
+// process is taken over.
+import { createHash } from "node:crypto";
+import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { connect, createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface HandOver {
+  argv: string[];
+  workingDirectory: string;
+  additionalData: unknown;
+}
+
+export const LOCK_FILE = "instance.lock";
+
+/** The socket of a user-data folder; long folder paths fall back to the temporary folder. */
+export function socketPath(userData: string): string {
+  const tag = createHash("sha256").update(userData).digest("hex").slice(0, 16);
+  if (process.platform === "win32") return `\\\\.\\pipe\\ondralis-${tag}`;
+  const inFolder = join(userData, "instance.sock");
+  return Buffer.byteLength(inFolder) < 100 ? inFolder : join(tmpdir(), `ondralis-${tag}.sock`);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+export class SingleInstanceLock {
+  #server: Server | null = null;
+  #held = false;
+  #handOver: Promise<void> | null = null;
+
+  constructor(
+    private readonly userData: string,
+    private readonly onSecondInstance: (handOver: HandOver) => void,
+  ) {}
+
+  get held(): boolean {
+    return this.#held;
+  }
+
+  /** Settles once a hand-over to the running instance has been delivered or has failed. */
+  get handedOver(): Promise<void> {
+    return this.#handOver ?? Promise.resolve();
+  }
+
+  /** True when this process holds the lock; false after handing `handOver` to the owner. */
+  request(handOver: HandOver): boolean {
+    if (this.#held) return true;
+    mkdirSync(this.userData, { recursive: true });
+    const lockPath = join(this.userData, LOCK_FILE);
+    const socket = socketPath(this.userData);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        const fd = openSync(lockPath, "wx", 0o600);
+        writeSync(fd, JSON.stringify({ pid: process.pid, socket }));
+        closeSync(fd);
+        this.#held = true;
+        this.#listen(socket);
+        process.once("exit", () => this.release());
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      }
+      const owner = readOwner(lockPath);
+      if (owner && owner.pid !== process.pid && alive(owner.pid)) {
+        this.#handOver = send(owner.socket || socket, handOver);
+        return false;
+      }
+      // A lock without a live owner (or one that cannot be read) is stale.
+      try {
+        unlinkSync(lockPath);
+      } catch {
+        // Another launch took it over first; try again.
+      }
+    }
+    return false;
+  }
+
+  release(): void {
+    if (!this.#held) return;
+    this.#held = false;
+    this.#server?.close();
+    this.#server = null;
+    try {
+      unlinkSync(join(this.userData, LOCK_FILE));
+    } catch {
+      // Already gone.
+    }
+    if (process.platform !== "win32") {
+      try {
+        unlinkSync(socketPath(this.userData));
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+
+  #listen(socket: string): void {
+    if (process.platform !== "win32") {
+      try {
+        unlinkSync(socket);
+      } catch {
+        // No socket was left behind.
+      }
+    }
+    const server = createServer((connection) => {
+      let text = "";
+      connection.setEncoding("utf8");
+      connection.on("data", (chunk) => {
+        text += chunk;
+        if (text.length > 1_000_000) connection.destroy();
+      });
+      connection.on("end", () => {
+        connection.end();
+        try {
+          const parsed = JSON.parse(text) as Partial<HandOver>;
+          this.onSecondInstance({
+            argv: Array.isArray(parsed.argv) ? parsed.argv.map(String) : [],
+            workingDirectory: typeof parsed.workingDirectory === "string" ? parsed.workingDirectory : "",
+            additionalData: parsed.additionalData ?? null,
+          });
+        } catch {
+          console.warn("[desktop] ignored a malformed hand-over from a second launch");
+        }
+      });
+      connection.on("error", () => {});
+    });
+    server.on("error", (err) => console.warn(`[desktop] the single-instance socket failed: ${err.message}`));
+    server.listen(socket);
+    server.unref();
+    this.#server = server;
+  }
+}
+
+function readOwner(lockPath: string): { pid: number; socket: string } | null {
+  try {
+    const parsed = JSON.parse(readFileSync(lockPath, "utf8")) as { pid?: unknown; socket?: unknown };
+    if (typeof parsed.pid !== "number") return null;
+    return { pid: parsed.pid, socket: typeof parsed.socket === "string" ? parsed.socket : "" };
+  } catch {
+    return null;
+  }
+}
+
+function send(socket: string, handOver: HandOver): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const connection = connect(socket);
+    const timer = setTimeout(() => connection.destroy(), 3000);
+    timer.unref();
+    connection.on("connect", () => connection.end(JSON.stringify(handOver)));
+    connection.on("error", (err) => {
+      console.warn(`[desktop] could not reach the running instance: ${err.message}`);
+    });
+    connection.on("close", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
