@@ -44,6 +44,8 @@ export function testShell(): { shell: BrowserShell; userData: string; exits: num
   const userData = mkdtempSync(join(tmpdir(), "ondralis-browser-"));
   const exits: number[] = [];
   const shell = createBrowserShell({ headless: true, userData, exitProcess: (code) => exits.push(code) });
+  // Like the application with a tray: closing the last window does not quit.
+  shell.app.on("window-all-closed", () => {});
   return { shell, userData, exits };
 }
 
