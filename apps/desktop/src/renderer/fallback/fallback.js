@@ -1,0 +1,204 @@
+// The fallback diagnostic page: drives the window's primary agent session through the bridge
+// object `ondralis` with the same relay frames as the web client. Everything that arrives from
+// the session is written as text nodes, never as markup, so a model's output cannot inject
+// elements or scripts into the page.
+// @ts-check
+(() => {
+  /** @type {any} */
+  const bridge = /** @type {any} */ (window).ondralis;
+
+  const $ = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
+  const bootLine = $("boot");
+  const prompt = /** @type {HTMLTextAreaElement} */ ($("prompt"));
+  const send = /** @type {HTMLButtonElement} */ ($("send"));
+  const card = $("approval");
+  const cardTitle = $("approval-title");
+  const cardDetail = $("approval-detail");
+  const log = $("log");
+
+  const DEFAULT_APPROVAL_TITLE = "Permission requested";
+  const RESULT_MAX = 200;
+
+  /** @type {string | null} */
+  let pendingApproval = null;
+  let placeholderShown = true;
+
+  /** @param {unknown} value */
+  function text(value) {
+    if (typeof value === "string") return value;
+    if (value === undefined || value === null) return "";
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+
+  /** @param {unknown} value */
+  function json(value) {
+    try {
+      return JSON.stringify(value === undefined ? null : value);
+    } catch {
+      return String(value);
+    }
+  }
+
+  /** @param {string} line */
+  function appendLine(line) {
+    if (placeholderShown) {
+      log.textContent = "";
+      placeholderShown = false;
+    }
+    const row = document.createElement("div");
+    row.className = "line";
+    row.textContent = line;
+    log.appendChild(row);
+    log.scrollTop = log.scrollHeight;
+  }
+
+  /** @param {any} ev */
+  function eventLine(ev) {
+    switch (ev.type) {
+      case "text":
+        return text(ev.text);
+      case "reasoning":
+        return "(thinking) " + text(ev.text);
+      case "tool-call":
+        return "⏺ " + text(ev.name) + " " + json(ev.input);
+      case "tool-result":
+        return "  ↳ " + text(ev.output).slice(0, RESULT_MAX);
+      case "tool-error":
+        return "  ✗ " + text(ev.name) + ": " + text(ev.error);
+      case "usage":
+        return "[usage total=" + text(ev.usage?.totalTokens) + "]";
+      case "finish":
+        return "· done ·";
+      case "error":
+        return "error: " + text(ev.error);
+      default:
+        return "[" + text(ev.type) + "]";
+    }
+  }
+
+  /** Terminal events end the turn; an aborted turn frees the prompt as well as a finished one. */
+  const TURN_ENDS = new Set(["finish", "error", "aborted"]);
+
+  /** @param {any} frame */
+  function showApproval(frame) {
+    const req = frame.req && typeof frame.req === "object" ? frame.req : {};
+    pendingApproval = String(frame.id);
+    cardTitle.textContent = typeof req.title === "string" && req.title ? req.title : DEFAULT_APPROVAL_TITLE;
+    cardDetail.textContent = typeof req.detail === "string" ? req.detail : "";
+    card.hidden = false;
+  }
+
+  /** @param {any} frame */
+  function onFrame(frame) {
+    if (!frame || typeof frame !== "object") return;
+    switch (frame.type) {
+      case "event": {
+        const ev = frame.event;
+        if (!ev || typeof ev !== "object") return;
+        appendLine(eventLine(ev));
+        if (TURN_ENDS.has(ev.type)) send.disabled = false;
+        return;
+      }
+      case "approval-request":
+        showApproval(frame);
+        return;
+      case "status":
+        appendLine("⟿ " + text(frame.text));
+        return;
+      case "file": {
+        const file = frame.file && typeof frame.file === "object" ? frame.file : {};
+        appendLine("📎 received file: " + text(file.name) + " (" + text(file.size) + " bytes)");
+        return;
+      }
+      default:
+    }
+  }
+
+  /** @param {object} frame */
+  function post(frame) {
+    try {
+      bridge.relay.send(frame);
+    } catch (err) {
+      console.error("[fallback] relay send failed:", err);
+    }
+  }
+
+  function submit() {
+    if (send.disabled) return;
+    const value = prompt.value.trim();
+    if (value === "") return;
+    send.disabled = true;
+    appendLine("› " + value);
+    post({ type: "prompt", text: value });
+  }
+
+  /** @param {string} decision */
+  function answer(decision) {
+    if (pendingApproval === null) return;
+    const id = pendingApproval;
+    pendingApproval = null;
+    card.hidden = true;
+    post({ type: "approval-response", id, decision });
+  }
+
+  function showBootInfo() {
+    let asked;
+    try {
+      asked = Promise.resolve(bridge.bootInfo());
+    } catch (err) {
+      asked = Promise.reject(err);
+    }
+    asked.then(
+      (/** @type {any} */ info) => {
+        if (!info || typeof info !== "object") return;
+        const shell = typeof info.shell === "string" && info.shell ? info.shell : "none";
+        bootLine.textContent =
+          "agent: " +
+          [
+            "runtime " + text(info.runtime),
+            "shell " + shell,
+            "agent dir " + (info.engineAgentDir ? "pinned" : "MISSING"),
+          ].join(" · ");
+      },
+      () => {
+        // The line stays at "loading…".
+      },
+    );
+  }
+
+  // Without a bridge the page has nothing to drive: it stays as it loaded and sends nothing.
+  if (!bridge || typeof bridge !== "object" || !bridge.relay) {
+    send.disabled = true;
+    return;
+  }
+
+  send.addEventListener("click", submit);
+  prompt.addEventListener("keydown", (ev) => {
+    if (ev.key === "Enter" && !ev.shiftKey && !ev.isComposing) {
+      ev.preventDefault();
+      submit();
+    }
+  });
+  for (const button of card.querySelectorAll("button[data-decision]")) {
+    const decision = /** @type {HTMLElement} */ (button).dataset.decision ?? "";
+    button.addEventListener("click", () => answer(decision));
+  }
+
+  showBootInfo();
+  try {
+    bridge.relay.onMessage((/** @type {unknown} */ frame) => {
+      try {
+        onFrame(frame);
+      } catch (err) {
+        console.error("[fallback] a frame could not be shown:", err);
+      }
+    });
+  } catch (err) {
+    console.error("[fallback] cannot listen for relay frames:", err);
+  }
+  post({ type: "attach" });
+})();
