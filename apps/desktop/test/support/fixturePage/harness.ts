@@ -15,12 +15,16 @@ import {
 import {
   type BridgeTable,
   listMembers,
+  type NoPayload,
   ONDRALIS_BRIDGE,
   type PushPath,
   type PushPayload,
 } from "../../../src/shared/bridgeMembers.ts";
 
 type Table = typeof ONDRALIS_BRIDGE;
+
+/** The fixture client's folder: serve it as the web client's build (e.g. ONDRALIS_CLIENT_DIST). */
+export const FIXTURE_PAGE_DIR: string = fileURLToPath(new URL(".", import.meta.url));
 
 /** What every handler gets: the page that called. */
 export interface HarnessCaller {
@@ -76,7 +80,7 @@ export interface HarnessPage {
   /** Delivers one push to the page's listeners and resolves once they have run. */
   push<P extends PushPath<Table>>(
     path: P,
-    ...payload: PushPayload<Table, P> extends never ? [] : [PushPayload<Table, P>]
+    ...payload: [PushPayload<Table, P>] extends [NoPayload] ? [] : [PushPayload<Table, P>]
   ): Promise<void>;
   /** Messages that errors in the page wrote to its console, and uncaught page errors. */
   errors: string[];
