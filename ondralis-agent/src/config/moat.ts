@@ -2,15 +2,21 @@
 // extensions, its permission gate and its system-prompt additions — into the engine's
 // resource-loader options. Callers hand it their session-long controls; every build asks anew,
 // so something read here (a setting, a connector file) takes effect at the next build.
+//
+// Every build gets its own MCP adapter on the session's connector file: the connectors start
+// when the engine session collects its tools and stop when that engine session is disposed, so
+// a rebuild (the desktop's `reloadMcp`) reads the file afresh and reconnects.
 
 import { builtinToolProvider } from "../engine/tools/index.ts";
 import type {
   AttachmentSource,
+  Diagnostic,
   Extension,
   FileSink,
   ResourceLoaderOptions,
   ToolProvider,
 } from "../engine/types.ts";
+import { createMcpToolProvider, type ServerStatus } from "../mcp/index.ts";
 import { createPermissionGate, type GateController } from "../permissions/gate.ts";
 import type { OutboundFile, SendFileResult } from "../types.ts";
 
@@ -35,11 +41,44 @@ export interface MoatOptions {
   /** Further tool sources for this session (MCP connectors, screen control, …), after the built-in tools. */
   toolProviders?: ToolProvider[];
   extensions?: Extension[];
+  /**
+   * Problems found while the session's tools start (a connector that failed to start, a
+   * connector entry that was skipped, an unreadable connector file). They never fail the build.
+   */
+  onDiagnostic?: (diagnostic: Diagnostic) => void;
 }
 
 function sinkOf(bridge: RelayFiles["bridge"]): FileSink | undefined {
   if (!bridge || typeof bridge.sendFile !== "function") return undefined;
   return (file) => bridge.sendFile(file);
+}
+
+function logStatus(status: ServerStatus): void {
+  if (status.state === "failed")
+    console.warn(`[agent] MCP server "${status.server}" failed to start: ${status.error}`);
+}
+
+/** The session's MCP connectors as a tool source that reports the adapter's diagnostics once its connectors have started. */
+function mcpProvider(options: MoatOptions): ToolProvider {
+  const mcp = createMcpToolProvider({
+    ...(options.mcpConfigPath !== undefined ? { configPath: options.mcpConfigPath } : {}),
+    onStatus: logStatus,
+  });
+  return {
+    name: mcp.name,
+    async tools(ctx) {
+      const tools = await mcp.tools(ctx);
+      for (const diagnostic of mcp.adapter.diagnostics()) {
+        try {
+          options.onDiagnostic?.(diagnostic);
+        } catch {
+          // a listener's failure is its own
+        }
+      }
+      return tools;
+    },
+    dispose: () => mcp.dispose?.(),
+  };
 }
 
 export async function moatResourceOptions(options: MoatOptions): Promise<ResourceLoaderOptions> {
@@ -48,6 +87,7 @@ export async function moatResourceOptions(options: MoatOptions): Promise<Resourc
       sendFile: sinkOf(options.relayFiles?.bridge),
       attachments: options.relayFiles?.attachmentStore,
     }),
+    mcpProvider(options),
     ...(options.toolProviders ?? []),
   ];
   const prompt: string[] = [];

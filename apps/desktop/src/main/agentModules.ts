@@ -219,6 +219,8 @@ export interface MoatRequest {
   webHint: string;
   /** Imports an engine module from the agent package's own dependency tree. */
   hostImport(specifier: string): Promise<object>;
+  /** Problems met while the session's tools start, such as an MCP connector that failed to start. */
+  onDiagnostic?(diagnostic: { type: string; message: string }): void;
 }
 
 /** `src/config/moat`: the engine's resource-loader options for a session's composition. */

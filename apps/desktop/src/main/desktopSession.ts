@@ -523,6 +523,10 @@ class Session implements DesktopSession {
       relayFiles: { bridge: this.bridge, attachmentStore: this.store },
       webHint: WEB_HINT,
       hostImport: agentImport,
+      // Reported like the services' own error diagnostics below: on the tab's status line.
+      onDiagnostic: (d) => {
+        if (d.type === "error" && !this.disposed) this.status(`extension: ${d.message}`);
+      },
     })) as EngineResourceOptions;
     const services: EngineServices = await engine.createSessionServices({
       cwd,
