@@ -69,7 +69,8 @@ export function chromiumArgs(headless: boolean, extra: string[] = []): string[] 
   ];
   if (headless) args.push("--disable-gpu");
   // Chromium refuses to start as root with its sandbox on; other users keep the sandbox.
-  if (isRoot()) args.push("--no-sandbox");
+  // The warning bar that this switch brings would sit over the app's page, so it is silenced.
+  if (isRoot()) args.push("--no-sandbox", "--test-type");
   return [...args, ...extra];
 }
 
@@ -192,7 +193,8 @@ export class ChromiumHost {
       `--window-position=${bounds.x},${bounds.y}`,
       ...this.options.extraArgs(),
     ]);
-    if (!headless) args.push("--app=about:blank");
+    // The start window is the first app window; a blank document of its own keeps it bare.
+    if (!headless) args.push("--app=data:text/html,");
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.options.executablePath,
       headless,
