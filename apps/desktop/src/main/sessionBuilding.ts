@@ -22,7 +22,7 @@ import type { FromRenderer, SessionPost, ToRenderer } from "../shared/relayFrame
 import { messageOf } from "../shared/results.ts";
 import { PRIMARY_SESSION_ID, stampLabel } from "../shared/sessionLabels.ts";
 import type { AuthModule, SpawnRecord, SpawnsModule } from "./agentModules.ts";
-import type { AgentSessionOptions, AgentSessionProxy } from "./agentProcess.ts";
+import { type AgentSessionOptions, type AgentSessionProxy, DEAD_TEXT } from "./agentProcess.ts";
 import { writeJsonAtomic } from "./atomicFile.ts";
 import type { ModelChoice } from "./models.ts";
 import { splitSpec } from "./models.ts";
@@ -406,6 +406,23 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
     });
   };
 
+  /**
+   * A turn that was running when the worker died never gets its terminal event from the session,
+   * and a page closes its turn only on one: end it on the session's behalf, so the tab's composer
+   * is free again for the prompt the rebuilt session will take.
+   */
+  const endOpenTurn = (
+    page: WebContents,
+    id: number,
+    slot: SessionSlot<SessionProxy>,
+    text: string,
+  ): void => {
+    if (!slot.meta?.busy) return;
+    const frame: SessionPost = { type: "event", event: { type: "error", error: text, retryable: true } };
+    if (noteFrame(slot.meta, frame)) deps.broadcastSessions();
+    postToSession(page, id, frame);
+  };
+
   /** Rebuilds, in their tabs, the sessions lost when the worker died: same id, folder and model. */
   const reattachLostSessions = (tags: (SessionTag | null)[]): void => {
     for (const tag of tags) {
@@ -415,6 +432,7 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
       if (!page) continue;
       const slot = ownSlot(page, id);
       if (!slot) continue;
+      endOpenTurn(page, id, slot, DEAD_TEXT);
       const inFlight = builds.get(slot);
       if (inFlight && !slot.session) {
         // That build is still creating the session: it starts over by itself, so the tab ends
@@ -445,6 +463,7 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
       const slot = ownSlot(page, tag.sessionId);
       // A build still creating its session fails by itself with the same text.
       if (!slot || (builds.has(slot) && !slot.session)) continue;
+      endOpenTurn(page, tag.sessionId, slot, text);
       delete slot.session;
       slot.attachFailed = text;
       delete slot.preAttach;

@@ -422,6 +422,23 @@ describe("after the worker died", () => {
     assert.equal(f.building.peekNextId(), 3, "a rebuild takes no new id");
   });
 
+  it("ends a turn the dead worker left open, so the tab can send again, and leaves idle tabs alone", async () => {
+    const f = fixture();
+    const win = f.newWindow();
+    await f.building.attachFirstSession(win);
+    await f.building.attachSession(win);
+    f.worker.made[0].onPost({ type: "event", event: { type: "text", text: "working" } });
+    f.building.reattachLostSessions(f.worker.crash());
+    await flush();
+    const ends = f
+      .relayed(win)
+      .filter((fr) => fr.type === "event" && (fr.event as { type: string }).type === "error");
+    assert.deepEqual(ends, [
+      { type: "event", event: { type: "error", error: DEAD, retryable: true }, sessionId: "local" },
+    ]);
+    assert.equal(f.registry.list(win.webContents)[0].meta?.busy, false);
+  });
+
   it("lets a creation in flight start over by itself: one session, and the tab keeps its slot", async () => {
     const f = fixture();
     const win = f.newWindow();
