@@ -26,7 +26,7 @@ const bridgeScripts = [
 
 // Built when their sources exist: the main entry may not have landed yet.
 const mainModules = [
-  { entry: src("main/main.ts"), out: "main" },
+  { entry: src("main/entry-electron.ts"), out: "main" },
   { entry: src("main/agentWorker.ts"), out: "agentWorker" },
   { entry: src("main/desktopSession.ts"), out: "desktopSession" },
 ];

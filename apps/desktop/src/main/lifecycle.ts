@@ -6,6 +6,7 @@
 // `idleFeatures`, so that the order of the start-up and of the will-quit steps stays the same
 // whichever modules are present.
 import type { BrowserWindow, ShellEvent, Tray } from "../platform/shell.ts";
+import type { RosterRow } from "../shared/bridgeMembers.ts";
 import type { DesktopState, PrefKey } from "./desktopState.ts";
 import type { SessionProxy } from "./sessionBuilding.ts";
 
@@ -78,11 +79,7 @@ export interface QuitControl {
 export interface FeatureSteps {
   /** Answers every quit request: lets it pass (marking the quit decided) or prevents it while it asks. */
   quitGate(event: ShellEvent, quit: QuitControl): void;
-  /** Loads a main window's page. */
-  loadWindowPage(win: BrowserWindow): Promise<void>;
-  /** Decides one close request of a main window; may prevent it. */
-  onWindowClose(win: BrowserWindow, event: ShellEvent, quit: QuitControl): void;
-  // Ready sequence.
+  // Ready sequence. main.ts wires the web policy's two steps itself; tests replace them here.
   installCorsShim(): void;
   installPermissionHandlers(): void;
   initUpdateManager(broadcastUpdate: (status: unknown) => void): void;
@@ -107,7 +104,15 @@ export interface FeatureSteps {
   requestMcpEditor(win: BrowserWindow): void;
   broadcastSessions(): void;
   pushHarborStatus(win: BrowserWindow): void;
-  // Will-quit steps.
+  /** Refreshes the tray's menu after a main window was shown or hidden. */
+  syncTray(): void;
+  /** Hides every main window, leaving the application running on its tray. */
+  hideToBackground(): void;
+  /** Whether a window is the Quick Ask bar (not a main window). */
+  isQuickAskWindow(win: BrowserWindow): boolean;
+  /** The Agents roster's rows. */
+  rosterRows(): RosterRow[];
+  // Will-quit steps. main.ts wires the static server's close itself; tests replace it here.
   closeStaticServer(): void;
   shutdownHarbor(): void;
   shutdownSpeech(): void;
@@ -122,10 +127,6 @@ const none = (): void => {};
 export const idleFeatures: FeatureSteps = {
   // the quit gate: with no busy-agent prompt wired, every quit goes ahead at once
   quitGate: (_event, quit) => quit.markQuitting(),
-  // main windows: an empty page until the client server and the fallback page are wired
-  loadWindowPage: (win) => win.webContents.loadURL("about:blank"),
-  // main windows' close policy: every close goes through
-  onWindowClose: none,
   // web policy: the CORS shim and the permission tiers
   installCorsShim: none,
   installPermissionHandlers: none,
@@ -135,8 +136,11 @@ export const idleFeatures: FeatureSteps = {
   refreshMenu: async () => {},
   // the tray: without one, windows close for real and the last one quits on Windows and Linux
   createTray: () => null,
+  syncTray: none,
+  hideToBackground: none,
   // the Quick Ask bar
   initQuickAsk: none,
+  isQuickAskWindow: () => false,
   releaseQuickAsk: none,
   // the remote-access switch: off, and nothing to apply
   initRemoteAccess: none,
@@ -164,6 +168,7 @@ export const idleFeatures: FeatureSteps = {
   requestMcpEditor: none,
   // the Agents roster
   broadcastSessions: none,
+  rosterRows: () => [],
   // the static client server
   closeStaticServer: none,
   // dictation

@@ -10,11 +10,9 @@ import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type MainRegistrar, registerBridge } from "../bridge/mainRegistry.ts";
-import type { BrowserWindow, IpcMainInvokeEvent, Shell, Tray } from "../platform/shell.ts";
+import type { BrowserWindow, Shell, Tray } from "../platform/shell.ts";
 import { type AuthState, ONDRALIS_BRIDGE } from "../shared/bridgeMembers.ts";
 import { messageOf } from "../shared/results.ts";
-import { isFromRendererFrame } from "../shared/windowLink.ts";
 import {
   type AuthModule,
   type ContextModule,
@@ -30,6 +28,13 @@ import {
 } from "./agentModules.ts";
 import { registerAgentSourceLoader } from "./agentPackage.ts";
 import * as agentProcess from "./agentProcess.ts";
+import { bootInfo } from "./bootDiagnostics.ts";
+import {
+  createBridgeHandlers,
+  mergeHandlers,
+  type OndralisHandlerRecord,
+  registerOndralisBridge,
+} from "./bridgeHandlers.ts";
 import { createDesktopStateStore, type DesktopStateStore } from "./desktopState.ts";
 import { ENGINE_AGENT_DIR_ENV } from "./home.ts";
 import {
@@ -42,6 +47,7 @@ import {
   type RemoteAccessDeps,
   type UninstallDeps,
 } from "./lifecycle.ts";
+import { createMainWindows } from "./mainWindows.ts";
 import { createModelPicker, ensureModelsJson, rememberSessionModel } from "./models.ts";
 import { applyEnvironmentDefaults } from "./processEnv.ts";
 import {
@@ -55,15 +61,14 @@ import {
   type SessionRegistry,
   type SessionTag,
 } from "./sessionBuilding.ts";
+import { createStaticServerHolder } from "./staticServer.ts";
 import { ensureUserData, USER_DATA_ERROR_TITLE } from "./userDataGuard.ts";
+import { createWebPolicy } from "./webPolicy.ts";
 import { createWindowSessions } from "./windowSessions.ts";
 
 export const APP_NAME = "Ondralis";
-export const WINDOW_BG = "#0B1F3A";
 /** How long after the first window the terminal command's silent repair runs. */
 export const CLI_REPAIR_DELAY_MS = 4000;
-/** A window whose page never paints is shown anyway after this long. */
-export const REVEAL_TIMEOUT_MS = 4000;
 
 /** The agent package's modules that the main process loads lazily. */
 export interface AgentModuleLoaders {
@@ -86,6 +91,11 @@ export interface MainOptions {
   agentProcess?: Omit<agentProcess.AgentProcessDeps, "fork">;
   /** The steps of feature modules as they are wired; the others stay idle. */
   features?: Partial<FeatureSteps>;
+  /**
+   * The bridge script each main window runs before its page: the shell adapter's entry names it
+   * (the bundled script under the desktop shell, the source file under the browser adapter).
+   */
+  preloadPath?: string;
   /** The connector catalog's projection; default: an empty connector file per session. */
   loadConnectors?: () => Promise<ConnectorProjector>;
   /** Writes the runtime alias and puts its folder first on PATH. */
@@ -122,7 +132,6 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
   const log = options.log ?? ((...args: unknown[]) => console.error(...args));
-  const features: FeatureSteps = { ...idleFeatures, ...options.features };
   const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimer ?? ((t: unknown) => clearTimeout(t as NodeJS.Timeout));
   const isMac = shell.platform === "darwin";
@@ -132,6 +141,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
   const desktopRoot = join(mainDir, "..", "..");
   const agentSourceTree = join(desktopRoot, "..", "..", "ondralis-agent");
   const appIcon = join(desktopRoot, "build-resources", "icon.png");
+  const logLine = (line: string) => log(line);
 
   // The name comes first: the menu bar and the Dock show it, and the profile folder is named after it.
   app.setName(APP_NAME);
@@ -222,6 +232,28 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
   // Desktop state, computed now that the profile folder is usable.
   const state = createDesktopStateStore(app.getPath("userData"));
 
+  // The web client's server, started by the first window that needs it, on the remembered port.
+  const staticHolder = createStaticServerHolder({
+    getStoredPort: () => state.getPref("rendererPort"),
+    savePort: (port) => state.setPref("rendererPort", port),
+    log: logLine,
+  });
+  // The network and permission rules read the server addresses now that the environment is fixed.
+  const webPolicy = createWebPolicy({ env, log: logLine });
+
+  // Steps of the modules wired here; the later modules' steps stay idle until they are wired.
+  const wiredFeatures: Partial<FeatureSteps> = {
+    installCorsShim: () => webPolicy.installCorsShim(shell.session.defaultSession),
+    installPermissionHandlers: () => webPolicy.installPermissionHandlers(shell.session.defaultSession),
+    closeStaticServer: () => {
+      staticHolder.current()?.then(
+        (server) => server.close(),
+        () => {},
+      );
+    },
+  };
+  const features: FeatureSteps = { ...idleFeatures, ...wiredFeatures, ...options.features };
+
   let isQuitting = false;
   const quitControl: QuitControl = {
     isQuitting: () => isQuitting,
@@ -231,10 +263,8 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
   };
   let signedInCache = false;
   let tray: Tray | null = null;
-  const mainWindows: BrowserWindow[] = [];
 
   const pageAlive = (win: BrowserWindow) => !win.isDestroyed() && !win.webContents.isDestroyed();
-  const liveWindows = () => mainWindows.filter((w) => !w.isDestroyed());
   /** Pushes to every window whose window and page are both still alive. */
   const pushToAll = (channel: string, payload: unknown) => {
     for (const win of shell.BrowserWindow.getAllWindows()) {
@@ -330,56 +360,34 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
   };
   const broadcastUpdate = (status: unknown) => pushToAll(ONDRALIS_BRIDGE.updates.onStatus.channel, status);
 
-  // Main windows. The first session of a window is attached after its page's first finished
-  // load; the window's sessions are swept when it has closed.
-  const createWindow = (seedCwd?: string | null): BrowserWindow => {
-    const win = shell.BrowserWindow.create({
-      width: 1100,
-      height: 760,
-      minWidth: 640,
-      minHeight: 420,
-      title: APP_NAME,
-      icon: appIcon,
-      backgroundColor: WINDOW_BG,
-      show: false,
-      ...(shell.platform === "win32" ? { frame: false, autoHideMenuBar: true } : {}),
-      ...(isMac ? { titleBarStyle: "hiddenInset" as const, trafficLightPosition: { x: 14, y: 10 } } : {}),
-      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: false },
-    });
-    const page = win.webContents;
-    mainWindows.push(win);
-    let revealTimer: unknown = null;
-    const reveal = () => {
-      if (revealTimer !== null) clearTimer(revealTimer);
-      revealTimer = null;
-      if (!win.isDestroyed() && !win.isVisible()) win.show();
-    };
-    const timer = setTimer(reveal, REVEAL_TIMEOUT_MS);
-    timer.unref?.();
-    revealTimer = timer;
-    win.once("ready-to-show", reveal);
-    win.on("hide", () => {
-      if (revealTimer !== null) clearTimer(revealTimer);
-      revealTimer = null;
-    });
-    page.once("did-finish-load", () => {
-      void building.attachFirstSession(win, seedCwd);
-    });
-    win.on("close", (event) => {
-      if (isQuitting) return;
-      features.onWindowClose(win, event, quitControl);
-    });
-    win.on("closed", () => {
-      if (revealTimer !== null) clearTimer(revealTimer);
-      revealTimer = null;
-      const at = mainWindows.indexOf(win);
-      if (at >= 0) mainWindows.splice(at, 1);
-      building.sweepWindow(page);
-      features.broadcastSessions();
-    });
-    features.loadWindowPage(win).catch((err) => log("[desktop] window page failed to load:", messageOf(err)));
-    return win;
-  };
+  // Main windows: chrome, page, reveal, close policy and sweep, target window, latches.
+  const windows = createMainWindows({
+    shell,
+    desktopRoot,
+    env,
+    log,
+    setTimer: (fn, ms) => {
+      const timer = setTimer(fn, ms);
+      timer.unref?.();
+      return timer;
+    },
+    clearTimer,
+    ...(options.preloadPath !== undefined ? { preloadPath: options.preloadPath } : {}),
+    staticServer: staticHolder.staticServer,
+    registry,
+    attachFirstSession: building.attachFirstSession,
+    sweepWindow: building.sweepWindow,
+    broadcastSessions: () => features.broadcastSessions(),
+    // The tray, the Quick Ask bar and the roster answer through their feature steps.
+    syncTray: () => features.syncTray(),
+    isQuitting: () => isQuitting,
+    backgroundSupported: () => tray !== null && !tray.isDestroyed(),
+    hideToBackground: () => features.hideToBackground(),
+    isQuickAskWindow: (win) => features.isQuickAskWindow(win),
+    rosterRows: () => features.rosterRows(),
+  });
+  const liveWindows = windows.liveWindows;
+  const createWindow = (seedCwd?: string | null): BrowserWindow => windows.createWindow(seedCwd);
 
   const showApp = (): BrowserWindow => {
     const win = liveWindows()[0];
@@ -391,35 +399,26 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     return win;
   };
 
-  // Bridge handlers. Calls are taken only from a main window's own page, from its main frame.
-  const registrar: MainRegistrar<IpcMainInvokeEvent> = {
-    handle: (channel, fn) => shell.ipcMain.handle(channel, (event, ...args) => fn(event, args)),
-    on: (channel, fn) => {
-      shell.ipcMain.on(channel, (event, ...args) => fn(event, args));
-    },
-  };
-  const senderWindow = (event: IpcMainInvokeEvent): BrowserWindow | null => {
-    const page = event.sender;
-    if (page.isDestroyed() || event.senderFrame !== page.mainFrame) return null;
-    return liveWindows().find((w) => w.webContents === page) ?? null;
-  };
-  registerBridge(ONDRALIS_BRIDGE, registrar, {
-    state: (event) => {
-      const win = senderWindow(event);
-      return win
-        ? building.desktopState(win)
-        : Promise.resolve({ cwd: null, model: null, signedIn: false, user: null, switchingCwd: null });
-    },
-    relay: {
-      send: (event, frame) => {
-        const win = senderWindow(event);
-        if (!win || !isFromRendererFrame(frame)) return;
-        const page = win.webContents;
-        registry.routeFromRenderer(page, frame, (key, reply) => building.postToSession(page, key, reply));
-      },
-    },
-  });
-  // The rest of the handler table and the recent-files service are registered here by their modules.
+  // The bridge's handler table, registered once before any window exists, every call behind the
+  // sender check. Each later module adds its handler group to `featureHandlerGroups`.
+  const featureHandlerGroups: OndralisHandlerRecord[] = [];
+  registerOndralisBridge(
+    { ipcMain: shell.ipcMain, BrowserWindow: shell.BrowserWindow, windows, log: logLine },
+    mergeHandlers(
+      createBridgeHandlers({
+        shell,
+        windows,
+        registry,
+        postToSession: building.postToSession,
+        desktopState: building.desktopState,
+        broadcastDesktopState: building.broadcastDesktopState,
+        bootInfo: () => bootInfo({ env }),
+        // `sessions` is answered by the Agents roster's own group once it is wired.
+        log: logLine,
+      }),
+      ...featureHandlerGroups,
+    ),
+  );
 
   // The ready sequence.
   let resolveStarted!: () => void;

@@ -200,6 +200,10 @@ export class ChromiumHost {
       headless,
       viewport: null,
       chromiumSandbox: !isRoot(),
+      // The application quits through its own quit path on a signal, closing the browser last.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       // The persistent profile's default start page would open a normal tabbed window.
       ignoreDefaultArgs: headless ? [] : ["about:blank"],
       args,

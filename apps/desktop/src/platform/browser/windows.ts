@@ -557,7 +557,9 @@ export class BrowserWindowImpl extends Emitter<P.BrowserWindowEvents> implements
     if (kind === "invoke" || kind === "send") {
       return this.host.ipc.deliver({
         sender: this.webContents,
-        frame: BrowserFrame.of(frame),
+        // The main frame's call carries the page's own `mainFrame` object, as with the shell, so
+        // that `senderFrame === sender.mainFrame` holds for it.
+        frame: fromMainFrame ? this.webContents.mainFrame : BrowserFrame.of(frame),
         fromMainFrame,
         kind,
         channel: name,

@@ -1,0 +1,53 @@
+// Starts the application on the browser adapter: the main process in this Node process, every
+// window a Chromium app window. `npm start` runs this through scripts/start.mjs.
+//
+// Settings read here, beside the ones the application reads itself:
+// - ONDRALIS_HEADLESS=1 or 0 forces headless or headed windows (default: headed with a display).
+// - ONDRALIS_REMOTE_DEBUGGING_PORT opens the windows' browser to a DevTools client on loopback
+//   (0 picks a free port, written to DevToolsActivePort in the browser profile). It hands full
+//   control of the windows to any local program, so it is for development and tests only.
+import { fileURLToPath } from "node:url";
+import { createBrowserShell } from "../platform/browser/index.ts";
+import { messageOf } from "../shared/results.ts";
+import { startMain } from "./main.ts";
+
+/** The main windows' bridge script: the browser adapter builds it from its source. */
+const MAIN_WINDOW_BRIDGE = fileURLToPath(new URL("../platform/electron/preload.ts", import.meta.url));
+
+function headlessSetting(raw: string | undefined): boolean | undefined {
+  if (raw === "1" || raw === "true") return true;
+  if (raw === "0" || raw === "false") return false;
+  return undefined;
+}
+
+const headless = headlessSetting(process.env.ONDRALIS_HEADLESS);
+const shell = createBrowserShell(headless === undefined ? {} : { headless });
+
+const debugPort = process.env.ONDRALIS_REMOTE_DEBUGGING_PORT;
+if (debugPort !== undefined && /^\d{1,5}$/.test(debugPort)) {
+  shell.app.commandLine.appendSwitch("remote-debugging-port", debugPort);
+}
+
+// A signal quits through the application's own quit path; a second one ends the process at once.
+let signalled = false;
+const onSignal = (signal: NodeJS.Signals) => {
+  if (signalled) {
+    console.error(`[desktop] ${signal} again: exiting now`);
+    shell.app.exit(1);
+    return;
+  }
+  signalled = true;
+  console.error(`[desktop] ${signal}: quitting`);
+  shell.app.quit();
+};
+process.on("SIGINT", onSignal);
+process.on("SIGTERM", onSignal);
+
+try {
+  const main = await startMain(shell, { preloadPath: MAIN_WINDOW_BRIDGE });
+  await main.started;
+  console.error("[desktop] ready");
+} catch (err) {
+  console.error("[desktop] could not start:", messageOf(err));
+  shell.app.exit(1);
+}

@@ -1,0 +1,13 @@
+// Starts the application under the desktop shell (Electron). The adapter is imported dynamically
+// so that nothing else of the application depends on the shell's module being present.
+import { messageOf } from "../shared/results.ts";
+import { startMain } from "./main.ts";
+
+try {
+  const { createElectronShell, electronBridgeScripts } = await import("../platform/electron/index.ts");
+  const shell = createElectronShell();
+  await startMain(shell, { preloadPath: electronBridgeScripts().ondralis });
+} catch (err) {
+  console.error("[desktop] could not start:", messageOf(err));
+  process.exit(1);
+}

@@ -1,0 +1,198 @@
+// `npm start`: runs the application here on the browser adapter, from a fresh clone.
+//
+// 1. Installs the workspaces (`npm ci`) when node_modules is missing, and Chromium (through
+//    scripts/install-system-deps.sh) when no browser is found.
+// 2. Unless ONDRALIS_SERVER_URL is set, starts the local stand-in services of tools/dev-services
+//    and points the application at them (ONDRALIS_SERVER_URL, ONDRALIS_RELAY_URL); without a
+//    model choice, sessions then use the guest model on them.
+// 3. Serves the web client build when ONDRALIS_CLIENT_DIST or apps/client/dist holds one;
+//    otherwise the windows show the fallback page.
+// 4. Starts the application and waits for it. Ctrl-C (SIGINT) or SIGTERM quits the application
+//    through its own quit path; when it has gone, the stand-in services are stopped.
+//
+// The application and the services run in process groups of their own, so a Ctrl-C in the
+// terminal reaches only this script, which passes it on in order.
+import { spawn, spawnSync } from "node:child_process";
+import { accessSync, constants, existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const desktopRoot = join(root, "apps", "desktop");
+const log = (line) => console.error(`[start] ${line}`);
+const GUEST_MODEL = "ondralis-guest/auto";
+const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) {
+    log(`${command} ${args.join(" ")} failed${result.status === null ? "" : ` (exit ${result.status})`}`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function browserFound(env) {
+  if (env.ONDRALIS_CHROMIUM) return isExecutable(env.ONDRALIS_CHROMIUM);
+  const dirs = (env.PATH ?? "").split(delimiter).filter(Boolean);
+  return dirs.some((dir) => BROWSERS.some((name) => isExecutable(join(dir, name))));
+}
+
+function ensureInstalled(env) {
+  if (!existsSync(join(root, "node_modules"))) {
+    log("installing the workspaces (npm ci)");
+    run("npm", ["ci", "--no-audit", "--no-fund"]);
+  }
+  if (!browserFound(env)) {
+    if (env.ONDRALIS_CHROMIUM) {
+      log(`ONDRALIS_CHROMIUM names ${env.ONDRALIS_CHROMIUM}, which is not an executable`);
+      process.exit(1);
+    }
+    if (process.getuid?.() !== 0) {
+      log(
+        "Chromium was not found. Install it (on Debian or Ubuntu: sudo bash scripts/install-system-deps.sh,",
+      );
+      log("or sudo apt-get install -y chromium), or point ONDRALIS_CHROMIUM at a Chromium executable.");
+      process.exit(1);
+    }
+    log("installing Chromium (scripts/install-system-deps.sh)");
+    run("bash", [join(root, "scripts", "install-system-deps.sh")]);
+  }
+}
+
+/** The web client build to serve, if one is there. */
+function clientBuild(env) {
+  const folder = env.ONDRALIS_CLIENT_DIST || join(root, "apps", "client", "dist");
+  return ["app.html", "index.html"].some((page) => existsSync(join(folder, page))) ? folder : null;
+}
+
+const tsxArgs = ["--import", "tsx"];
+const children = new Set();
+
+function startChild(name, script, args, env, pipeOut) {
+  const child = spawn(process.execPath, [...tsxArgs, script, ...args], {
+    cwd: root,
+    env,
+    detached: process.platform !== "win32",
+    stdio: ["ignore", pipeOut ? "pipe" : "inherit", "inherit"],
+  });
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  child.name = name;
+  return child;
+}
+
+function signalChild(child, signal) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    child.kill(signal);
+  } catch {
+    // already gone
+  }
+}
+
+function exited(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+/** Starts the stand-in services and answers their addresses from the lines they print. */
+function startDevServices(env) {
+  const child = startChild(
+    "dev-services",
+    join(root, "tools", "dev-services", "src", "cli.ts"),
+    ["0"],
+    env,
+    true,
+  );
+  return new Promise((resolve, reject) => {
+    let buffered = "";
+    let url = null;
+    let relay = null;
+    const onData = (chunk) => {
+      process.stdout.write(chunk);
+      buffered += chunk.toString("utf8");
+      url ??= /\[dev-services\] listening on (http:\/\/\S+)/.exec(buffered)?.[1] ?? null;
+      relay ??= /cloud relay at (ws:\/\/\S+)/.exec(buffered)?.[1] ?? null;
+      if (url && relay) {
+        child.stdout.off("data", onData);
+        child.stdout.pipe(process.stdout);
+        resolve({ child, url, relay });
+      }
+    };
+    child.stdout.on("data", onData);
+    child.once("exit", (code) =>
+      reject(new Error(`the stand-in services exited (code ${code}) before listening`)),
+    );
+  });
+}
+
+async function main() {
+  const env = { ...process.env };
+  ensureInstalled(env);
+
+  let services = null;
+  if (!env.ONDRALIS_SERVER_URL) {
+    services = await startDevServices(env);
+    env.ONDRALIS_SERVER_URL = services.url;
+    env.ONDRALIS_RELAY_URL ??= services.relay;
+    console.error(`[desktop] using local stand-in services at ${services.url}`);
+    if (!env.ONDRALIS_MODEL) {
+      env.ONDRALIS_MODEL = GUEST_MODEL;
+      console.error(
+        `[desktop] no model chosen: sessions use the guest model ${GUEST_MODEL} of the stand-in services`,
+      );
+    }
+  }
+
+  const client = clientBuild(env);
+  if (client) {
+    env.ONDRALIS_RENDERER = "client";
+    env.ONDRALIS_CLIENT_DIST = client;
+    console.error(`[desktop] serving the web client from ${client}`);
+  }
+
+  const app = startChild("desktop", join(desktopRoot, "src", "main", "entry-browser.ts"), [], env, false);
+
+  let stopping = false;
+  const stop = (signal) => {
+    if (stopping) {
+      // A second Ctrl-C: the application ends at once.
+      signalChild(app, signal);
+      return;
+    }
+    stopping = true;
+    signalChild(app, signal);
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGHUP", () => stop("SIGTERM"));
+
+  const code = await new Promise((resolve) => {
+    app.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+  });
+  if (services) {
+    signalChild(services.child, "SIGTERM");
+    await exited(services.child);
+  }
+  process.exit(code);
+}
+
+// Whatever happens, no child outlives this script.
+process.on("exit", () => {
+  for (const child of children) signalChild(child, "SIGKILL");
+});
+
+main().catch((err) => {
+  log(err instanceof Error ? err.message : String(err));
+  for (const child of children) signalChild(child, "SIGTERM");
+  process.exit(1);
+});
