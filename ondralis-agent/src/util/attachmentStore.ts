@@ -80,7 +80,7 @@ export class AttachmentStore implements AttachmentSource {
       if (!info.isFile()) throw new Error(`Couldn't attach ${name}: ${path} is not a file.`);
       if (info.size > MAX_ATTACHMENT_BYTES)
         throw new Error(`Couldn't attach ${name}: it is larger than 100 MB.`);
-      stored = { n: this.next, name, mediaType, path, size: info.size, fromPath: true };
+      stored = { n: this.next++, name, mediaType, path, size: info.size, fromPath: true };
     } else {
       const text = (file.base64 as string).replace(/\s+/g, "");
       if (!BASE64.test(text) || text.length % 4 === 1) {
@@ -90,12 +90,14 @@ export class AttachmentStore implements AttachmentSource {
         throw new Error(`Couldn't attach ${name}: it is larger than 100 MB.`);
       }
       const bytes = Buffer.from(text, "base64");
-      const path = join(this.scratchDir(), `${this.next}-${name}`);
+      // The number is taken before the write: two files of one name registered together must
+      // not share a scratch path.
+      const n = this.next++;
+      const path = join(this.scratchDir(), `${n}-${name}`);
       await writeFile(path, bytes, { mode: 0o600 });
       await chmod(path, 0o600);
-      stored = { n: this.next, name, mediaType, path, size: bytes.length, fromPath: false };
+      stored = { n, name, mediaType, path, size: bytes.length, fromPath: false };
     }
-    this.next += 1;
     this.items.set(stored.n, stored);
     return { n: stored.n, name: stored.name, mediaType: stored.mediaType };
   }

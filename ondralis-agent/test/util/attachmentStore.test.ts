@@ -48,4 +48,22 @@ describe("AttachmentStore", () => {
     for (const [file, error] of cases) await assert.rejects(store.register(file as never), error);
     assert.deepEqual(store.list(), []);
   });
+
+  test("keeps two files of one name registered together apart", async () => {
+    const store = new AttachmentStore({ scratchParent: dir });
+    const pasted = (text: string) =>
+      store.register({
+        name: "image.png",
+        mediaType: "image/png",
+        base64: Buffer.from(text).toString("base64"),
+      });
+    const refs = await Promise.all([pasted("first"), pasted("second")]);
+    assert.deepEqual(
+      refs.map((r) => r.n),
+      [1, 2],
+    );
+    assert.equal(Buffer.from((await store.read(1))?.data ?? []).toString(), "first");
+    assert.equal(Buffer.from((await store.read(2))?.data ?? []).toString(), "second");
+    await store.cleanup();
+  });
 });
