@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { bashTool } from "../../src/engine/tools/bash.ts";
-import { editTool, searchTool } from "../../src/engine/tools/fileTools.ts";
+import { editTool, readTool, searchTool } from "../../src/engine/tools/fileTools.ts";
 import { PathOutsideError, resolveInside } from "../../src/engine/tools/paths.ts";
 import type { ToolContext } from "../../src/engine/types.ts";
 
@@ -71,6 +71,22 @@ describe("paths are resolved inside the session folder", () => {
     assert.throws(
       () => resolveInside(cwd, join(root, "elsewhere.txt"), [join(root, "outside")]),
       PathOutsideError,
+    );
+  });
+});
+
+describe("read", () => {
+  test("shows the head of a file past the size cap and names a binary file's whole size", async () => {
+    writeFileSync(join(cwd, "big.txt"), "line\n".repeat(100_000));
+    assert.equal(
+      await readTool.execute({ path: "big.txt", limit: 1 }, ctx()),
+      "line\n… (showing lines 1-1; use offset to read more)",
+    );
+    const binary = Buffer.alloc(300 * 1024);
+    writeFileSync(join(cwd, "blob.bin"), binary);
+    assert.equal(
+      await readTool.execute({ path: "blob.bin" }, ctx()),
+      `blob.bin is a binary file of ${binary.length} bytes.`,
     );
   });
 });

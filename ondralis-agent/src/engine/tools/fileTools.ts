@@ -1,7 +1,7 @@
 // The file tools: read, write, edit (exact text replacement), list and search. Every path
 // argument is resolved inside the session folder.
 import { createReadStream, type Dirent } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { open, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../files.ts";
 import type { ToolContext, ToolDefinition } from "../types.ts";
@@ -46,6 +46,23 @@ function pathIn(input: Record<string, unknown>, ctx: ToolContext, key = "path"):
   return resolveInside(ctx.cwd, str(input, key), ctx.roots);
 }
 
+/** The first `max` bytes of a file (fewer when it is shorter). */
+async function readHead(file: string, max: number): Promise<Buffer> {
+  const handle = await open(file, "r");
+  try {
+    const buf = Buffer.alloc(max);
+    let filled = 0;
+    while (filled < max) {
+      const { bytesRead } = await handle.read(buf, filled, max - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buf.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
 function isBinary(buf: Uint8Array): boolean {
   const n = Math.min(buf.length, 8000);
   for (let i = 0; i < n; i++) if (buf[i] === 0) return true;
@@ -71,8 +88,9 @@ export const readTool: ToolDefinition = {
     const file = pathIn(input, ctx);
     const info = await stat(file);
     if (info.isDirectory()) throw new Error(`${displayPath(ctx.cwd, file)} is a folder; use the list tool.`);
-    const buf = await readFile(file);
-    if (isBinary(buf)) return `${displayPath(ctx.cwd, file)} is a binary file of ${buf.length} bytes.`;
+    // Only the head that can be shown is read: a huge file must not fill the worker's memory.
+    const buf = await readHead(file, READ_MAX_BYTES + 1);
+    if (isBinary(buf)) return `${displayPath(ctx.cwd, file)} is a binary file of ${info.size} bytes.`;
     const truncatedBytes = buf.length > READ_MAX_BYTES;
     const lines = buf.subarray(0, READ_MAX_BYTES).toString("utf8").split("\n");
     const offset = Math.max(1, optInt(input, "offset") ?? 1);
