@@ -178,4 +178,10 @@ describe("bash", { skip: process.platform === "win32", timeout: 15000 }, () => {
     const out = await bashTool.execute({ command: "echo oops >&2; exit 3" }, ctx());
     assert.equal(out, "oops\n[exit code 3]");
   });
+
+  test("a character split between two writes comes out whole", async () => {
+    // "é" is two bytes in UTF-8; the pause makes them arrive as separate chunks.
+    const out = await bashTool.execute({ command: "printf '\\303'; sleep 0.2; printf '\\251'" }, ctx());
+    assert.equal(out, "é\n[exit code 0]");
+  });
 });

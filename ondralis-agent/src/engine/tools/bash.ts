@@ -91,8 +91,11 @@ export const bashTool: ToolDefinition = {
         stop();
       };
       ctx.signal.addEventListener("abort", onAbort, { once: true });
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString("utf8");
+      // Decoded per stream, so a character split across two chunks arrives whole.
+      child.stdout?.setEncoding("utf8");
+      child.stderr?.setEncoding("utf8");
+      const onData = (chunk: string) => {
+        output += chunk;
         if (output.length > OUTPUT_KEEP_CHARS * 2) {
           dropped += output.length - OUTPUT_KEEP_CHARS;
           output = output.slice(-OUTPUT_KEEP_CHARS);
