@@ -65,7 +65,7 @@ export interface BridgeHandlerDeps {
   shell: Pick<Shell, "app" | "platform" | "arch">;
   windows: Pick<MainWindows, "createWindow" | "latches">;
   registry: Pick<WindowSessions<never>, "routeFromRenderer" | "setActive">;
-  /** Sends a frame to one session's tab (Part of session building). */
+  /** Sends a frame to one session's tab, as the session-building module posts it. */
   postToSession(page: WebContents, key: SlotKey, frame: ToRenderer): void;
   desktopState(win: BrowserWindow): Promise<DesktopState>;
   broadcastDesktopState(win: BrowserWindow): void;
