@@ -1,20 +1,33 @@
 // Whole-file JSON writes that a crash cannot tear: write a temporary file in the same folder,
 // flush it to disk, then rename it over the target.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 let counter = 0;
 
+/**
+ * Writes the whole file. A new file gets `mode`; an existing one keeps its own permission bits,
+ * so a file its owner locked down (one holding a key, say) stays that way.
+ */
 export function writeFileAtomic(path: string, data: string, mode = 0o644): void {
   const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${++counter}.tmp`);
-  const fd = openSync(tmp, "w", mode);
+  const fd = openSync(tmp, "w", existingMode(path) ?? mode);
   try {
-    writeSync(fd, data);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
+    try {
+      writeSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(tmp, path);
   } catch (err) {
     try {
@@ -23,6 +36,14 @@ export function writeFileAtomic(path: string, data: string, mode = 0o644): void 
       // nothing left to clean
     }
     throw err;
+  }
+}
+
+function existingMode(path: string): number | null {
+  try {
+    return statSync(path).mode & 0o777;
+  } catch {
+    return null;
   }
 }
 

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -60,13 +60,15 @@ describe("models.json", () => {
     });
   });
 
-  it("replaces an old guest entry in its place and keeps everything else", () => {
+  it("replaces an old guest entry in its place and keeps everything else, its mode too", () => {
     const path = join(folder(), "models.json");
     writeFileSync(
       path,
       JSON.stringify({ other: 1, providers: { a: { x: 1 }, [GUEST_PROVIDER]: { old: true }, b: {} } }),
+      { mode: 0o600 },
     );
     addGuestProvider(path, { ONDRALIS_SERVER_URL: "" }, () => {});
+    assert.equal(statSync(path).mode & 0o777, 0o600, "a file locked to its owner stays locked");
     const after = readJson(path);
     assert.equal(after.other, 1);
     assert.deepEqual(Object.keys(after.providers), ["a", GUEST_PROVIDER, "b"]);
