@@ -398,7 +398,9 @@ describe("after the worker died", () => {
     for (const m of f.worker.made.slice(2)) m.resolve();
     await flush();
 
-    const [r1, r2] = f.worker.made.slice(2);
+    // The two rebuilds run side by side, so they may reach the worker in either order.
+    const rebuilt = f.worker.made.slice(2);
+    const [r1, r2] = [1, 2].map((id) => rebuilt.find((m) => m.tag.sessionId === id) as (typeof rebuilt)[0]);
     assert.deepEqual(
       [r1.tag.sessionId, r1.options.cwd, `${r1.options.provider}/${r1.options.modelId}`],
       [1, folders[0], "anthropic/picked"],
@@ -470,8 +472,9 @@ describe("after the worker died", () => {
     f.worker.hold(true);
     f.building.reattachLostSessions(f.worker.crash());
     await f.worker.waitFor(4);
-    f.worker.made[2].reject(new Error("no engine"));
-    f.worker.made[3].resolve();
+    const rebuilt = f.worker.made.slice(2);
+    rebuilt.find((m) => m.tag.sessionId === 1)?.reject(new Error("no engine"));
+    rebuilt.find((m) => m.tag.sessionId === 2)?.resolve();
     await flush();
     const failed = f.relayed(win).filter((fr) => String(fr.text).startsWith("agent failed"));
     assert.deepEqual(failed, [
