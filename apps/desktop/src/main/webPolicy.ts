@@ -55,6 +55,16 @@ function hostOf(value: string | undefined): string | null {
   }
 }
 
+/** An address for the debug log: without its query and fragment, which can carry tokens. */
+export function loggable(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return url.split(/[?#]/)[0];
+  }
+}
+
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
   return headers[name] ?? headers[name.toLowerCase()];
 }
@@ -122,7 +132,9 @@ export function createWebPolicy(options: WebPolicyOptions = {}) {
     const entry = memo.get(details.id);
     memo.delete(details.id);
     if (debugNet() && !pageOwnHost(details.url)) {
-      log(`[net] ${details.method} ${details.statusCode} ${details.url}${entry ? " (origin-stripped)" : ""}`);
+      log(
+        `[net] ${details.method} ${details.statusCode} ${loggable(details.url)}${entry ? " (origin-stripped)" : ""}`,
+      );
     }
     if (!entry) return { responseHeaders: details.responseHeaders };
     const headers: Record<string, string | string[]> = {};
@@ -141,7 +153,7 @@ export function createWebPolicy(options: WebPolicyOptions = {}) {
   function onErrorOccurred(details: ErrorOccurredDetails) {
     memo.delete(details.id);
     if (debugNet() && !pageOwnHost(details.url))
-      log(`[net] ERROR ${details.error} ${details.method} ${details.url}`);
+      log(`[net] ERROR ${details.error} ${details.method} ${loggable(details.url)}`);
   }
 
   function permitted(permission: string, origin: string | null | undefined): boolean {

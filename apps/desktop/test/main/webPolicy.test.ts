@@ -139,3 +139,17 @@ describe("permissions", () => {
     });
   }
 });
+
+describe("debug log", () => {
+  it("logs first-party requests without their query, which can carry tokens", async () => {
+    const lines: string[] = [];
+    const fake = createFakeShell();
+    createWebPolicy({ env: { ...env, ONDRALIS_DEBUG_NET: "1" }, log: (l) => lines.push(l) }).installCorsShim(
+      fake.session.defaultSession,
+    );
+    const url = "https://api.ondralis.com/v1/x?token=secret#frag";
+    await fake.webRequest.beforeSendHeaders({ id: 1, url, method: "GET", requestHeaders: { Origin: PAGE } });
+    await fake.webRequest.headersReceived({ id: 1, url, method: "GET", statusCode: 200 });
+    assert.deepEqual(lines, ["[net] GET 200 https://api.ondralis.com/v1/x (origin-stripped)"]);
+  });
+});
