@@ -64,7 +64,7 @@ describe("relay client with the development relay", () => {
       [[termId, "Desktop · work"]],
     );
 
-    const phone = await connectPhone(url, termId);
+    const phone = await connectPhone(url, termId, { token: "secret-a" });
     await until(() => client.hasController());
     bridge.forwardEvent({ type: "text", text: "hi" });
     assert.deepEqual(await phone.next((f) => f.type === "event"), {
@@ -91,7 +91,7 @@ describe("relay client with the development relay", () => {
     const { client, termId, prompts, attachments, statuses } = makeClient();
     client.start();
     await client.awaitRegistered(3000);
-    const phone = await connectPhone(url, termId);
+    const phone = await connectPhone(url, termId, { token: "secret-a" });
     phone.send({
       type: "prompt",
       text: "look",

@@ -16,7 +16,9 @@
 //                        {t:"revoked", termId, reason}                    then close 4004
 //                        {t:"phone-join", termId, phone} / {t:"phone-leave", termId, phone}
 //                        {t:"frame", termId, from: phoneId, frame}        a FromRenderer frame
-//   Phone: connects to B/phone/<termId> (same optional credential header).
+//   Phone: connects to B/phone/<termId> with the credential header. A phone is paired with the
+//   terminal only when it presents the credential the terminal registered with (the same
+//   account); an unpaired phone sees the terminal as offline and exchanges no frames with it.
 //     phone -> relay     {t:"frame", frame}                               to its terminal
 //     relay -> phone     {t:"terminal", termId, online, label?}           on join and on each change
 //                        {t:"frame", termId, frame}                       from its terminal
@@ -96,6 +98,8 @@ interface Phone {
   ws: WebSocket;
   id: string;
   termId: string;
+  /** The bearer credential the phone presented, or null. */
+  token: string | null;
 }
 
 function bearer(req: IncomingMessage): string | null {
@@ -154,13 +158,22 @@ export function createRelay(options: RelayOptions = {}): RelayStandIn {
   const phones = new Map<string, Phone>();
   let phoneSeq = 0;
 
-  const phonesOf = (termId: string) => [...phones.values()].filter((p) => p.termId === termId);
+  // A phone reaches a terminal only with the credential the terminal registered with: the same
+  // account. Anything else on this machine that finds the port and a terminal id gets nothing.
+  const paired = (p: Phone, t: Terminal | undefined): t is Terminal =>
+    t !== undefined && t.token !== null && p.token === t.token;
+
+  const phonesOf = (termId: string) =>
+    [...phones.values()].filter((p) => p.termId === termId && paired(p, terminals.get(termId)));
+
+  const tellPhone = (p: Phone) => {
+    const t = terminals.get(p.termId);
+    const online = paired(p, t);
+    sendJson(p.ws, { t: "terminal", termId: p.termId, online, ...(online ? { label: t.label } : {}) });
+  };
 
   const announce = (termId: string) => {
-    const t = terminals.get(termId);
-    for (const p of phonesOf(termId)) {
-      sendJson(p.ws, { t: "terminal", termId, online: Boolean(t), ...(t ? { label: t.label } : {}) });
-    }
+    for (const p of phones.values()) if (p.termId === termId) tellPhone(p);
   };
 
   const onTerminal = (ws: WebSocket, token: string | null) => {
@@ -217,23 +230,23 @@ export function createRelay(options: RelayOptions = {}): RelayStandIn {
     ws.on("error", () => {});
   };
 
-  const onPhone = (ws: WebSocket, termId: string) => {
-    const me: Phone = { ws, id: `phone-${++phoneSeq}`, termId };
+  const onPhone = (ws: WebSocket, termId: string, token: string | null) => {
+    const me: Phone = { ws, id: `phone-${++phoneSeq}`, termId, token };
     phones.set(me.id, me);
     const t = terminals.get(termId);
-    sendJson(ws, { t: "terminal", termId, online: Boolean(t), ...(t ? { label: t.label } : {}) });
-    if (t) sendJson(t.ws, { t: "phone-join", termId, phone: me.id });
+    tellPhone(me);
+    if (paired(me, t)) sendJson(t.ws, { t: "phone-join", termId, phone: me.id });
     ws.on("message", (data, isBinary) => {
       const msg = parse(data, isBinary);
       if (msg?.t !== "frame" || !msg.frame || typeof msg.frame !== "object") return;
       if (msg.termId !== undefined && msg.termId !== termId) return;
       const term = terminals.get(termId);
-      if (term) sendJson(term.ws, { t: "frame", termId, from: me.id, frame: msg.frame });
+      if (paired(me, term)) sendJson(term.ws, { t: "frame", termId, from: me.id, frame: msg.frame });
     });
     ws.on("close", () => {
       phones.delete(me.id);
       const term = terminals.get(termId);
-      if (term) sendJson(term.ws, { t: "phone-leave", termId, phone: me.id });
+      if (paired(me, term)) sendJson(term.ws, { t: "phone-leave", termId, phone: me.id });
     });
     ws.on("error", () => {});
   };
@@ -257,7 +270,7 @@ export function createRelay(options: RelayOptions = {}): RelayStandIn {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (role === "terminal") onTerminal(ws, token);
-      else onPhone(ws, termId as string);
+      else onPhone(ws, termId as string, token);
     });
     return true;
   };

@@ -54,8 +54,8 @@ describe("development relay", () => {
       phones: [],
     });
 
-    const p1 = await connectPhone(url, "desktop-r1");
-    const p2 = await connectPhone(url, "desktop-r1");
+    const p1 = await connectPhone(url, "desktop-r1", { token: "t1" });
+    const p2 = await connectPhone(url, "desktop-r1", { token: "t1" });
     const join = await term.wait((m) => m.t === "phone-join");
     assert.equal(p1.messages[0]?.online, true);
 
@@ -93,6 +93,29 @@ describe("development relay", () => {
     });
     assert.equal(gone.termId, "desktop-r1");
     await p2.close();
+  });
+
+  test("a phone without the terminal's own credential is not paired and exchanges nothing", async () => {
+    const term = await terminal("owner");
+    term.send({ t: "register", termId: "desktop-r9", label: "Desktop · z" });
+    await term.wait((m) => m.t === "registered");
+    const stranger = await connectPhone(url, "desktop-r9", { token: "someone-else" });
+    const anonymous = await connectPhone(url, "desktop-r9");
+    const owner = await connectPhone(url, "desktop-r9", { token: "owner" });
+    await term.wait((m) => m.t === "phone-join");
+    assert.equal(stranger.messages[0]?.online, false);
+    assert.equal(anonymous.messages[0]?.online, false);
+    stranger.send({ type: "prompt", text: "rm -rf ~" });
+    anonymous.send({ type: "approval-response", id: "1", decision: "allow" });
+    owner.send({ type: "prompt", text: "mine" });
+    const inbound = await term.wait((m) => m.t === "frame");
+    assert.deepEqual(inbound.frame, { type: "prompt", text: "mine" });
+    term.send({ t: "frame", termId: "desktop-r9", frame: { type: "notice", text: "for the owner" } });
+    await owner.next((f) => f.type === "notice");
+    assert.deepEqual([stranger.frames, anonymous.frames], [[], []]);
+    assert.equal(term.got.filter((m) => m.t === "phone-join").length, 1);
+    await Promise.all([stranger.close(), anonymous.close(), owner.close()]);
+    term.ws.close();
   });
 
   test("a terminal that does not register first, or names a bad id, is closed", async () => {

@@ -211,7 +211,7 @@ describe("a phone driving a session over the relay", () => {
       const on = await tab.session.setRemoteAccess(true);
       assert.equal(on.ok, true, on.error);
       const termId = on.termId ?? "";
-      const phone = await connectPhone(dev.relayUrl, termId);
+      const phone = await connectPhone(dev.relayUrl, termId, { token: "device-token" });
       phones.push(phone);
       await until(() => dev.relay.terminals()[0]?.phones.length === 1, "the phone to join");
 
