@@ -8,11 +8,12 @@ import { existsSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, isAbsolute, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { ENGINE_AGENT_DIR_ENV } from "./home.ts";
 
 export const AGENT_PACKAGE_NAME = "ondralis-agent";
 
-/** The engine's agent-directory variable (kept equal to the agent package's own constant below). */
-export const ENGINE_AGENT_DIR_ENV = "ONDRALIS_AGENT_DIR" as const;
+export { ENGINE_AGENT_DIR_ENV };
+
 // Type-level proof that the desktop and the agent package name the same variable.
 const agentDirEnvAgrees: typeof import("ondralis-agent/src/config/paths.ts").AGENT_DIR_ENV =
   ENGINE_AGENT_DIR_ENV;

@@ -16,4 +16,4 @@ export function agentDir(env: NodeJS.ProcessEnv = process.env, home: string = ho
  * The engine's own variable naming its agent directory. The agent package declares the same
  * name; main keeps its own copy so that it never loads the agent package to fix the environment.
  */
-export const ENGINE_AGENT_DIR_ENV = "ONDRALIS_AGENT_DIR";
+export const ENGINE_AGENT_DIR_ENV = "ONDRALIS_AGENT_DIR" as const;
