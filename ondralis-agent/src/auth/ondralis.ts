@@ -6,10 +6,12 @@
 // never put in an error text, and sent only to the API server.
 import { readFileSync, rmSync } from "node:fs";
 import { credentialsPath } from "../config/paths.ts";
+import { DEFAULT_SERVER_URL, serverUrl } from "../config/server.ts";
 import { writeJsonAtomic } from "../engine/files.ts";
 
+export { DEFAULT_SERVER_URL, serverUrl };
+
 /** The product's API server, used when `ONDRALIS_SERVER_URL` is not set. */
-export const DEFAULT_SERVER_URL = "https://api.ondralis.com";
 export const CLIENT_ID = "ondralis-agent";
 export const DEVICE_GRANT_TYPE = "urn:ietf:params:oauth:grant-type:device_code";
 const REVOKE_TIMEOUT_MS = 5000;
@@ -43,11 +45,6 @@ export interface DeviceLoginOptions {
 }
 
 /** The API server address: `ONDRALIS_SERVER_URL` when set, else the built-in one; no trailing "/". */
-export function serverUrl(env: NodeJS.ProcessEnv = process.env): string {
-  const set = env.ONDRALIS_SERVER_URL?.trim();
-  return (set ? set : DEFAULT_SERVER_URL).replace(/\/$/, "");
-}
-
 function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, "").toLowerCase();
   return h === "localhost" || h === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);

@@ -4,15 +4,9 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { modelsJsonPath } from "../config/paths.ts";
+import { serverUrl } from "../config/server.ts";
 import { writeJsonAtomic } from "../engine/files.ts";
 import { ACCOUNT_PROVIDER } from "./defaultModel.ts";
-
-export const DEFAULT_SERVER_URL = "https://api.ondralis.com";
-
-export function serverUrl(env: NodeJS.ProcessEnv = process.env): string {
-  const set = env.ONDRALIS_SERVER_URL;
-  return (set !== undefined ? set : DEFAULT_SERVER_URL).replace(/\/$/, "");
-}
 
 export function generatedProviders(env: NodeJS.ProcessEnv = process.env): Record<string, unknown> {
   return {
