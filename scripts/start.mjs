@@ -7,7 +7,10 @@
 //    model choice, sessions then use the guest model on them.
 // 3. Serves the web client build when ONDRALIS_CLIENT_DIST or apps/client/dist holds one;
 //    otherwise the windows show the fallback page.
-// 4. Starts the application and waits for it. Ctrl-C (SIGINT) or SIGTERM quits the application
+// 4. Builds the main process (apps/desktop/scripts/build-browser.mjs) and starts the built
+//    application with plain Node, so no TypeScript is compiled on the way to the first window;
+//    `npm start -- --from-sources` runs the sources through tsx instead, for development.
+//    Then waits for it. Ctrl-C (SIGINT) or SIGTERM quits the application
 //    through its own quit path; when it has gone, the stand-in services are stopped.
 //
 // The application and the services run in process groups of their own, so a Ctrl-C in the
@@ -78,7 +81,8 @@ const tsxArgs = ["--import", "tsx"];
 const children = new Set();
 
 function startChild(name, script, args, env, pipeOut) {
-  const child = spawn(process.execPath, [...tsxArgs, script, ...args], {
+  const nodeArgs = script.endsWith(".ts") ? tsxArgs : [];
+  const child = spawn(process.execPath, [...nodeArgs, script, ...args], {
     cwd: root,
     env,
     detached: process.platform !== "win32",
@@ -138,6 +142,12 @@ function startDevServices(env) {
 async function main() {
   const env = { ...process.env };
   ensureInstalled(env);
+  const fromSources = process.argv.includes("--from-sources");
+  let entry = join(desktopRoot, "src", "main", "entry-browser.ts");
+  if (!fromSources) {
+    run(process.execPath, [join(desktopRoot, "scripts", "build-browser.mjs")]);
+    entry = join(desktopRoot, "dist", "browser", "entry-browser.mjs");
+  }
 
   let services = null;
   if (!env.ONDRALIS_SERVER_URL) {
@@ -160,7 +170,7 @@ async function main() {
     console.error(`[desktop] serving the web client from ${client}`);
   }
 
-  const app = startChild("desktop", join(desktopRoot, "src", "main", "entry-browser.ts"), [], env, false);
+  const app = startChild("desktop", entry, [], env, false);
 
   let stopping = false;
   const stop = (signal) => {

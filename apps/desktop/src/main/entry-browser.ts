@@ -1,5 +1,6 @@
 // Starts the application on the browser adapter: the main process in this Node process, every
-// window a Chromium app window. `npm start` runs this through scripts/start.mjs.
+// window a Chromium app window. `npm start` runs this through scripts/start.mjs, built into
+// dist/browser/ (scripts/build-browser.mjs) unless it is asked to run the sources.
 //
 // Settings read here, beside the ones the application reads itself:
 // - ONDRALIS_HEADLESS=1 or 0 forces headless or headed windows (default: headed with a display).
@@ -11,8 +12,11 @@ import { createBrowserShell } from "../platform/browser/index.ts";
 import { messageOf } from "../shared/results.ts";
 import { startMain } from "./main.ts";
 
-/** The main windows' bridge script: the browser adapter builds it from its source. */
-const MAIN_WINDOW_BRIDGE = fileURLToPath(new URL("../platform/electron/preload.ts", import.meta.url));
+/**
+ * The main windows' bridge script: the browser adapter builds it from its source. Addressed from
+ * the desktop root, two folders up, which holds both from src/main and from the built dist/browser.
+ */
+const MAIN_WINDOW_BRIDGE = fileURLToPath(new URL("../../src/platform/electron/preload.ts", import.meta.url));
 
 function headlessSetting(raw: string | undefined): boolean | undefined {
   if (raw === "1" || raw === "true") return true;
@@ -21,7 +25,11 @@ function headlessSetting(raw: string | undefined): boolean | undefined {
 }
 
 const headless = headlessSetting(process.env.ONDRALIS_HEADLESS);
-const shell = createBrowserShell(headless === undefined ? {} : { headless });
+const shell = createBrowserShell({
+  ...(headless === undefined ? {} : { headless }),
+  // The browser's launch runs beside the ready steps instead of after them.
+  startBrowserWhenReady: true,
+});
 
 const debugPort = process.env.ONDRALIS_REMOTE_DEBUGGING_PORT;
 if (debugPort !== undefined && /^\d{1,5}$/.test(debugPort)) {

@@ -5,10 +5,28 @@
 // (no tab strip, no address bar): the first one is the browser's --app start window; later ones
 // are popups opened from a live window, which Chromium shows in the same bare frame. When the
 // last window has gone Chromium exits, and the next window starts it again.
+//
+// The browser can be started before its first window is asked for (`prestart`), so that its
+// launch runs beside the rest of the application's start-up; the first window then takes the
+// start window of that launch. playwright-core itself is loaded only by the first launch: it is
+// large, and nothing before that needs it.
 import { accessSync, constants } from "node:fs";
+import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { Rectangle } from "../shell.ts";
+
+const require = createRequire(import.meta.url);
+let playwright: typeof import("playwright-core") | null = null;
+
+/**
+ * playwright-core, loaded once. Required rather than imported: the package is CommonJS, and an
+ * import would first scan its bundles for named exports, which costs about a third again.
+ */
+export function loadPlaywright(): typeof import("playwright-core") {
+  playwright ??= require("playwright-core") as typeof import("playwright-core");
+  return playwright;
+}
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -89,6 +107,8 @@ export interface ChromiumOptions {
 }
 
 const OFF_SCREEN = -32000;
+/** Where an early start places its start window until the first window gives it its bounds. */
+const PRESTART_BOUNDS: Rectangle = { x: OFF_SCREEN, y: OFF_SCREEN, width: 800, height: 600 };
 
 /** Owns the browser process and opens windows in it. */
 export class ChromiumHost {
@@ -96,6 +116,8 @@ export class ChromiumHost {
   #starting: Promise<BrowserContext> | null = null;
   #opening: Promise<unknown> = Promise.resolve();
   #claim: ((page: Page) => boolean) | null = null;
+  /** An early start's start window, until a window takes it. */
+  #spare: Promise<Page | null> | null = null;
   #version = "";
   #closing = false;
 
@@ -107,6 +129,18 @@ export class ChromiumHost {
 
   get running(): boolean {
     return this.#context !== null;
+  }
+
+  /**
+   * Starts the browser now, when it is not running or starting, so that the first window finds
+   * it up. Its start window waits off-screen for that window's bounds. A failed early start is
+   * forgotten: the first window then starts the browser itself and reports the failure.
+   */
+  prestart(): void {
+    if (this.#closing || this.#context || this.#starting) return;
+    this.#spare = this.#start(PRESTART_BOUNDS)
+      .then(async (context) => context.pages()[0] ?? (await context.waitForEvent("page")))
+      .catch(() => null);
   }
 
   /** Opens a blank app window with the given bounds; `hidden` places it off-screen. */
@@ -126,6 +160,12 @@ export class ChromiumHost {
   async #open(bounds: Rectangle, hidden: boolean): Promise<Page> {
     if (this.#closing) throw new Error("the application is quitting");
     const place = hidden ? { ...bounds, x: OFF_SCREEN, y: OFF_SCREEN } : bounds;
+    const spare = this.#spare;
+    this.#spare = null;
+    // The start window of an early start is the first window, however far that start has got;
+    // the window's own bounds are applied to it as soon as the window is wired.
+    const taken = await spare;
+    if (taken && !taken.isClosed() && this.#context === taken.context()) return taken;
     const context = this.#context;
     const opener = context?.pages().find((p) => !p.isClosed());
     if (!context || !opener) {
@@ -195,6 +235,7 @@ export class ChromiumHost {
     ]);
     // The start window is the first app window; a blank document of its own keeps it bare.
     if (!headless) args.push("--app=data:text/html,");
+    const { chromium } = loadPlaywright();
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.options.executablePath,
       headless,

@@ -30,7 +30,14 @@ export interface BrowserShellOptions {
   pickFolder?: string;
   /** The application's version; else the desktop package's. */
   version?: string;
+  /**
+   * Starts the browser as soon as the app is ready, when this instance holds the single-instance
+   * lock, so that its launch runs beside the application's ready steps and the first window
+   * opens in it. Default: the browser starts with the first window.
+   */
+  startBrowserWhenReady?: boolean;
   /** Ends the process; tests replace it. */
+
   exitProcess?: (code: number) => void;
   argv?: string[];
   cwd?: string;
@@ -102,6 +109,8 @@ class BrowserApp extends Emitter<P.AppEvents> implements P.App {
       options: BrowserShellOptions;
       windows: () => BrowserWindowImpl[];
       closeBrowser: () => Promise<void>;
+      /** Runs right after the ready event's listeners. */
+      afterReady: () => void;
     },
   ) {
     super();
@@ -110,6 +119,7 @@ class BrowserApp extends Emitter<P.AppEvents> implements P.App {
         this.#ready = true;
         this.emit("ready", shellEvent());
         resolve();
+        this.shell.afterReady();
       });
     });
   }
@@ -299,6 +309,22 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     closeBrowser: async () => {
       await chromium?.close();
     },
+    // Asked to, an instance that holds the single-instance lock starts its browser once it is
+    // ready, as the desktop shell has its own up by then. Every switch is fixed before ready. An
+    // instance without the lock hands over and quits, and never starts one.
+    afterReady: () => {
+      if (!options.startBrowserWhenReady) return;
+      // Behind the ready handlers' own first steps (the worker's fork among them), which run in
+      // the microtasks of the ready promise.
+      setImmediate(() => {
+        if (!app.hasSingleInstanceLock() || app.quitting) return;
+        try {
+          host().prestart();
+        } catch {
+          // No browser found: the first window reports it.
+        }
+      });
+    },
   });
 
   const host = (): ChromiumHost => {
@@ -468,7 +494,10 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     utilityProcess,
     autoUpdater: new UnsupportedUpdater(),
     versions: {
-      shell: `browser-${packageVersion()}`,
+      // The windows' shell is the browser: its version, once it has started.
+      get shell() {
+        return chromium?.version ? `Chromium ${chromium.version}` : "";
+      },
       node: process.versions.node,
       get chrome() {
         return chromium?.version ?? "";

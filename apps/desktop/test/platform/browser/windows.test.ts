@@ -93,6 +93,29 @@ describe("browser adapter: windows", () => {
   });
 });
 
+describe("browser adapter: starting the browser when ready", () => {
+  const earlyShell = (userData: string) =>
+    createBrowserShell({ headless: true, userData, startBrowserWhenReady: true, exitProcess: () => {} });
+
+  it("starts it before any window, opens the first window in it and names its version", async () => {
+    const { userData } = testShell();
+    const shell = earlyShell(userData);
+    try {
+      assert.equal(shell.app.requestSingleInstanceLock(), true);
+      assert.equal(shell.versions.shell, "");
+      await shell.app.whenReady();
+      const version = await waitFor(() => shell.versions.chrome, 15_000);
+      assert.equal(shell.versions.shell, `Chromium ${version}`);
+      const page = await shell.inspect.page(shell.BrowserWindow.create({ width: 500, height: 400 }));
+      // The start window of that launch became the window: no second browser, no second page.
+      assert.equal(page.context().pages().length, 1);
+      assert.equal(shell.versions.chrome, version);
+    } finally {
+      await shell.shutdown();
+    }
+  });
+});
+
 describe("browser adapter: the single-instance lock", () => {
   it("hands a second launch's argv and folder to the first, and the second exits", async () => {
     const { shell, userData } = testShell();
