@@ -103,6 +103,12 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
+/** Lets the session module load what its first session needs ahead of it, when it offers that. */
+async function warmSessionModule(url: string): Promise<void> {
+  const mod = (await import(url)) as { warmDesktopSession?: unknown };
+  if (typeof mod.warmDesktopSession === "function") await mod.warmDesktopSession();
+}
+
 export function runWorker(link: ParentLink, sessionModule: string): void {
   const sessions = new Map<number, WorkerSession>();
   // Sessions still being built, and those of them whose proxy was disposed meanwhile: such a
@@ -243,7 +249,8 @@ export function runWorker(link: ParentLink, sessionModule: string): void {
         void call(message);
         return;
       case "warm":
-        loadFactory().catch(report);
+        // The core modules' failure, if any, is the first session's creation to report.
+        loadFactory().then(() => warmSessionModule(sessionModule).catch(() => {}), report);
         return;
       case "dispose":
         dispose(message.sessionId);

@@ -991,6 +991,14 @@ class Session implements DesktopSession {
 }
 
 /**
+ * Loads the agent package's core modules for sessions ahead of the first one: the agent worker
+ * calls it when it is warmed, so that the first session's build finds them loaded.
+ */
+export async function warmDesktopSession(): Promise<void> {
+  await loadSessionCore();
+}
+
+/**
  * Makes one desktop agent session. Rejects only when the engine or a core module of the agent
  * package cannot be loaded; a failed first build is reported on the status line, and the session
  * comes up without an engine session until a later change builds one.
