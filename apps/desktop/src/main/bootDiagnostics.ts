@@ -20,6 +20,11 @@ export const SHELL_VERSION_KEY = "electron";
 export interface BootInfoSources {
   env?: NodeJS.ProcessEnv;
   versions?: Partial<Record<string, string | undefined>>;
+  /**
+   * The shell's own version as its adapter reports it (empty or null: not known); given, it
+   * stands in place of the runtime's record, which names only the desktop shell.
+   */
+  shellVersion?: string | null;
 }
 
 /** A variable's value, or null when it is unset or blank (the engine reads blank as unset too). */
@@ -35,7 +40,10 @@ export function bootInfo(sources: BootInfoSources = {}): BootInfo {
   const engineAgentDir = setValue(env, ENGINE_AGENT_DIR_ENV);
   return {
     runtime: versions.node ?? "",
-    shell: versions[SHELL_VERSION_KEY] ?? null,
+    shell:
+      sources.shellVersion !== undefined
+        ? sources.shellVersion || null
+        : (versions[SHELL_VERSION_KEY] ?? null),
     scriptEngine: versions.v8 ?? "",
     engineAgentDir,
     ondralisHome: setValue(env, "ONDRALIS_HOME"),

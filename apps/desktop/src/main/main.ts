@@ -412,7 +412,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
         postToSession: building.postToSession,
         desktopState: building.desktopState,
         broadcastDesktopState: building.broadcastDesktopState,
-        bootInfo: () => bootInfo({ env }),
+        bootInfo: () => bootInfo({ env, shellVersion: shell.versions.shell }),
         // `sessions` is answered by the Agents roster's own group once it is wired.
         log: logLine,
       }),

@@ -73,6 +73,16 @@ describe("bootInfo", () => {
     ]);
   });
 
+  test("the shell's version as its adapter reports it stands in place of the runtime's record", () => {
+    for (const [shellVersion, want] of [
+      ["Chromium 141.0.7390.54", "Chromium 141.0.7390.54"],
+      ["", null],
+      [null, null],
+    ] as const) {
+      assert.equal(bootInfo({ env: {}, versions, shellVersion }).shell, want);
+    }
+  });
+
   test("importing the module and answering loads nothing of the agent package", async () => {
     // A resolve hook in a fresh process reports every module the import graph pulls in.
     const hooks = `
