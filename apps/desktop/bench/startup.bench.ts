@@ -3,8 +3,8 @@
 // page, measured in the same run.
 //
 // Application: a fresh Node process that starts the main process on the browser adapter (as the
-// browser entry does), with a fresh user-data folder and home folder and the stand-in services
-// up. Baseline: this process launches Chromium with the same switches on a fresh profile and
+// browser entry does), built as `npm start` builds it and run with plain Node, with a fresh
+// user-data folder and home folder and the stand-in services up. Baseline: this process launches Chromium with the same switches on a fresh profile and
 // opens a static page. Both are headless; each figure is the median of the rounds.
 //
 // Printed as ratios to the baseline: the application's first paint, and how long after its first
@@ -12,7 +12,7 @@
 // first paint.
 //
 // Run: npm run bench:startup
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,8 +32,10 @@ const FIRST_PAINT = `new Promise((resolve) => {
 })`;
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const probe = fileURLToPath(new URL("support/startupProbe.ts", import.meta.url));
 const root = fileURLToPath(new URL("../../../", import.meta.url));
+const desktopRoot = fileURLToPath(new URL("../", import.meta.url));
+/** The probe, built beside the application's built entry. */
+const probe = join(desktopRoot, "dist", "browser", "startupProbe.mjs");
 const now = () => performance.timeOrigin + performance.now();
 
 const median = (values: number[]) => {
@@ -68,7 +70,7 @@ async function appRound(env: NodeJS.ProcessEnv): Promise<{ paint: number; ready:
   const dir = mkdtempSync(join(tmpdir(), "ondralis-bench-app-"));
   try {
     const started = now();
-    const child = spawn(process.execPath, ["--import", "tsx", probe], {
+    const child = spawn(process.execPath, [probe], {
       cwd: root,
       env: { ...env, ONDRALIS_USER_DATA: join(dir, "user-data"), ONDRALIS_HOME: join(dir, "home") },
       stdio: ["ignore", "pipe", "inherit"],
@@ -87,6 +89,11 @@ async function appRound(env: NodeJS.ProcessEnv): Promise<{ paint: number; ready:
   }
 }
 
+const built = spawnSync(process.execPath, [join(desktopRoot, "scripts", "build-browser.mjs"), "--bench"], {
+  cwd: root,
+  stdio: "inherit",
+});
+if (built.status !== 0) throw new Error("the build failed");
 const services = await startDevServices({ port: 0 });
 const env: NodeJS.ProcessEnv = {
   ...process.env,

@@ -18,7 +18,7 @@ const FIRST_PAINT = `new Promise((resolve) => {
 })`;
 
 const preloadPath = fileURLToPath(new URL("../../src/platform/electron/preload.ts", import.meta.url));
-const shell = createBrowserShell({ headless: true });
+const shell = createBrowserShell({ headless: true, startBrowserWhenReady: true });
 
 let first: BrowserWindow | null = null;
 let workingAt = 0;
