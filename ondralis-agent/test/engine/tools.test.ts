@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -172,6 +173,20 @@ describe("bash", { skip: process.platform === "win32", timeout: 15000 }, () => {
     await assert.rejects(run, /aborted/);
     const pid = Number(readFileSync(pidFile, "utf8"));
     assert.ok(await waitFor(() => !alive(pid)));
+  });
+
+  test("a call ends past its time-out even when a process outside the group holds the output open", async () => {
+    const pidFile = join(cwd, "escaped.pid");
+    // setsid puts the sleeper in a session of its own, out of reach of the group kill.
+    const run = bashTool.execute(
+      { command: "setsid sh -c 'echo $$ > escaped.pid; exec sleep 300'; echo done", timeout: 0.5 },
+      ctx(),
+    );
+    try {
+      await assert.rejects(run, /timed out after 0\.5 s/);
+    } finally {
+      if (await waitFor(() => existsSync(pidFile))) process.kill(Number(readFileSync(pidFile, "utf8")));
+    }
   });
 
   test("a failing command reports its exit code as a result", async () => {

@@ -113,13 +113,22 @@ export const bashTool: ToolDefinition = {
         reject(err);
       });
       // When the shell exits, whatever it left running in its group goes with it: a leftover
-      // child holding the output pipes open would otherwise keep the call from ending.
+      // child holding the output pipes open would otherwise keep the call from ending. One that
+      // left the group (setsid, a daemon) is out of reach, so after a short grace our ends of
+      // the pipes are closed and the call ends without the rest of its output.
+      let pipeGrace: NodeJS.Timeout | null = null;
       child.on("exit", () => {
         if (process.platform !== "win32") killTree(child, "SIGKILL");
+        pipeGrace = setTimeout(() => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+        }, KILL_GRACE_MS);
+        pipeGrace.unref();
       });
       child.on("close", (code, signal) => {
         finish();
         if (hardKill) clearTimeout(hardKill);
+        if (pipeGrace) clearTimeout(pipeGrace);
         if (output.length > OUTPUT_KEEP_CHARS) {
           dropped += output.length - OUTPUT_KEEP_CHARS;
           output = output.slice(-OUTPUT_KEEP_CHARS);
