@@ -3,7 +3,7 @@
 // its argv and working directory over the socket, and is told to quit; a lock left by a dead
 // process is taken over.
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -70,7 +70,7 @@ export class SingleInstanceLock {
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
       }
-      const owner = readOwner(lockPath);
+      const owner = settledOwner(lockPath);
       if (owner && owner.pid !== process.pid && alive(owner.pid)) {
         this.#handOver = send(owner.socket || socket, handOver);
         return false;
@@ -148,6 +148,34 @@ function readOwner(lockPath: string): { pid: number; socket: string } | null {
     return { pid: parsed.pid, socket: typeof parsed.socket === "string" ? parsed.socket : "" };
   } catch {
     return null;
+  }
+}
+
+/** How long a just-made lock file may stay unreadable while its owner writes it. */
+const WRITING_GRACE_MS = 1000;
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * The owner of the lock. A launch that has just created the file may not have written its pid yet:
+ * a young unreadable file is read again for a moment before it counts as stale, so that two
+ * launches at the same moment do not both end up holding the lock.
+ */
+function settledOwner(lockPath: string): { pid: number; socket: string } | null {
+  const deadline = Date.now() + WRITING_GRACE_MS;
+  for (;;) {
+    const owner = readOwner(lockPath);
+    if (owner) return owner;
+    let age: number;
+    try {
+      age = Date.now() - statSync(lockPath).mtimeMs;
+    } catch {
+      return null;
+    }
+    if (age > WRITING_GRACE_MS || Date.now() >= deadline) return null;
+    pause(25);
   }
 }
 
