@@ -381,10 +381,15 @@ export class EngineSession {
     const tool = this.toolList.find((t) => t.name === call.name);
     if (!tool) return fail(`there is no tool named "${call.name}"`);
 
-    const card = tool.describe?.(input, { cwd: this.cwd }) ?? {
-      title: `Use ${tool.name}`,
-      detail: resultText(input),
-    };
+    // A tool's own card is a courtesy; one that fails to render falls back to the plain card,
+    // and the call still goes past the gate like any other.
+    let card: { title: string; detail: string } | undefined;
+    try {
+      card = tool.describe?.(input, { cwd: this.cwd });
+    } catch (err) {
+      console.warn(`[agent] the tool ${tool.name} could not describe its call:`, errorMessage(err));
+    }
+    card ??= { title: `Use ${tool.name}`, detail: resultText(input) };
     let decision: GateDecision;
     try {
       decision = await this.gate.check({ tool: tool.name, kind: tool.kind, input, ...card }, signal);

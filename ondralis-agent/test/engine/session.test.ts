@@ -212,6 +212,38 @@ describe("tool calls past the permission gate", () => {
     session.dispose();
   });
 
+  test("a tool whose approval card fails to render is answered as a tool error, keeping the history sound", async () => {
+    const broken = {
+      name: "broken",
+      kind: "exec" as const,
+      description: "a tool from a connector",
+      parameters: { type: "object", properties: {} },
+      describe: () => {
+        throw new Error("no card");
+      },
+      execute: async () => "ran",
+    };
+    const session = await createSession({
+      cwd,
+      provider: "local",
+      modelId: "m1",
+      agentDir,
+      resourceLoaderOptions: { toolProviders: [{ name: "connector", tools: () => [broken] }] },
+    });
+    const events: EngineEvent[] = [];
+    subscribeAsEngineEvents(session, (ev) => events.push(ev));
+    server.queue.push({ tool: "broken", args: {} }, { text: "ok" });
+    await session.prompt("use it");
+    assert.equal(events.at(-1)?.type, "finish");
+    const toolMsg = (
+      server.requests[1].body.messages as Array<{ role: string; tool_call_id?: string; content: string }>
+    ).find((m) => m.role === "tool");
+    assert.equal(toolMsg?.tool_call_id, "call_1");
+    // Without a gate only read-only tools run: the card's failure must not let the call through.
+    assert.match(toolMsg?.content ?? "", /^Error: /);
+    session.dispose();
+  });
+
   test("bash streams its output as tool progress", async () => {
     const { session, events } = await open("allow");
     server.queue.push({ tool: "bash", args: { command: "echo one; echo two" } }, { text: "ok" });
