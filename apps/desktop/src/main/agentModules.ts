@@ -7,6 +7,9 @@
 //
 // Importing this file loads nothing of the agent package: the facades of the modules that
 // ship in this repository are derived from their sources with type-only imports.
+
+import type { AgentUser, DeviceCode } from "ondralis-agent/src/auth/ondralis.ts";
+import type { SpawnFields, SpawnRecord } from "ondralis-agent/src/config/spawns.ts";
 import type {
   ApprovalDecision,
   EngineEvent,
@@ -58,17 +61,8 @@ export const loadBootModule = moduleLoader<BootModule>("src/boot", ["AGENT_DIR_E
 // ---------------------------------------------------------------------------------------------
 // Account
 
-export interface AgentUser {
-  id: string;
-  email?: string;
-}
-
-/** A device code of the device-authorization grant, as the login reports it. */
-export interface DeviceCode {
-  user_code: string;
-  verification_uri: string;
-  verification_uri_complete?: string;
-}
+/** The agent's account and a device code of its device login, as the account module answers them. */
+export type { AgentUser, DeviceCode };
 
 export interface DeviceLoginOptions {
   onCode(code: DeviceCode): void;
@@ -134,19 +128,8 @@ export const loadModelCatalogModule = moduleLoader<ModelCatalogModule>("src/prov
   "hiddenAccountTitleSuffix",
 ]);
 
-/** One folder's saved defaults, keyed by the folder's real path, kept under the home folder. */
-export interface SpawnRecord {
-  path: string;
-  model?: string | null;
-  connectors?: string[];
-  lastOpenedAt?: number;
-}
-
-/** The fields a write may set; an absent field keeps the stored value, a present null stores null. */
-export interface SpawnFields {
-  model?: string | null;
-  connectors?: string[];
-}
+/** One folder's saved defaults, and the fields a write may set, as the spawns store keeps them. */
+export type { SpawnFields, SpawnRecord };
 
 /** `src/config/spawns`: the per-folder spawn records. */
 export interface SpawnsModule {
@@ -473,3 +456,16 @@ export const AGENT_FILES = {
   windowsComputerScript: "native/win/OndralisComputer",
   linuxComputerScript: "native/linux/ondralis-computer",
 } as const;
+
+// ---------------------------------------------------------------------------------------------
+// The modules built in this repository keep the shapes their facades promise: the type check
+// fails here when one of them drifts from what the application calls.
+
+type Implements<Facade, Module extends Facade> = Module;
+export type BuiltModulesKeepTheirFacades = [
+  Implements<AuthModule, typeof import("ondralis-agent/src/auth/ondralis.ts")>,
+  Implements<GenModelsJsonModule, typeof import("ondralis-agent/src/providers/genModelsJson.ts")>,
+  Implements<DefaultModelModule, typeof import("ondralis-agent/src/providers/defaultModel.ts")>,
+  Implements<SpawnsModule, typeof import("ondralis-agent/src/config/spawns.ts")>,
+  Implements<ContextModule, typeof import("ondralis-agent/src/context.ts")>,
+];
