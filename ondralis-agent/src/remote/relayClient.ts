@@ -32,6 +32,7 @@ import type {
   SendFileResult,
   SkillsPayload,
 } from "../types.ts";
+import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../util/timers.ts";
 
 export const RELAY_URL_ENV = "ONDRALIS_RELAY_URL" as const;
 export const REGISTER_TIMEOUT_MS = 20_000;
@@ -70,8 +71,8 @@ export interface RelayClientOptions {
   env?: NodeJS.ProcessEnv;
   backoffInitialMs?: number;
   backoffMaxMs?: number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
 }
 
 type Waiter = { resolve: () => void; reject: (err: Error) => void };
@@ -134,8 +135,8 @@ export class RelayClient implements RelayLike {
   /** The phone that last drove the session: the one exclusive work goes to. */
   private driver: string | null = null;
   private readonly opts: RelayClientOptions;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private readonly setTimer: SetTimer;
+  private readonly clearTimer: ClearTimer;
 
   constructor(
     private readonly callbacks: RelayCallbacks,
@@ -147,14 +148,8 @@ export class RelayClient implements RelayLike {
     this.termId = options.termId;
     this.label = options.label;
     this.opts = options;
-    this.setTimer =
-      options.setTimer ??
-      ((fn, ms) => {
-        const t = setTimeout(fn, ms);
-        t.unref();
-        return t;
-      });
-    this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
+    this.setTimer = options.setTimer ?? unrefTimer;
+    this.clearTimer = options.clearTimer ?? clearUnrefTimer;
   }
 
   // ---- lifecycle ----

@@ -28,6 +28,7 @@ import type {
   SelectRequest,
   SendFileResult,
 } from "../types.ts";
+import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../util/timers.ts";
 
 /** Callbacks the bridge handles itself; a session's set never carries them. */
 type BridgeHandled =
@@ -60,8 +61,8 @@ export interface RemoteBridgeOptions {
   workTimeoutMs?: number;
   /** The process-wide privacy flag, when the process has one. */
   privacy?: PrivacyFlagSource;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
 }
 
 export const NO_CONTROLLER_REASON = "nothing is attached to this session";
@@ -111,8 +112,8 @@ export class RemoteBridge {
   private readonly work = new Map<string, PendingWork>();
   private readonly newId: () => string;
   private readonly workTimeoutMs: number;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private readonly setTimer: SetTimer;
+  private readonly clearTimer: ClearTimer;
   private readonly unwatchPrivacy: () => void;
 
   constructor(
@@ -121,14 +122,8 @@ export class RemoteBridge {
   ) {
     this.newId = options.newId ?? randomUUID;
     this.workTimeoutMs = options.workTimeoutMs ?? WORK_TIMEOUT_MS;
-    this.setTimer =
-      options.setTimer ??
-      ((fn, ms) => {
-        const t = setTimeout(fn, ms);
-        t.unref();
-        return t;
-      });
-    this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as NodeJS.Timeout));
+    this.setTimer = options.setTimer ?? unrefTimer;
+    this.clearTimer = options.clearTimer ?? clearUnrefTimer;
     this.privacyOff = options.privacy?.isOff() ?? false;
     this.unwatchPrivacy =
       options.privacy?.watch((off) => {
