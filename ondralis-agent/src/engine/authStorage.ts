@@ -1,9 +1,8 @@
 // The engine's auth store: provider credentials kept in `auth.json` of the agent directory,
 // owner-only. The file is read afresh on every lookup, because other agent processes of the
 // machine (the terminal command, the Local Harbor) add and remove entries while this one runs.
-import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { readJsonFile, writeJsonAtomic } from "./files.ts";
+import { readJsonFile, readJsonObjectSync, writeJsonAtomic } from "./files.ts";
 import type { Credential } from "./types.ts";
 
 export const AUTH_FILE = "auth.json";
@@ -26,17 +25,9 @@ export class AuthStorage {
     this.path = join(agentDir, AUTH_FILE);
   }
 
+  /** An unreadable store reads as empty; the next write replaces it whole. */
   private readAll(): Record<string, unknown> {
-    if (!existsSync(this.path)) return {};
-    try {
-      const raw: unknown = JSON.parse(readFileSync(this.path, "utf8"));
-      return typeof raw === "object" && raw !== null && !Array.isArray(raw)
-        ? (raw as Record<string, unknown>)
-        : {};
-    } catch {
-      // An unreadable store reads as empty; the next write replaces it whole.
-      return {};
-    }
+    return readJsonObjectSync(this.path);
   }
 
   get(provider: string): Credential | null {

@@ -1,5 +1,6 @@
 // Small file helpers of the engine: whole-file atomic writes and JSON reads.
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
@@ -59,4 +60,16 @@ export async function readJsonFile(path: string): Promise<unknown> {
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
+}
+
+/** Reads a file that holds one JSON object; a missing, unreadable or malformed file reads as empty. */
+export function readJsonObjectSync(path: string): Record<string, unknown> {
+  try {
+    const raw: unknown = JSON.parse(readFileSync(path, "utf8"));
+    return typeof raw === "object" && raw !== null && !Array.isArray(raw)
+      ? (raw as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
 }

@@ -1,10 +1,9 @@
 // Session services: what one build of a session shares before its engine session exists —
 // the settings, the auth store, the model registry, the composed extensions and the
 // diagnostics of loading them — and the factory that makes the engine session from them.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { AuthStorage } from "./authStorage.ts";
-import { errorMessage, writeJsonAtomic } from "./files.ts";
+import { errorMessage, readJsonObjectSync, writeJsonAtomic } from "./files.ts";
 import { ModelRegistry } from "./models.ts";
 import {
   type CreateEngineSessionOptions,
@@ -25,14 +24,7 @@ export class SettingsManager {
   }
 
   private readAll(): Record<string, unknown> {
-    try {
-      const raw: unknown = JSON.parse(readFileSync(this.path, "utf8"));
-      return typeof raw === "object" && raw !== null && !Array.isArray(raw)
-        ? (raw as Record<string, unknown>)
-        : {};
-    } catch {
-      return {};
-    }
+    return readJsonObjectSync(this.path);
   }
 
   get(key: string): unknown {
