@@ -20,16 +20,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { startDevServices } from "../../../tools/dev-services/src/server.ts";
 import { chromiumArgs, findChromium, isRoot } from "../src/platform/browser/chromium.ts";
-
-/** The page's first paint, in epoch milliseconds (a string: the page runs it as it stands). */
-const FIRST_PAINT = `new Promise((resolve) => {
-  const read = () => {
-    const entry = performance.getEntriesByName("first-paint")[0];
-    if (entry) resolve(performance.timeOrigin + entry.startTime);
-    else setTimeout(read, 5);
-  };
-  read();
-})`;
+import { FIRST_PAINT } from "./support/firstPaint.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const root = fileURLToPath(new URL("../../../", import.meta.url));

@@ -6,16 +6,7 @@ import { fileURLToPath } from "node:url";
 import { startMain } from "../../src/main/main.ts";
 import { createBrowserShell } from "../../src/platform/browser/index.ts";
 import type { BrowserWindow } from "../../src/platform/shell.ts";
-
-/** The page's first paint, in epoch milliseconds (a string: the page runs it as it stands). */
-const FIRST_PAINT = `new Promise((resolve) => {
-  const read = () => {
-    const entry = performance.getEntriesByName("first-paint")[0];
-    if (entry) resolve(performance.timeOrigin + entry.startTime);
-    else setTimeout(read, 5);
-  };
-  read();
-})`;
+import { FIRST_PAINT } from "./firstPaint.ts";
 
 const preloadPath = fileURLToPath(new URL("../../src/platform/electron/preload.ts", import.meta.url));
 const shell = createBrowserShell({ headless: true, startBrowserWhenReady: true });
