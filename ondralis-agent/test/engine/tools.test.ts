@@ -29,6 +29,12 @@ before(() => {
   symlinkSync(join(root, "outside", "secret.txt"), join(cwd, "link-to-secret"));
   symlinkSync(join(root, "outside"), join(cwd, "link-to-outside"));
   symlinkSync(join(cwd, "sub"), join(cwd, "link-to-sub"));
+  // Links whose target does not exist yet: a write through them would create the target.
+  symlinkSync(join(root, "outside", "planted.txt"), join(cwd, "dangling-out"));
+  symlinkSync(join(cwd, "dangling-out"), join(cwd, "chain-out"));
+  symlinkSync(join(cwd, "sub", "later.txt"), join(cwd, "dangling-in"));
+  symlinkSync(join(cwd, "loop-b"), join(cwd, "loop-a"));
+  symlinkSync(join(cwd, "loop-a"), join(cwd, "loop-b"));
 });
 
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -44,6 +50,8 @@ describe("paths are resolved inside the session folder", () => {
     ["an absolute path elsewhere", () => join(root, "outside", "secret.txt")],
     ["a link to a file outside", () => "link-to-secret"],
     ["a new file under a link to a folder outside", () => "link-to-outside/new.txt"],
+    ["a dangling link to a file outside", () => "dangling-out"],
+    ["a chain of links ending outside", () => "chain-out"],
   ];
   for (const [name, input] of refused) {
     test(`refuses ${name}`, () => {
@@ -56,6 +64,7 @@ describe("paths are resolved inside the session folder", () => {
     ["an absolute path inside", join("work", "sub"), () => join(cwd, "sub")],
     ["a link that stays inside", "link-to-sub/b.txt", () => join(cwd, "sub", "b.txt")],
     ["the folder itself", ".", () => cwd],
+    ["a dangling link that stays inside", "dangling-in", () => join(cwd, "sub", "later.txt")],
   ];
   for (const [name, input, expected] of allowed) {
     test(`allows ${name}`, () => {
@@ -63,6 +72,10 @@ describe("paths are resolved inside the session folder", () => {
       assert.equal(resolveInside(cwd, arg), expected());
     });
   }
+
+  test("refuses a loop of links", () => {
+    assert.throws(() => resolveInside(cwd, "loop-a"), /Too many links/);
+  });
 
   test("an allowed outside root opens that folder only", () => {
     assert.equal(

@@ -2,7 +2,7 @@
 // The check is made on the real path: the deepest part of the path that exists is resolved
 // with realpath and the rest appended, so "..", an absolute path elsewhere and a symbolic link
 // inside the folder that points outside are all refused.
-import { realpathSync } from "node:fs";
+import { lstatSync, readlinkSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 
 export class PathOutsideError extends Error {
@@ -25,15 +25,36 @@ function realOrSelf(path: string): string {
   }
 }
 
-/** The real path of `target`: realpath of its deepest existing ancestor, with the missing rest appended. */
+/** How many links one path may pass through before it counts as a loop (the kernel's own limit). */
+const MAX_LINKS = 40;
+
+/**
+ * The real path of `target`: realpath of its deepest existing ancestor, with the missing rest
+ * appended. A link whose own target does not exist yet is followed by hand, since a write through
+ * it would create that target: the answer is where the write would land. A loop of links throws.
+ */
 function realTarget(target: string): string {
   let existing = target;
-  const rest: string[] = [];
+  let rest: string[] = [];
+  let links = 0;
   while (true) {
     try {
       const real = realpathSync(existing);
-      return rest.length === 0 ? real : resolve(real, ...rest.reverse());
+      return rest.length === 0 ? real : resolve(real, ...[...rest].reverse());
     } catch {
+      let link: string | null = null;
+      try {
+        if (lstatSync(existing).isSymbolicLink()) link = readlinkSync(existing);
+      } catch {
+        link = null;
+      }
+      if (link !== null) {
+        if (++links > MAX_LINKS) throw new Error(`Too many links in the path ${target}.`);
+        const followed = resolve(dirname(existing), link);
+        existing = rest.length === 0 ? followed : resolve(followed, ...[...rest].reverse());
+        rest = [];
+        continue;
+      }
       const parent = dirname(existing);
       if (parent === existing) return target;
       rest.push(existing.slice(parent.length).replace(/^[\\/]+/, ""));
