@@ -12,7 +12,7 @@
 //
 // Run: npm run bench
 import { fileURLToPath } from "node:url";
-import { createAgentProcessHost } from "../src/main/agentProcess.ts";
+import { createAgentProcessHost } from "../src/main/worker/agentProcess.ts";
 import { forkUtilityProcess } from "../src/platform/browser/utilityProcess.ts";
 import type { UtilityProcess } from "../src/platform/shell.ts";
 import type { SessionPost } from "../src/shared/relayFrames.ts";

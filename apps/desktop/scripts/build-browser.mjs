@@ -28,8 +28,8 @@ const mainDir = join(srcDir, "main");
 
 const entries = [
   { entry: join(mainDir, "entry-browser.ts"), out: "entry-browser" },
-  { entry: join(mainDir, "agentWorker.ts"), out: "agentWorker" },
-  { entry: join(mainDir, "desktopSession.ts"), out: "desktopSession" },
+  { entry: join(mainDir, "worker", "agentWorker.ts"), out: "agentWorker" },
+  { entry: join(mainDir, "worker", "desktopSession.ts"), out: "desktopSession" },
 ];
 if (process.argv.includes("--bench")) {
   entries.push({ entry: join(desktopRoot, "bench", "support", "startupProbe.ts"), out: "startupProbe" });

@@ -27,8 +27,8 @@ const bridgeScripts = [
 // Built when their sources exist: the main entry may not have landed yet.
 const mainModules = [
   { entry: src("main/entry-electron.ts"), out: "main" },
-  { entry: src("main/agentWorker.ts"), out: "agentWorker" },
-  { entry: src("main/desktopSession.ts"), out: "desktopSession" },
+  { entry: src("main/worker/agentWorker.ts"), out: "agentWorker" },
+  { entry: src("main/worker/desktopSession.ts"), out: "desktopSession" },
 ];
 
 const common = {

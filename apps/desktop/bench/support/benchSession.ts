@@ -3,9 +3,9 @@
 // a prompt "stream:<n>" streams n text events, any other prompt answers one. Events leave in
 // chunks of STREAM_CHUNK, one chunk per turn of the event loop, like a model's stream would.
 import type { EngineEvent, RelayCallbacks } from "ondralis-agent/src/types.ts";
-import { FanoutRelay } from "../../src/main/fanoutRelay.ts";
-import { IpcRelay } from "../../src/main/ipcRelay.ts";
-import { createTurnSupervisor, type SupervisorAction } from "../../src/main/turnSupervisor.ts";
+import { FanoutRelay } from "../../src/main/worker/fanoutRelay.ts";
+import { IpcRelay } from "../../src/main/worker/ipcRelay.ts";
+import { createTurnSupervisor, type SupervisorAction } from "../../src/main/worker/turnSupervisor.ts";
 import type { FromRenderer, SessionPost } from "../../src/shared/relayFrames.ts";
 
 export const STREAM_CHUNK = 100;

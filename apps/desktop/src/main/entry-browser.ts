@@ -7,16 +7,14 @@
 // - ONDRALIS_REMOTE_DEBUGGING_PORT opens the windows' browser to a DevTools client on loopback
 //   (0 picks a free port, written to DevToolsActivePort in the browser profile). It hands full
 //   control of the windows to any local program, so it is for development and tests only.
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { createBrowserShell } from "../platform/browser/index.ts";
+import { desktopRoot } from "../shared/desktopRoot.ts";
 import { messageOf } from "../shared/results.ts";
 import { startMain } from "./main.ts";
 
-/**
- * The main windows' bridge script: the browser adapter builds it from its source. Addressed from
- * the desktop root, two folders up, which holds both from src/main and from the built dist/browser.
- */
-const MAIN_WINDOW_BRIDGE = fileURLToPath(new URL("../../src/platform/electron/preload.ts", import.meta.url));
+/** The main windows' bridge script: the browser adapter builds it from its source. */
+const MAIN_WINDOW_BRIDGE = join(desktopRoot, "src", "platform", "electron", "preload.ts");
 
 function headlessSetting(raw: string | undefined): boolean | undefined {
   if (raw === "1" || raw === "true") return true;

@@ -7,8 +7,8 @@
 // whichever modules are present.
 import type { BrowserWindow, ShellEvent, Tray } from "../platform/shell.ts";
 import type { RosterRow } from "../shared/bridgeMembers.ts";
-import type { DesktopState, PrefKey } from "./desktopState.ts";
-import type { SessionProxy } from "./sessionBuilding.ts";
+import type { SessionProxy } from "./sessions/sessionBuilding.ts";
+import type { DesktopState, PrefKey } from "./system/desktopState.ts";
 
 /** A loader that starts its load once; later calls share it, and a failure stays failed. */
 export function memoLoader<T>(load: () => Promise<T>): () => Promise<T> {

@@ -8,10 +8,10 @@
 // `FeatureSteps` (see lifecycle.ts).
 import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { BrowserWindow, Shell, Tray } from "../platform/shell.ts";
 import { type AuthState, ONDRALIS_BRIDGE } from "../shared/bridgeMembers.ts";
+import { desktopRoot } from "../shared/desktopRoot.ts";
 import { messageOf } from "../shared/results.ts";
 import {
   type AuthModule,
@@ -25,18 +25,9 @@ import {
   loadGenModelsJsonModule,
   loadSpawnsModule,
   type SpawnsModule,
-} from "./agentModules.ts";
-import { registerAgentSourceLoader } from "./agentPackage.ts";
-import * as agentProcess from "./agentProcess.ts";
-import { bootInfo } from "./bootDiagnostics.ts";
-import {
-  createBridgeHandlers,
-  mergeHandlers,
-  type OndralisHandlerRecord,
-  registerOndralisBridge,
-} from "./bridgeHandlers.ts";
-import { createDesktopStateStore, type DesktopStateStore } from "./desktopState.ts";
-import { ENGINE_AGENT_DIR_ENV } from "./home.ts";
+} from "./agent/agentModules.ts";
+import { registerAgentSourceLoader } from "./agent/agentPackage.ts";
+import { bootInfo } from "./agent/bootDiagnostics.ts";
 import {
   type ComputerControlDeps,
   type FeatureSteps,
@@ -47,9 +38,7 @@ import {
   type RemoteAccessDeps,
   type UninstallDeps,
 } from "./lifecycle.ts";
-import { createMainWindows } from "./mainWindows.ts";
-import { createModelPicker, ensureModelsJson, rememberSessionModel } from "./models.ts";
-import { applyEnvironmentDefaults } from "./processEnv.ts";
+import { createModelPicker, ensureModelsJson, rememberSessionModel } from "./sessions/models.ts";
 import {
   type AuthSnapshot,
   type ConnectorProjector,
@@ -60,11 +49,22 @@ import {
   type SessionProxy,
   type SessionRegistry,
   type SessionTag,
-} from "./sessionBuilding.ts";
-import { createStaticServerHolder } from "./staticServer.ts";
-import { ensureUserData, USER_DATA_ERROR_TITLE } from "./userDataGuard.ts";
-import { createWebPolicy } from "./webPolicy.ts";
-import { createWindowSessions } from "./windowSessions.ts";
+} from "./sessions/sessionBuilding.ts";
+import { createWindowSessions } from "./sessions/windowSessions.ts";
+import { createDesktopStateStore, type DesktopStateStore } from "./system/desktopState.ts";
+import { ENGINE_AGENT_DIR_ENV } from "./system/home.ts";
+import { applyEnvironmentDefaults } from "./system/processEnv.ts";
+import { ensureUserData, USER_DATA_ERROR_TITLE } from "./system/userDataGuard.ts";
+import { createStaticServerHolder } from "./web/staticServer.ts";
+import { createWebPolicy } from "./web/webPolicy.ts";
+import {
+  createBridgeHandlers,
+  mergeHandlers,
+  type OndralisHandlerRecord,
+  registerOndralisBridge,
+} from "./windows/bridgeHandlers.ts";
+import { createMainWindows } from "./windows/mainWindows.ts";
+import * as agentProcess from "./worker/agentProcess.ts";
 
 export const APP_NAME = "Ondralis";
 /** How long after the first window the terminal command's silent repair runs. */
@@ -137,8 +137,6 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
   const isMac = shell.platform === "darwin";
 
   // Paths.
-  const mainDir = dirname(fileURLToPath(import.meta.url));
-  const desktopRoot = join(mainDir, "..", "..");
   const agentSourceTree = join(desktopRoot, "..", "..", "ondralis-agent");
   const appIcon = join(desktopRoot, "build-resources", "icon.png");
   const logLine = (line: string) => log(line);

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import type { AuthModule } from "../../src/main/agentModules.ts";
+import type { AuthModule } from "../../src/main/agent/agentModules.ts";
 import type { FeatureSteps, HarborDeps } from "../../src/main/lifecycle.ts";
 import { type MainOptions, startMain } from "../../src/main/main.ts";
 import { createFakeShell, type FakeShell, type FakeShellOptions, settle } from "../support/fakeShell.ts";

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { bootInfo } from "../../src/main/bootDiagnostics.ts";
+import { bootInfo } from "../../src/main/agent/bootDiagnostics.ts";
 import { FALLBACK_PAGE_FILE } from "../../src/renderer/fallback/page.ts";
 import type { BootInfo, LabelledFromRenderer, LabelledToRenderer } from "../../src/shared/bridgeMembers.ts";
 import {

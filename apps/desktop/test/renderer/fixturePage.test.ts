@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { type StaticServerHandle, startStaticServer } from "../../src/main/staticServer.ts";
+import { type StaticServerHandle, startStaticServer } from "../../src/main/web/staticServer.ts";
 import type {
   LabelledFromRenderer,
   LocalSessionRow,

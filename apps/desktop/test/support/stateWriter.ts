@@ -1,6 +1,6 @@
 // Saves the desktop state in a tight loop until killed; used to check that a kill mid-write
 // never tears the file.
-import { createDesktopStateStore } from "../../src/main/desktopState.ts";
+import { createDesktopStateStore } from "../../src/main/system/desktopState.ts";
 
 const store = createDesktopStateStore(process.argv[2], () => {});
 process.stdout.write("saving\n");

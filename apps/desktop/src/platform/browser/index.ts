@@ -4,9 +4,9 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
+import { desktopRoot } from "../../shared/desktopRoot.ts";
 import type * as P from "../shell.ts";
 import { BrowserIpcMain } from "./bridge.ts";
 import { ChromiumHost, findChromium, hasDisplay } from "./chromium.ts";
@@ -72,8 +72,6 @@ export interface BrowserShell extends P.Shell {
   /** Closes the browser; the process stays. */
   shutdown(): Promise<void>;
 }
-
-const desktopRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 function packageVersion(): string {
   try {

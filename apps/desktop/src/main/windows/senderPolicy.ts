@@ -1,0 +1,181 @@
+// Who may use the page bridge, and where a main window's page may go.
+//
+// The page is untrusted. A bridge call is taken only from the main frame of a main window whose
+// page shows the application's own document: the static client server's origin (exact scheme,
+// host and port) or the fallback page file. Anything else, an embedded frame, a page that went
+// elsewhere, a window that is not a main window, is refused: a request fails with a clear
+// message, a one-way message is dropped and logged. A main window's page never navigates away
+// from those documents and never opens a window of its own; web addresses it tries to open go
+// to the user's browser instead.
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { MainRegistrar } from "../../bridge/mainRegistry.ts";
+import type {
+  BrowserWindow,
+  IpcMain,
+  IpcMainInvokeEvent,
+  SystemShell,
+  WebContents,
+  WebFrameMain,
+} from "../../platform/shell.ts";
+import { messageOf } from "../../shared/results.ts";
+
+/** The documents that count as the application's own. */
+export interface TrustedPages {
+  /** Origin of the static client server once it is up ("http://127.0.0.1:<port>"), else null. */
+  clientOrigin(): string | null;
+  /** Absolute path of the fallback page file. */
+  fallbackFile(): string;
+}
+
+/** Whether an address is one of the application's own documents. */
+export function isTrustedAddress(address: string, trusted: TrustedPages): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "file:") {
+    try {
+      return resolve(fileURLToPath(url)) === resolve(trusted.fallbackFile());
+    } catch {
+      return false;
+    }
+  }
+  const own = trusted.clientOrigin();
+  return own !== null && (url.protocol === "http:" || url.protocol === "https:") && url.origin === own;
+}
+
+/** Addresses that may be handed to the system's default handler: web pages and mail. */
+export function isExternalAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === "http:" || protocol === "https:" || protocol === "mailto:";
+  } catch {
+    return false;
+  }
+}
+
+/** The origin of an address for a log line; never the path or query, which may carry tokens. */
+function originForLog(address: string | undefined): string {
+  if (!address) return "(no address)";
+  try {
+    const url = new URL(address);
+    return url.protocol === "file:" ? "a local file" : url.origin;
+  } catch {
+    return "(unreadable address)";
+  }
+}
+
+export type SenderVerdict = { ok: true } | { ok: false; why: string };
+
+export interface SenderCheckDeps {
+  trusted: TrustedPages;
+  /** Whether the page is the page of a main window (not the Quick Ask bar, not a stray window). */
+  isMainWindowPage(page: WebContents): boolean;
+}
+
+/** Decides whether one bridge call may be answered. */
+export function checkSender(event: IpcMainInvokeEvent, deps: SenderCheckDeps): SenderVerdict {
+  const page = event.sender;
+  if (!page || page.isDestroyed()) return { ok: false, why: "the sending page is gone" };
+  if (!deps.isMainWindowPage(page)) return { ok: false, why: "the sender is not a main window" };
+  const frame: WebFrameMain | null = event.senderFrame;
+  if (!frame || frame.isDestroyed()) return { ok: false, why: "the sending frame is gone" };
+  if (frame.parent !== null || frame !== page.mainFrame) {
+    return { ok: false, why: `an embedded frame (${originForLog(frame.url)}) sent it` };
+  }
+  if (!isTrustedAddress(frame.url, deps.trusted)) {
+    return { ok: false, why: `the page shows ${originForLog(frame.url)}` };
+  }
+  return { ok: true };
+}
+
+export const REFUSED_MESSAGE = "This page is not allowed to use the Ondralis bridge.";
+
+/** What every bridge handler of a main window is given about its caller. */
+export interface BridgeCaller {
+  /** The page that sent the call. */
+  page: WebContents;
+  /** The main window showing that page, or null when it has gone. */
+  window: BrowserWindow | null;
+}
+
+export interface CheckedRegistrarDeps extends SenderCheckDeps {
+  ipcMain: IpcMain;
+  /** The window of a page, or null. */
+  windowOf(page: WebContents): BrowserWindow | null;
+  log?: (line: string) => void;
+}
+
+/**
+ * A bridge registrar over the shell's ipcMain that checks the sender of every call before the
+ * handler sees it, and hands the handler the caller's page and window.
+ */
+export function createCheckedRegistrar(deps: CheckedRegistrarDeps): MainRegistrar<BridgeCaller> {
+  const log = deps.log ?? ((line: string) => console.warn(line));
+  const callerOf = (event: IpcMainInvokeEvent): BridgeCaller => {
+    const window = deps.windowOf(event.sender);
+    return { page: event.sender, window: window && !window.isDestroyed() ? window : null };
+  };
+  const refuse = (channel: string, why: string, oneWay: boolean) =>
+    log(`[desktop] refused bridge ${oneWay ? "message" : "request"} ${channel}: ${why}`);
+  return {
+    handle(channel, fn) {
+      deps.ipcMain.handle(channel, (event, ...args) => {
+        const verdict = checkSender(event, deps);
+        if (!verdict.ok) {
+          refuse(channel, verdict.why, false);
+          throw new Error(REFUSED_MESSAGE);
+        }
+        return fn(callerOf(event), args);
+      });
+    },
+    on(channel, fn) {
+      deps.ipcMain.on(channel, (event, ...args) => {
+        const verdict = checkSender(event, deps);
+        if (!verdict.ok) {
+          refuse(channel, verdict.why, true);
+          return;
+        }
+        fn(callerOf(event), args);
+      });
+    },
+  };
+}
+
+export interface NavigationGuardDeps {
+  trusted: TrustedPages;
+  shell: Pick<SystemShell, "openExternal">;
+  log?: (line: string) => void;
+}
+
+/**
+ * Keeps a main window's page on the application's own documents: a main-frame navigation
+ * elsewhere is cancelled, a request to open a window is denied, and in both cases a web or mail
+ * address goes to the user's default browser or mail program instead.
+ */
+export function guardNavigation(page: WebContents, deps: NavigationGuardDeps): void {
+  const log = deps.log ?? ((line: string) => console.warn(line));
+  const openOutside = (address: string) => {
+    if (!isExternalAddress(address)) {
+      log(`[desktop] refused to open ${originForLog(address)}`);
+      return;
+    }
+    deps.shell.openExternal(address).catch((err) => {
+      log(`[desktop] could not open ${originForLog(address)} in the browser: ${messageOf(err)}`);
+    });
+  };
+  page.on("will-navigate", (event) => {
+    if (!event.isMainFrame) return;
+    if (isTrustedAddress(event.url, deps.trusted)) return;
+    event.preventDefault();
+    openOutside(event.url);
+  });
+  page.setWindowOpenHandler((details) => {
+    // The application's own documents open in no second, bridge-less browser window either.
+    if (!isTrustedAddress(details.url, deps.trusted)) openOutside(details.url);
+    return { action: "deny" };
+  });
+}

@@ -1,0 +1,501 @@
+// The main side of the agent worker: one background process that hosts every agent session,
+// and a proxy per session that looks like the session itself.
+//
+// The proxy answers `getCwd` and `getModel` at once from a mirror that the worker keeps fresh;
+// `handle`, `setMode` and `dispose` are one-way messages; every other member is a request whose
+// promise settles with the worker's answer. When the worker dies, every proxy dies with it: the
+// requests in flight fail, each tab gets a status line, and the lost sessions' tags go to the
+// re-attach handler, which builds new sessions in their tabs.
+//
+// The desktop shell's child-process facility arrives as a dependency (`initAgentProcess`), so
+// this module never imports the shell.
+import { extname } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { PermissionMode } from "ondralis-agent/src/types.ts";
+import type { UtilityProcess, UtilityProcessStatic } from "../../platform/shell.ts";
+import type { FromRenderer, SessionPost } from "../../shared/relayFrames.ts";
+import {
+  type AgentSessionOptions,
+  type FromWorker,
+  SCREEN_CONTROL_VARS,
+  type ScreenControlEnv,
+  SESSION_MODULE_ARG,
+  type SessionSnapshot,
+  type ToWorker,
+} from "./agentProtocol.ts";
+// Types only: the session module itself never loads in the main process.
+import type { RemoteAccessAnswer, RemoteAccessState } from "./desktopSession.ts";
+
+export type { AgentSessionOptions } from "./agentProtocol.ts";
+
+/** Answers every request of a worker that died after it was ready, and is each lost tab's status line. */
+export const DEAD_TEXT = "The agent stopped. Restarting…";
+/** Posted instead of the dead text when the worker keeps dying right after it starts. */
+export const CRASH_LOOP_TEXT = "The agent keeps stopping. Open a new tab to try again.";
+export const CALL_FAILED_TEXT = "agent call failed";
+export const WORKER_SERVICE_NAME = "ondralis-agent";
+
+export function notStartedText(code: number): string {
+  return `The agent failed to start (exit ${code}).`;
+}
+
+/** A worker that dies this soon after it was ready counts as a quick crash. */
+export const QUICK_CRASH_MS = 60_000;
+/** After this many quick crashes in a row the lost sessions are no longer re-attached. */
+export const QUICK_CRASH_LIMIT = 3;
+
+export type { RemoteAccessAnswer, RemoteAccessState } from "./desktopSession.ts";
+
+/** The main process's handle on a desktop session that lives in the agent worker. */
+export interface AgentSessionProxy<Tag = unknown> {
+  /** The session's id in the worker protocol. */
+  readonly _id: number;
+  /** True from creation until the proxy is disposed or its worker dies; never true again. */
+  _alive: boolean;
+  /** Receives every frame that the session posts. */
+  readonly _onPost: (frame: SessionPost) => void;
+  _cwd: string | null;
+  _model: string | null;
+  /** The caller's own record of where the session belongs; handed back untouched when it is lost. */
+  readonly _tag: Tag | null;
+
+  handle(frame: FromRenderer): void;
+  setMode(mode: PermissionMode): void;
+  getCwd(): string | null;
+  getModel(): string | null;
+  setCwd(cwd: string): Promise<void>;
+  setModel(provider: string, modelId: string): Promise<void>;
+  listModels(): Promise<string[]>;
+  setModelSpec(spec: string): Promise<void>;
+  reloadMcp(): Promise<void>;
+  reloadTools(reason: string): Promise<void>;
+  dispose(): void;
+  setRemoteAccess(on: boolean): Promise<RemoteAccessAnswer>;
+  remoteAccessStatus(): Promise<RemoteAccessState>;
+}
+
+export interface AgentProcessState {
+  running: boolean;
+  pid: number | null;
+  sessions: number;
+  pending: number;
+  /** The last worker death was one quick crash too many: its sessions were not re-attached. */
+  crashLoop: boolean;
+}
+
+export interface AgentProcessDeps {
+  /** The shell's child-process facility. */
+  fork: UtilityProcessStatic["fork"];
+  /** The worker script; default: agentWorker beside this module. */
+  workerPath?: string;
+  /** The module exporting `createDesktopSession`; default: the worker's own choice. */
+  sessionModule?: string;
+  /** Node flags for the worker; default: the shell adapter's. */
+  execArgv?: string[];
+  /** The environment the worker is forked with and the screen-control variables are read from. */
+  env?: () => NodeJS.ProcessEnv;
+  log?: (...args: unknown[]) => void;
+  now?: () => number;
+}
+
+export type ReattachHandler<Tag> = (tags: (Tag | null)[]) => void;
+/** Told about the sessions that were lost and not re-attached because the worker keeps dying. */
+export type GiveUpHandler<Tag> = (tags: (Tag | null)[], text: string) => void;
+
+export interface AgentProcessHost<Tag = unknown> {
+  warmAgentProcess(): void;
+  onAgentProcessDown(handler: ReattachHandler<Tag> | null): void;
+  onAgentProcessGaveUp(handler: GiveUpHandler<Tag> | null): void;
+  createAgentSession(
+    options: AgentSessionOptions,
+    onPost: (frame: SessionPost) => void,
+    tag?: Tag,
+  ): Promise<AgentSessionProxy<Tag>>;
+  shutdownAgentProcess(): void;
+  agentProcessState(): AgentProcessState;
+}
+
+function defaultWorkerPath(): string {
+  const ext = extname(fileURLToPath(import.meta.url));
+  return fileURLToPath(new URL(`./agentWorker${ext}`, import.meta.url));
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+type WithoutId<M> = M extends { id: number } ? Omit<M, "id"> : never;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object";
+}
+
+export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): AgentProcessHost<Tag> {
+  const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
+  const now = deps.now ?? Date.now;
+  const readEnv = deps.env ?? (() => process.env);
+  const workerPath = deps.workerPath ?? defaultWorkerPath();
+
+  // The child we last forked, ready or not; events of any other child are stale and ignored.
+  let current: UtilityProcess | null = null;
+  // Set once `current` has announced that it is ready.
+  let worker: UtilityProcess | null = null;
+  let readyAt = 0;
+  let starting: { promise: Promise<UtilityProcess>; reject: (err: Error) => void } | null = null;
+  const pending = new Map<number, Pending>();
+  const proxies = new Map<number, AgentSessionProxy<Tag>>();
+  let nextSessionId = 1;
+  let nextRequestId = 1;
+  let reattach: ReattachHandler<Tag> | null = null;
+  let gaveUp: GiveUpHandler<Tag> | null = null;
+  let quickCrashes = 0;
+  let crashLoop = false;
+
+  const screenControlEnv = (): ScreenControlEnv => {
+    const env = readEnv();
+    const out = {} as ScreenControlEnv;
+    for (const name of SCREEN_CONTROL_VARS) out[name] = env[name] ?? null;
+    return out;
+  };
+
+  const teardown = (reason: string, withReattach: boolean): (Tag | null)[] => {
+    const requests = [...pending.values()];
+    pending.clear();
+    for (const p of requests) p.reject(new Error(reason));
+    const orphans: (Tag | null)[] = [];
+    const lost = [...proxies.values()];
+    proxies.clear();
+    for (const proxy of lost) {
+      proxy._alive = false;
+      orphans.push(proxy._tag);
+      try {
+        proxy._onPost({ type: "status", text: reason });
+      } catch {
+        // Its window may be gone.
+      }
+    }
+    worker = null;
+    current = null;
+    const start = starting;
+    starting = null;
+    start?.reject(new Error(reason));
+    if (withReattach && orphans.length > 0 && reattach) {
+      try {
+        reattach(orphans);
+      } catch (err) {
+        log("[agent worker] re-attach failed", err);
+      }
+    }
+    return orphans;
+  };
+
+  const onWorkerMessage = (raw: unknown) => {
+    if (!isRecord(raw)) return;
+    const message = raw as FromWorker;
+    switch (message.kind) {
+      case "result": {
+        const p = pending.get(message.id);
+        if (!p) return;
+        pending.delete(message.id);
+        if (isRecord(message.snapshot)) {
+          const proxy = proxies.get(message.snapshot.sessionId);
+          if (proxy) mirror(proxy, message.snapshot);
+        }
+        if (message.ok) p.resolve(message.value);
+        else p.reject(new Error(message.error || CALL_FAILED_TEXT));
+        return;
+      }
+      case "post": {
+        const proxy = proxies.get(message.sessionId);
+        if (!proxy) return;
+        const frame = message.frame;
+        if (isRecord(frame) && frame.type === "context") {
+          const ctx = isRecord(frame.ctx) ? frame.ctx : {};
+          if (typeof ctx.cwd === "string") proxy._cwd = ctx.cwd;
+          if (typeof ctx.model === "string") proxy._model = ctx.model;
+        }
+        try {
+          proxy._onPost(frame);
+        } catch {
+          // A failing receiver must not stop the frames of other sessions.
+        }
+        return;
+      }
+      case "snapshot": {
+        const proxy = proxies.get(message.sessionId);
+        if (proxy) mirror(proxy, message);
+        return;
+      }
+      case "error":
+        log("[agent worker]", message.error);
+        return;
+      default:
+        return;
+    }
+  };
+
+  const onWorkerExit = (child: UtilityProcess, wasReady: boolean, code: number) => {
+    if (child !== current) return;
+    if (!wasReady) {
+      teardown(notStartedText(code), false);
+      return;
+    }
+    quickCrashes = now() - readyAt < QUICK_CRASH_MS ? quickCrashes + 1 : 0;
+    crashLoop = quickCrashes >= QUICK_CRASH_LIMIT;
+    if (!crashLoop) {
+      teardown(DEAD_TEXT, true);
+      return;
+    }
+    log(
+      `[agent worker] stopped ${quickCrashes} times in a row right after starting; lost sessions are not rebuilt`,
+    );
+    const orphans = teardown(CRASH_LOOP_TEXT, false);
+    if (orphans.length > 0 && gaveUp) {
+      try {
+        gaveUp(orphans, CRASH_LOOP_TEXT);
+      } catch (err) {
+        log("[agent worker] crash-loop handler failed", err);
+      }
+    }
+  };
+
+  const start = (): Promise<UtilityProcess> => {
+    if (worker) return Promise.resolve(worker);
+    if (starting) return starting.promise;
+    let reject!: (err: Error) => void;
+    let resolve!: (child: UtilityProcess) => void;
+    const promise = new Promise<UtilityProcess>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // Whoever waits sees the failure; a warm-up that nobody waits on must not count as unhandled.
+    promise.catch(() => {});
+    let child: UtilityProcess;
+    try {
+      child = deps.fork(
+        workerPath,
+        deps.sessionModule ? [`${SESSION_MODULE_ARG}${deps.sessionModule}`] : [],
+        {
+          env: { ...readEnv() },
+          serviceName: WORKER_SERVICE_NAME,
+          stdio: "inherit",
+          ...(deps.execArgv ? { execArgv: deps.execArgv } : {}),
+        },
+      );
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    current = child;
+    starting = { promise, reject };
+    let ready = false;
+    child.on("message", (message) => {
+      if (child !== current) return;
+      if (!ready && isRecord(message) && message.kind === "ready") {
+        ready = true;
+        worker = child;
+        readyAt = now();
+        starting = null;
+        resolve(child);
+        return;
+      }
+      onWorkerMessage(message);
+    });
+    child.on("exit", (code) => onWorkerExit(child, ready, code));
+    return promise;
+  };
+
+  const send = (message: ToWorker): void => {
+    const w = worker;
+    if (!w) throw new Error(DEAD_TEXT);
+    w.postMessage(message);
+  };
+
+  const request = (message: WithoutId<ToWorker>): Promise<unknown> => {
+    if (!worker) return Promise.reject(new Error(DEAD_TEXT));
+    const id = nextRequestId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      try {
+        send({ ...message, id } as ToWorker);
+      } catch (err) {
+        pending.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  };
+
+  const mirror = (proxy: AgentSessionProxy<Tag>, snapshot: Partial<SessionSnapshot>) => {
+    if (typeof snapshot.cwd === "string") proxy._cwd = snapshot.cwd;
+    if (typeof snapshot.model === "string") proxy._model = snapshot.model;
+  };
+
+  const makeProxy = (
+    id: number,
+    options: AgentSessionOptions,
+    onPost: (frame: SessionPost) => void,
+    tag: Tag | null,
+  ): AgentSessionProxy<Tag> => {
+    const call = (method: string, args: unknown[], env?: ScreenControlEnv): Promise<unknown> => {
+      if (!proxy._alive || !worker) return Promise.reject(new Error(DEAD_TEXT));
+      return request({ kind: "call", sessionId: id, method, args, ...(env ? { env } : {}) });
+    };
+    const proxy: AgentSessionProxy<Tag> = {
+      _id: id,
+      _alive: true,
+      _onPost: onPost,
+      _cwd: options.cwd ?? null,
+      _model: options.provider && options.modelId ? `${options.provider}/${options.modelId}` : null,
+      _tag: tag,
+      handle(frame) {
+        if (!proxy._alive || !worker) return;
+        try {
+          send({ kind: "frame", sessionId: id, frame });
+        } catch {
+          // The worker died mid-frame; its exit tells every tab.
+        }
+      },
+      setMode(mode) {
+        call("setMode", [mode]).catch(() => {});
+      },
+      getCwd: () => proxy._cwd,
+      getModel: () => proxy._model,
+      setCwd: (cwd) => call("setCwd", [cwd]) as Promise<void>,
+      setModel: (provider, modelId) => call("setModel", [provider, modelId]) as Promise<void>,
+      listModels: () => call("listModels", []) as Promise<string[]>,
+      setModelSpec: (spec) => call("setModelSpec", [spec]) as Promise<void>,
+      reloadMcp: () => call("reloadMcp", []) as Promise<void>,
+      reloadTools: (reason) => call("reloadTools", [reason], screenControlEnv()) as Promise<void>,
+      dispose() {
+        proxy._alive = false;
+        if (proxies.get(id) === proxy) proxies.delete(id);
+        try {
+          if (worker) send({ kind: "dispose", sessionId: id });
+        } catch {
+          // Nothing left to tell.
+        }
+      },
+      setRemoteAccess: (on) => call("setRemoteAccess", [on]) as Promise<RemoteAccessAnswer>,
+      remoteAccessStatus: () => call("remoteAccessStatus", []) as Promise<RemoteAccessState>,
+    };
+    return proxy;
+  };
+
+  return {
+    warmAgentProcess() {
+      start().then(
+        () => {
+          try {
+            send({ kind: "warm" });
+          } catch {
+            // The next creation reports it.
+          }
+        },
+        () => {},
+      );
+    },
+
+    onAgentProcessDown(handler) {
+      reattach = handler;
+    },
+
+    onAgentProcessGaveUp(handler) {
+      gaveUp = handler;
+    },
+
+    async createAgentSession(options, onPost, tag) {
+      await start();
+      const id = nextSessionId++;
+      const plain: AgentSessionOptions = {
+        ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+        ...(options.provider !== undefined ? { provider: options.provider } : {}),
+        ...(options.modelId !== undefined ? { modelId: options.modelId } : {}),
+        ...(options.mcpConfigPath !== undefined ? { mcpConfigPath: options.mcpConfigPath } : {}),
+      };
+      const proxy = makeProxy(id, plain, onPost, tag ?? null);
+      // Registered before the request, so the status lines of the first build already reach onPost.
+      proxies.set(id, proxy);
+      let snapshot: unknown;
+      try {
+        snapshot = await request({ kind: "create", sessionId: id, options: plain, env: screenControlEnv() });
+      } catch (err) {
+        proxy._alive = false;
+        if (proxies.get(id) === proxy) proxies.delete(id);
+        throw err;
+      }
+      if (isRecord(snapshot)) mirror(proxy, snapshot as Partial<SessionSnapshot>);
+      return proxy;
+    },
+
+    shutdownAgentProcess() {
+      reattach = null;
+      const child = current;
+      teardown(DEAD_TEXT, false);
+      try {
+        child?.kill();
+      } catch {
+        // Already gone.
+      }
+    },
+
+    agentProcessState() {
+      return {
+        running: worker !== null,
+        pid: worker?.pid ?? null,
+        sessions: proxies.size,
+        pending: pending.size,
+        crashLoop,
+      };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The application's one worker, set up by main.ts with the shell's fork facility.
+
+let host: AgentProcessHost | null = null;
+
+const NOT_SET_UP = "the agent worker is not set up";
+
+/** Sets up the application's agent worker; a previous one is shut down first. */
+export function initAgentProcess(deps: AgentProcessDeps): void {
+  host?.shutdownAgentProcess();
+  host = createAgentProcessHost(deps);
+}
+
+/** Starts the worker if none runs or starts, then asks it to load the session module. Never fails. */
+export function warmAgentProcess(): void {
+  host?.warmAgentProcess();
+}
+
+/** Registers the handler for sessions lost when a running worker died, replacing any earlier one. */
+export function onAgentProcessDown<Tag>(handler: ReattachHandler<Tag> | null): void {
+  if (!host) throw new Error(NOT_SET_UP);
+  host.onAgentProcessDown(handler as ReattachHandler<unknown> | null);
+}
+
+/** Registers the handler for sessions lost and not re-attached because the worker keeps dying. */
+export function onAgentProcessGaveUp<Tag>(handler: GiveUpHandler<Tag> | null): void {
+  if (!host) throw new Error(NOT_SET_UP);
+  host.onAgentProcessGaveUp(handler as GiveUpHandler<unknown> | null);
+}
+
+export function createAgentSession<Tag>(
+  options: AgentSessionOptions,
+  onPost: (frame: SessionPost) => void,
+  tag?: Tag,
+): Promise<AgentSessionProxy<Tag>> {
+  if (!host) return Promise.reject(new Error(NOT_SET_UP));
+  return host.createAgentSession(options, onPost, tag) as Promise<AgentSessionProxy<Tag>>;
+}
+
+/** The quit path: every session ends, nothing is re-attached, the worker is killed. */
+export function shutdownAgentProcess(): void {
+  host?.shutdownAgentProcess();
+}
+
+export function agentProcessState(): AgentProcessState {
+  return (
+    host?.agentProcessState() ?? { running: false, pid: null, sessions: 0, pending: 0, crashLoop: false }
+  );
+}

@@ -1,0 +1,233 @@
+// The window transport: connects one agent session to the tab of its window. Outbound, every
+// relay operation becomes exactly one frame handed to `post`; inbound, every frame from the page
+// becomes calls on the bridge's callbacks. The link never leaves the machine, so there is no
+// handshake, no authenticity check and no redaction; the permission gate still applies upstream.
+import type {
+  CargoSaveRequest,
+  ChartOpRequest,
+  CommandEntry,
+  EngineEvent,
+  ExtensionsPayload,
+  FileMatch,
+  InputRequest,
+  LibrarySaveRequest,
+  OutboundFile,
+  PermissionRequest,
+  RelayCallbacks,
+  RelayLike,
+  SelectRequest,
+  SendFileResult,
+  SkillsPayload,
+} from "ondralis-agent/src/types.ts";
+import type { ContextPayload, FromRenderer, ToRenderer } from "../../shared/relayFrames.ts";
+import { progressSnapshot } from "../../shared/windowLink.ts";
+
+/**
+ * The package names that the session's own composition loads, read at each extensions send
+ * (the agent package's `reservedNames`).
+ */
+export type ReservedNamesSource = () => Iterable<string>;
+
+export class IpcRelay implements RelayLike {
+  private connected = false;
+
+  constructor(
+    private readonly callbacks: RelayCallbacks,
+    private readonly post: (frame: ToRenderer) => void,
+    private readonly reservedNames: ReservedNamesSource,
+  ) {}
+
+  /**
+   * Drives the callbacks for one frame from the page. Errors thrown by a callback go back to the
+   * caller; kinds outside the vocabulary, and values without a `type`, are ignored.
+   */
+  handleMessage(frame: FromRenderer): void {
+    const cb = this.callbacks;
+    const type: unknown = (frame as { type?: unknown } | null | undefined)?.type;
+    switch (type) {
+      case "attach":
+        // Not through setConnected: every attach, a repeated one too, counts as an attach.
+        this.connected = true;
+        cb.onControllerAttached?.();
+        return;
+      case "detach":
+        this.setConnected(false);
+        return;
+      case "prompt": {
+        const f = frame as Extract<FromRenderer, { type: "prompt" }>;
+        // Attachments first, so the agent has them when the prompt arrives.
+        if (Array.isArray(f.attachments)) for (const entry of f.attachments) cb.onAttachment?.(entry);
+        cb.onPrompt(f.text);
+        return;
+      }
+      case "approval-response": {
+        const f = frame as Extract<FromRenderer, { type: "approval-response" }>;
+        cb.onApprovalResponse(f.id, f.decision);
+        return;
+      }
+      case "interrupt":
+        cb.onInterrupt?.();
+        return;
+      case "no-quarter":
+        cb.onNoQuarter?.((frame as Extract<FromRenderer, { type: "no-quarter" }>).on);
+        return;
+      case "privacy":
+        cb.onPrivacy?.((frame as Extract<FromRenderer, { type: "privacy" }>).off);
+        return;
+      case "command":
+        cb.onCommand?.((frame as Extract<FromRenderer, { type: "command" }>).text);
+        return;
+      case "select-response": {
+        const f = frame as Extract<FromRenderer, { type: "select-response" }>;
+        cb.onSelectResponse?.(f.id, f.value);
+        return;
+      }
+      case "input-response": {
+        const f = frame as Extract<FromRenderer, { type: "input-response" }>;
+        cb.onInputResponse?.(f.id, f.value);
+        return;
+      }
+      case "extensions-list":
+        cb.onExtensionsList?.();
+        return;
+      case "extensions-add": {
+        const f = frame as Extract<FromRenderer, { type: "extensions-add" }>;
+        cb.onExtensionsAdd?.(f.source, f.sig, f.ts);
+        return;
+      }
+      case "extensions-remove": {
+        const f = frame as Extract<FromRenderer, { type: "extensions-remove" }>;
+        cb.onExtensionsRemove?.(f.source, f.sig, f.ts);
+        return;
+      }
+      case "skills-list":
+        cb.onSkillsList?.();
+        return;
+      case "skills-create": {
+        const f = frame as Extract<FromRenderer, { type: "skills-create" }>;
+        cb.onSkillCreate?.(f.skill, f.sig, f.ts);
+        return;
+      }
+      case "skills-delete": {
+        const f = frame as Extract<FromRenderer, { type: "skills-delete" }>;
+        cb.onSkillDelete?.(f.name, f.sig, f.ts);
+        return;
+      }
+      case "skills-set-enabled": {
+        const f = frame as Extract<FromRenderer, { type: "skills-set-enabled" }>;
+        cb.onSkillSetEnabled?.(f.name, f.enabled, f.sig, f.ts);
+        return;
+      }
+      case "files-search": {
+        const f = frame as Extract<FromRenderer, { type: "files-search" }>;
+        cb.onFilesSearch?.(f.id, f.query);
+        return;
+      }
+      case "cargo-saved": {
+        const f = frame as Extract<FromRenderer, { type: "cargo-saved" }>;
+        cb.onCargoSaved?.(f.id, f.result);
+        return;
+      }
+      case "chart-result": {
+        const f = frame as Extract<FromRenderer, { type: "chart-result" }>;
+        cb.onChartResult?.(f.id, f.result);
+        return;
+      }
+      case "library-saved": {
+        const f = frame as Extract<FromRenderer, { type: "library-saved" }>;
+        cb.onLibrarySaved?.(f.id, f.result);
+        return;
+      }
+      case "terminate":
+        cb.onTerminate?.();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * Marks the window attached or gone. Only a change from connected to not connected reports
+   * (`onDisconnected`); connecting this way is silent and is not an attach.
+   */
+  setConnected(v: boolean): void {
+    if (this.connected && !v) {
+      this.connected = false;
+      this.callbacks.onDisconnected?.();
+      return;
+    }
+    this.connected = v;
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  requestApproval(id: string, req: PermissionRequest): void {
+    this.post({ type: "approval-request", id, req });
+  }
+
+  sendEvent(ev: EngineEvent): void {
+    this.post({ type: "event", event: progressSnapshot(ev) });
+  }
+
+  sendNoQuarter(on: boolean): void {
+    this.post({ type: "no-quarter", on });
+  }
+
+  sendPrivacy(off: boolean): void {
+    this.post({ type: "privacy", off });
+  }
+
+  /** One post is the whole delivery to the local window, so it answers ok at once. */
+  async sendFile(file: OutboundFile): Promise<SendFileResult> {
+    this.post({ type: "file", file });
+    return { ok: true };
+  }
+
+  sendNotice(text: string): void {
+    this.post({ type: "notice", text });
+  }
+
+  sendCommands(commands: CommandEntry[]): void {
+    this.post({ type: "commands", commands });
+  }
+
+  requestSelect(id: string, req: SelectRequest): void {
+    this.post({ type: "select-request", id, req });
+  }
+
+  requestInput(id: string, req: InputRequest): void {
+    this.post({ type: "input-request", id, req });
+  }
+
+  requestCargoSave(id: string, req: CargoSaveRequest): void {
+    this.post({ type: "cargo-request", id, req });
+  }
+
+  requestChartOp(id: string, req: ChartOpRequest): void {
+    this.post({ type: "chart-request", id, req });
+  }
+
+  async requestLibrarySave(id: string, req: LibrarySaveRequest): Promise<void> {
+    this.post({ type: "library-request", id, req });
+  }
+
+  /** Posts a copy of the snapshot with `managed`: the names the session loads itself, read now. */
+  sendExtensions(payload: ExtensionsPayload): void {
+    this.post({ type: "extensions", payload: { ...payload, managed: Array.from(this.reservedNames()) } });
+  }
+
+  sendSkills(payload: SkillsPayload): void {
+    this.post({ type: "skills", payload });
+  }
+
+  sendFileMatches(id: string, matches: FileMatch[]): void {
+    this.post({ type: "file-matches", id, matches });
+  }
+
+  /** The session banner's context, with the absolute folder and the agent's account as they are. */
+  sendContext(ctx: ContextPayload): void {
+    this.post({ type: "context", ctx });
+  }
+}
