@@ -15,7 +15,14 @@ export type EngineEvent =
   | { type: "reasoning"; text: string }
   | { type: "tool-call"; id: string; name: string; input: unknown }
   | { type: "tool-progress"; id?: string; output: string }
-  | { type: "tool-result"; id: string; name?: string; output: unknown }
+  | {
+      type: "tool-result";
+      id: string;
+      name?: string;
+      output: unknown;
+      /** Images the tool answered with, bytes in standard Base64. */
+      images?: { mediaType: string; base64: string }[];
+    }
   | { type: "tool-error"; id: string; name: string; error: string }
   | { type: "usage"; usage: UsageTotals }
   | { type: "finish"; usage: UsageTotals; finishReason: string }
@@ -30,6 +37,8 @@ export interface PermissionRequest {
   title: string;
   detail: string;
   tool?: string;
+  /** What an "always" answer to this request covers (a tool, or one connector's tool). */
+  approvalKey?: string;
   input?: unknown;
   [extra: string]: unknown;
 }

@@ -36,7 +36,15 @@ export function createEngineEventAdapter(): EngineEventAdapter {
       case "tool_end":
         return raw.isError
           ? [{ type: "tool-error", id: raw.id, name: raw.name, error: String(raw.output) }]
-          : [{ type: "tool-result", id: raw.id, name: raw.name, output: raw.output }];
+          : [
+              {
+                type: "tool-result",
+                id: raw.id,
+                name: raw.name,
+                output: raw.output,
+                ...(raw.images && raw.images.length > 0 ? { images: raw.images } : {}),
+              },
+            ];
       case "usage":
         return [{ type: "usage", usage: totals(raw.total) }];
       case "turn_end":

@@ -77,6 +77,7 @@ function mcpProvider(options: MoatOptions): ToolProvider {
       }
       return tools;
     },
+    current: () => mcp.current?.() ?? [],
     dispose: () => mcp.dispose?.(),
   };
 }

@@ -106,22 +106,50 @@ function systemPromptFor(cwd: string, append: string | undefined, tools: ToolDef
 async function loadProviderTools(
   providers: ToolProvider[],
   ctx: { cwd: string; agentDir: string },
-): Promise<ToolDefinition[]> {
-  const all: ToolDefinition[] = [];
+): Promise<ToolDefinition[][]> {
+  const all: ToolDefinition[][] = [];
   for (const provider of providers) {
     try {
-      all.push(...(await provider.tools(ctx)));
+      all.push(await provider.tools(ctx));
     } catch (err) {
       console.warn(`[agent] tool provider ${provider.name} failed:`, errorMessage(err));
+      all.push([]);
     }
   }
   return all;
 }
 
+/** One list of tools from several sources: the first definition of a name wins, narrowed to `only` when given. */
+function composeTools(found: ToolDefinition[], only: string[] | undefined, warn: boolean): ToolDefinition[] {
+  const tools: ToolDefinition[] = [];
+  const names = new Set<string>();
+  for (const tool of found) {
+    if (names.has(tool.name)) {
+      if (warn) console.warn(`[agent] a second tool named "${tool.name}" was left out`);
+      continue;
+    }
+    names.add(tool.name);
+    if (only && !only.includes(tool.name)) continue;
+    tools.push(tool);
+  }
+  return tools;
+}
+
+/** A provider's tools now; one that fails keeps what it offered at the start. */
+function safeCurrent(provider: ToolProvider, fallback: ToolDefinition[]): ToolDefinition[] {
+  try {
+    return provider.current?.() ?? fallback;
+  } catch (err) {
+    console.warn(`[agent] tool provider ${provider.name} failed:`, errorMessage(err));
+    return fallback;
+  }
+}
+
 /**
  * Makes an engine session from the services: the tools of every provider and extension plus
  * `customTools`, narrowed to `tools` when given. A tool name offered twice keeps its first
- * definition. Throws when the model cannot be used (an API this engine does not speak, no credential).
+ * definition. A provider whose tools change (connectors that join late) is read again at every
+ * model round. Throws when the model cannot be used (an API this engine does not speak, no credential).
  */
 export async function createEngineSession(
   services: SessionServices,
@@ -130,26 +158,22 @@ export async function createEngineSession(
   const problem = modelProblem(services.modelRegistry, options.model);
   if (problem) throw new Error(problem);
   const providers = services.resourceLoaderOptions.toolProviders ?? [];
-  const found = [
-    ...(await loadProviderTools(providers, { cwd: services.cwd, agentDir: services.agentDir })),
-    ...services.extensions.flatMap((ext) => ext.tools ?? []),
-    ...(options.customTools ?? []),
-  ];
-  const tools: ToolDefinition[] = [];
-  for (const tool of found) {
-    if (tools.some((t) => t.name === tool.name)) {
-      console.warn(`[agent] a second tool named "${tool.name}" was left out`);
-      continue;
-    }
-    if (options.tools && !options.tools.includes(tool.name)) continue;
-    tools.push(tool);
-  }
+  const loaded = await loadProviderTools(providers, { cwd: services.cwd, agentDir: services.agentDir });
+  const fixed = [...services.extensions.flatMap((ext) => ext.tools ?? []), ...(options.customTools ?? [])];
+  const gather = (live: boolean) =>
+    composeTools(
+      [...providers.flatMap((p, i) => (live && p.current ? safeCurrent(p, loaded[i]) : loaded[i])), ...fixed],
+      options.tools,
+      !live,
+    );
+  const tools = gather(false);
+  const changing = providers.some((p) => p.current);
   return new EngineSession({
     cwd: services.cwd,
     model: options.model,
     registry: services.modelRegistry,
     sessionManager: options.sessionManager ?? new InMemorySessionManager(services.cwd),
-    tools,
+    tools: changing ? () => gather(true) : tools,
     providers,
     extensions: services.extensions,
     gate: services.resourceLoaderOptions.gate ?? null,

@@ -7,6 +7,7 @@ import { errorMessage } from "./files.ts";
 import type { ModelRegistry } from "./models.ts";
 import { OPENAI_COMPLETIONS } from "./models.ts";
 import { ModelCallError, streamCompletion } from "./openaiClient.ts";
+import { ToolResult } from "./toolResult.ts";
 import type {
   ChatMessage,
   CommandContext,
@@ -17,6 +18,7 @@ import type {
   GateDecision,
   ModelInfo,
   PermissionGate,
+  PromptImage,
   PromptOptions,
   RawEngineEvent,
   RawEventListener,
@@ -58,7 +60,8 @@ export interface EngineSessionInit {
   model: ModelInfo;
   registry: ModelRegistry;
   sessionManager: InMemorySessionManager;
-  tools: ToolDefinition[];
+  /** The session's tools, or how to read them at every round when they can change. */
+  tools: ToolDefinition[] | (() => ToolDefinition[]);
   providers: ToolProvider[];
   extensions: Extension[];
   gate: PermissionGate | null;
@@ -108,7 +111,7 @@ export class EngineSession {
   readonly model: ModelInfo;
   readonly sessionManager: InMemorySessionManager;
   private readonly registry: ModelRegistry;
-  private readonly toolList: ToolDefinition[];
+  private readonly toolSource: ToolDefinition[] | (() => ToolDefinition[]);
   private readonly providers: ToolProvider[];
   private readonly extensions: Extension[];
   private readonly gate: PermissionGate;
@@ -124,7 +127,7 @@ export class EngineSession {
     this.model = init.model;
     this.registry = init.registry;
     this.sessionManager = init.sessionManager;
-    this.toolList = init.tools;
+    this.toolSource = init.tools;
     this.providers = init.providers;
     this.extensions = init.extensions;
     this.gate = init.gate ?? readOnlyGate;
@@ -141,6 +144,11 @@ export class EngineSession {
 
   get toolNames(): string[] {
     return this.toolList.map((t) => t.name);
+  }
+
+  /** The tools as they stand now. */
+  private get toolList(): ToolDefinition[] {
+    return typeof this.toolSource === "function" ? this.toolSource() : this.toolSource;
   }
 
   subscribe(listener: RawEventListener): () => void {
@@ -341,10 +349,12 @@ export class EngineSession {
   }
 
   private async runToolCalls(calls: ToolCallRecord[], signal: AbortSignal): Promise<void> {
+    const pictures: { call: ToolCallRecord; images: PromptImage[] }[] = [];
     for (let i = 0; i < calls.length; i++) {
       const call = calls[i];
       if (signal.aborted) {
         // Every tool call the model made must be answered, or the next request is malformed.
+        this.appendToolImages(pictures);
         for (const rest of calls.slice(i)) {
           this.sessionManager.append({
             role: "tool",
@@ -355,13 +365,34 @@ export class EngineSession {
         throw new TurnAborted();
       }
       const outcome = await this.runToolCall(call, signal);
-      this.sessionManager.append({ role: "tool", tool_call_id: call.id, content: outcome });
+      this.sessionManager.append({ role: "tool", tool_call_id: call.id, content: outcome.text });
+      if (outcome.images.length > 0) pictures.push({ call, images: outcome.images });
     }
+    this.appendToolImages(pictures);
     if (signal.aborted) throw new TurnAborted();
   }
 
-  /** Runs one call and answers the text for the model; errors become tool errors, never turn failures. */
-  private async runToolCall(call: ToolCallRecord, signal: AbortSignal): Promise<string> {
+  /**
+   * A tool message carries text only, so the images tools answered with follow the round's tool
+   * messages as one user message, each under a line naming its call; a model that takes text
+   * only has their one-line notes in the tool answers and gets nothing more.
+   */
+  private appendToolImages(pictures: { call: ToolCallRecord; images: PromptImage[] }[]): void {
+    if (pictures.length === 0 || !this.model.input.includes("image")) return;
+    const content: ContentPart[] = [];
+    for (const { call, images } of pictures) {
+      content.push({ type: "text", text: `Images returned by the ${call.name} call ${call.id}:` });
+      for (const img of images)
+        content.push({ type: "image_url", image_url: { url: `data:${img.mediaType};base64,${img.base64}` } });
+    }
+    this.sessionManager.append({ role: "user", content });
+  }
+
+  /** Runs one call and answers the text (and images) for the model; errors become tool errors, never turn failures. */
+  private async runToolCall(
+    call: ToolCallRecord,
+    signal: AbortSignal,
+  ): Promise<{ text: string; images: PromptImage[] }> {
     let input: Record<string, unknown> | null = null;
     let parseError: string | null = null;
     try {
@@ -375,7 +406,7 @@ export class EngineSession {
     this.emit({ type: "tool_call", id: call.id, name: call.name, input: input ?? call.arguments });
     const fail = (message: string) => {
       this.emit({ type: "tool_end", id: call.id, name: call.name, output: message, isError: true });
-      return `Error: ${message}`;
+      return { text: `Error: ${message}`, images: [] };
     };
     if (parseError || input === null) return fail(parseError ?? "the arguments are not valid JSON");
     const tool = this.toolList.find((t) => t.name === call.name);
@@ -392,7 +423,9 @@ export class EngineSession {
     card ??= { title: `Use ${tool.name}`, detail: resultText(input) };
     let decision: GateDecision;
     try {
-      decision = await this.gate.check({ tool: tool.name, kind: tool.kind, input, ...card }, signal);
+      // A tool that cannot say what a call is gets no approval: nothing runs unchecked.
+      const as = tool.gateAs ? tool.gateAs(input) : { kind: tool.kind, key: tool.name };
+      decision = await this.gate.check({ tool: tool.name, ...as, input, ...card }, signal);
     } catch (err) {
       decision = { allow: false, reason: `the approval failed: ${errorMessage(err)}` };
     }
@@ -407,9 +440,17 @@ export class EngineSession {
         ui: this.ui,
         progress: (text) => this.emit({ type: "tool_update", id: call.id, name: call.name, output: text }),
       });
-      const text = resultText(output);
-      this.emit({ type: "tool_end", id: call.id, name: call.name, output: text, isError: false });
-      return text;
+      const images = output instanceof ToolResult ? [...output.images] : [];
+      const text = resultText(output instanceof ToolResult ? output.text : output);
+      this.emit({
+        type: "tool_end",
+        id: call.id,
+        name: call.name,
+        output: text,
+        isError: false,
+        ...(images.length > 0 ? { images } : {}),
+      });
+      return { text, images };
     } catch (err) {
       if (signal.aborted) return fail("cancelled: the user stopped the turn");
       return fail(errorMessage(err));

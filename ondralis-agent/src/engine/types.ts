@@ -101,6 +101,12 @@ export interface ToolDefinition {
   /** JSON Schema of the arguments object. */
   parameters: Record<string, unknown>;
   kind: ToolKind;
+  /**
+   * What one call of this tool is, for the gate, when it depends on the arguments (a proxy
+   * tool that lists, reads or calls another tool): its kind, and the key under which an
+   * "always" answer is remembered. Absent, the tool's `kind` and its name.
+   */
+  gateAs?(input: Record<string, unknown>): { kind: ToolKind; key: string };
   /** The approval card for a call; defaults to the tool name and the arguments. */
   describe?(input: Record<string, unknown>, ctx: { cwd: string }): ApprovalText;
   /** Runs the call; the answer goes to the model as text (non-text answers as JSON). Throw to report a tool error. */
@@ -111,6 +117,8 @@ export interface ToolDefinition {
 export interface ToolProvider {
   name: string;
   tools(ctx: { cwd: string; agentDir: string }): Promise<ToolDefinition[]> | ToolDefinition[];
+  /** The tools as they stand now, when they change after `tools` (a connector that joined late); read at every model round. */
+  current?(): ToolDefinition[];
   /** Releases what `tools` started (child processes, connections); called when the session is disposed. */
   dispose?(): Promise<void> | void;
 }
@@ -119,6 +127,8 @@ export interface ToolProvider {
 
 export interface GateCall {
   tool: string;
+  /** What an "always" answer remembers: the tool's name, or for a connector's tool its connector and tool. */
+  key?: string;
   kind: ToolKind;
   input: Record<string, unknown>;
   title: string;
@@ -205,7 +215,15 @@ export type RawEngineEvent =
   | { type: "reasoning_delta"; delta: string }
   | { type: "tool_call"; id: string; name: string; input: unknown }
   | { type: "tool_update"; id: string; name: string; output: string }
-  | { type: "tool_end"; id: string; name: string; output: unknown; isError: boolean }
+  | {
+      type: "tool_end";
+      id: string;
+      name: string;
+      output: unknown;
+      isError: boolean;
+      /** Images the tool answered with, beside its text. */
+      images?: PromptImage[];
+    }
   | { type: "usage"; usage: RoundUsage; total: RoundUsage }
   | { type: "turn_end"; usage: RoundUsage; stopReason: string }
   | { type: "turn_aborted" }

@@ -1,21 +1,37 @@
 // The engine's MCP adapter: reads a session's MCP configuration file, starts its connectors,
 // and offers their tools to the engine, either directly as "<server>__<tool>" tools or through
-// one proxy tool that lists and calls the tools of whatever servers this session connected.
+// one proxy tool that lists and calls the tools of whatever servers this session connected, and
+// reads the resources their answers point at.
 //
 // `MCP_DIRECT_TOOLS` picks the direct tools: unset or empty, every connector's tools are direct;
 // "__none__", none are and only the proxy tool is offered; otherwise a comma-separated list of
 // server names or full tool names to offer directly, the rest staying behind the proxy tool.
 //
 // A connector that cannot start is reported through the status callback and the adapter's
-// diagnostics; it never fails the session.
+// diagnostics; it never fails the session. A connector that dies later is marked failed with its
+// reason; its tools stay offered, flagged, and the next call connects it again once before it
+// fails with a sentence naming the connector. Approvals are keyed by connector and tool, so that
+// an "always" for one connector's tool never covers another's behind the same proxy tool.
 import { mcpConfigPath, mcpOAuthDir } from "../config/paths.ts";
-import type { Diagnostic, ToolContext, ToolDefinition, ToolProvider } from "../engine/types.ts";
+import { ToolResult } from "../engine/toolResult.ts";
+import type { Diagnostic, ToolContext, ToolDefinition, ToolKind, ToolProvider } from "../engine/types.ts";
 import { type McpConfig, type McpServerEntry, readMcpConfig, type ToolPrefix } from "./config.ts";
-import { CALL_TIMEOUT_MS, CONNECT_TIMEOUT_MS, Connector, messageOf, type RemoteTool } from "./connector.ts";
+import {
+  CALL_TIMEOUT_MS,
+  CONNECT_TIMEOUT_MS,
+  Connector,
+  MAX_CALL_MS,
+  messageOf,
+  type RemoteTool,
+  SessionGone,
+} from "./connector.ts";
+import type { McpContent } from "./content.ts";
 
 export const MCP_DIRECT_TOOLS_ENV = "MCP_DIRECT_TOOLS";
 export const NO_DIRECT_TOOLS = "__none__";
 export const PROXY_TOOL_NAME = "mcp";
+/** How long a session's start waits for its connectors before it goes on without the late ones. */
+export const READY_WAIT_MS = 3000;
 const MAX_TOOL_NAME = 64;
 
 export type ServerState = "connecting" | "connected" | "failed" | "closed";
@@ -33,11 +49,20 @@ export interface McpAdapterOptions {
   configPath?: string;
   /** Every change of a connector's state. */
   onStatus?: (status: ServerStatus) => void;
+  /** The host's environment: read for the engine's own settings; a connector gets only the default set of it. */
   env?: NodeJS.ProcessEnv;
   connectTimeoutMs?: number;
+  /** The silence a call may keep; progress notifications start it again. */
   callTimeoutMs?: number;
+  /** The longest a call may take in all, progress or not. */
+  maxCallMs?: number;
   /** The OAuth token folder; absent, `mcp-oauth` of the engine agent directory. */
   oauthDir?: string;
+}
+
+/** The approval key of one connector's tool: the connector and the tool, whichever way it is called. */
+export function connectorToolKey(server: string, tool: string): string {
+  return `mcp:${JSON.stringify([server, tool])}`;
 }
 
 /** null: every tool is direct; otherwise the server names and full tool names offered directly. */
@@ -58,21 +83,57 @@ export function toolName(server: string, tool: string, prefix: ToolPrefix = "ser
   return raw.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, MAX_TOOL_NAME);
 }
 
-interface Live {
-  connector: Connector;
+/** One connector of the file, through its whole life in this adapter. */
+interface Slot {
+  name: string;
+  entry: McpServerEntry;
+  state: ServerState;
+  connector: Connector | null;
+  /** The tools of the last connection; kept, flagged, while it is down. */
   tools: RemoteTool[];
+  taskOnly: string[];
+  resources: boolean;
+  connectedOnce: boolean;
+  error?: string;
+  /** The connection under way, shared by every caller that waits for it. */
+  pending: Promise<void> | null;
 }
 
-function argsOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+/** The arguments of a proxied call: an object, or a JSON text of one; anything else is refused. */
+export function proxiedArguments(value: unknown): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  let parsed = value;
+  if (typeof value === "string") {
+    if (value.trim() === "") return {};
+    try {
+      parsed = JSON.parse(value);
+    } catch (err) {
+      throw new Error(`"arguments" is not valid JSON: ${messageOf(err)}`);
+    }
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+    throw new Error('"arguments" must be a JSON object of the tool\'s arguments');
+  return parsed as Record<string, unknown>;
+}
+
+function hintsOf(tool: RemoteTool): string {
+  const a = tool.annotations;
+  if (!a) return "";
+  const hints: string[] = [];
+  if (a.readOnlyHint === true) hints.push("read-only");
+  if (a.destructiveHint === true && a.readOnlyHint !== true) hints.push("destructive");
+  if (a.idempotentHint === true) hints.push("idempotent");
+  if (a.openWorldHint === true) hints.push("reaches outside services");
+  return hints.length > 0 ? `The server says: ${hints.join(", ")}.\n` : "";
+}
+
+function answerOf(content: McpContent): string | ToolResult {
+  return content.images.length > 0 ? new ToolResult(content.text, content.images) : content.text;
 }
 
 export class McpAdapter {
   private readonly options: McpAdapterOptions;
-  private live = new Map<string, Live>();
-  private statuses = new Map<string, ServerStatus>();
+  private slots = new Map<string, Slot>();
   private problems: string[] = [];
   private prefix: ToolPrefix = "server";
   private starting: Promise<void> | null = null;
@@ -90,13 +151,23 @@ export class McpAdapter {
     return this.options.env ?? process.env;
   }
 
-  private report(status: ServerStatus): void {
-    this.statuses.set(status.server, status);
+  private report(slot: Slot): void {
+    const status = this.statusOf(slot);
     try {
       this.options.onStatus?.(status);
     } catch {
       // a listener's failure is its own
     }
+  }
+
+  private statusOf(slot: Slot): ServerStatus {
+    return {
+      server: slot.name,
+      state: slot.state,
+      transport: slot.entry.transport,
+      ...(slot.state === "connected" ? { toolCount: slot.tools.length } : {}),
+      ...(slot.error !== undefined && slot.state === "failed" ? { error: slot.error } : {}),
+    };
   }
 
   /** Starts every connector of the file, side by side; resolves when each has connected or failed. */
@@ -116,84 +187,153 @@ export class McpAdapter {
     if (generation !== this.generation) return;
     this.prefix = config.toolPrefix;
     this.problems = [...config.problems];
-    this.statuses = new Map();
-    await Promise.all(
-      [...config.servers].map(async ([name, entry]) => {
-        const connector = new Connector(name, entry);
-        this.report({ server: name, state: "connecting", transport: entry.transport });
-        try {
-          const tools = await connector.connect({
-            env: this.env,
-            connectTimeoutMs: this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
-            oauthDir: this.options.oauthDir ?? mcpOAuthDir(this.env),
-          });
-          if (generation !== this.generation) {
-            await connector.close();
-            return;
-          }
-          this.live.set(name, { connector, tools });
-          this.report({
-            server: name,
-            state: "connected",
-            transport: entry.transport,
-            toolCount: tools.length,
-          });
-        } catch (err) {
-          if (generation !== this.generation) return;
-          this.report({ server: name, state: "failed", transport: entry.transport, error: messageOf(err) });
-        }
-      }),
-    );
+    this.slots = new Map();
+    for (const [name, entry] of config.servers) {
+      this.slots.set(name, {
+        name,
+        entry,
+        state: "connecting",
+        connector: null,
+        tools: [],
+        taskOnly: [],
+        resources: false,
+        connectedOnce: false,
+        pending: null,
+      });
+    }
+    await Promise.all([...this.slots.values()].map((slot) => this.connectSlot(slot, generation)));
+  }
+
+  /** Connects one connector, or joins the connection already under way. */
+  private connectSlot(slot: Slot, generation: number): Promise<void> {
+    slot.pending ??= this.openSlot(slot, generation).finally(() => {
+      slot.pending = null;
+    });
+    return slot.pending;
+  }
+
+  private async openSlot(slot: Slot, generation: number): Promise<void> {
+    const connector = new Connector(slot.name, slot.entry);
+    slot.state = "connecting";
+    this.report(slot);
+    try {
+      const listing = await connector.connect({
+        env: this.env,
+        connectTimeoutMs: this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+        oauthDir: this.options.oauthDir ?? mcpOAuthDir(this.env),
+        onLost: (reason) => this.lost(slot, connector, reason),
+      });
+      if (generation !== this.generation) {
+        await connector.close();
+        return;
+      }
+      Object.assign(slot, {
+        connector,
+        state: "connected",
+        error: undefined,
+        connectedOnce: true,
+        ...listing,
+      });
+      if (!connector.connected) {
+        // It died between its listing and now: the loss was told before the slot adopted it.
+        this.lost(slot, connector, "closed right after it connected");
+        return;
+      }
+      this.report(slot);
+    } catch (err) {
+      if (generation !== this.generation) return;
+      slot.state = "failed";
+      slot.error = messageOf(err);
+      this.report(slot);
+    }
+  }
+
+  private lost(slot: Slot, connector: Connector, reason: string): void {
+    if (slot.connector !== connector) return;
+    slot.connector = null;
+    slot.state = "failed";
+    slot.error = `the server ${reason}`;
+    void connector.close();
+    this.report(slot);
   }
 
   /** The state of every connector of the last start. */
   status(): ServerStatus[] {
-    return [...this.statuses.values()].map((s) => ({ ...s }));
+    return [...this.slots.values()].map((s) => this.statusOf(s));
   }
 
-  /** Connectors that failed and entries that were skipped, as error diagnostics. */
+  /** Connectors that failed or are late, entries that were skipped, and tools left out. */
   diagnostics(): Diagnostic[] {
     const out: Diagnostic[] = this.problems.map((message) => ({ type: "error", message }));
-    for (const s of this.statuses.values()) {
+    for (const s of this.slots.values()) {
       if (s.state === "failed")
-        out.push({ type: "error", message: `MCP server "${s.server}" failed to start: ${s.error}` });
+        out.push({
+          type: "error",
+          message: s.connectedOnce
+            ? `MCP server "${s.name}" stopped: ${s.error}`
+            : `MCP server "${s.name}" failed to start: ${s.error}`,
+        });
+      if (s.state === "connecting")
+        out.push({
+          type: "warning",
+          message: `MCP server "${s.name}" is still connecting; its tools join the session when it is ready`,
+        });
+      if (s.taskOnly.length > 0)
+        out.push({
+          type: "info",
+          message: `MCP server "${s.name}": ${s.taskOnly.join(", ")} run only as tasks, which this agent does not support yet, so they are not offered`,
+        });
     }
     return out;
   }
 
-  /** The tools to register with the engine, after `start`. */
+  /** The tools to register with the engine, as they stand now (a late connector's join when it is ready). */
   tools(): ToolDefinition[] {
     const selection = directToolSelection(this.env[MCP_DIRECT_TOOLS_ENV]);
     const out: ToolDefinition[] = [];
     const taken = new Set<string>();
     let proxied = false;
-    for (const [server, { tools }] of this.live) {
-      for (const tool of tools) {
-        const name = toolName(server, tool.name, this.prefix);
-        const direct = selection === null || selection.has(server) || selection.has(name);
+    for (const slot of this.slots.values()) {
+      if (slot.resources) proxied = true;
+      for (const tool of slot.tools) {
+        const name = toolName(slot.name, tool.name, this.prefix);
+        const direct = selection === null || selection.has(slot.name) || selection.has(name);
         if (!direct || taken.has(name) || name === PROXY_TOOL_NAME) {
           proxied = true;
           continue;
         }
         taken.add(name);
-        out.push(this.directTool(server, tool, name));
+        out.push(this.directTool(slot, tool, name));
       }
     }
-    if (proxied || (selection !== null && selection.size === 0 && this.statuses.size > 0))
+    if (proxied || (selection !== null && selection.size === 0 && this.slots.size > 0))
       out.push(this.proxyTool());
     return out;
   }
 
-  private directTool(server: string, tool: RemoteTool, name: string): ToolDefinition {
+  private directTool(slot: Slot, tool: RemoteTool, name: string): ToolDefinition {
+    const server = slot.name;
+    const about = tool.description
+      ? `${tool.description} (MCP server "${server}")`
+      : `Tool ${tool.name} of MCP server "${server}"`;
     return {
       name,
-      description: tool.description
-        ? `${tool.description} (MCP server "${server}")`
-        : `Tool ${tool.name} of MCP server "${server}"`,
+      description:
+        slot.state === "failed" ? `${about} [not connected now: a call tries to connect it again]` : about,
       parameters: tool.inputSchema,
       kind: "other",
-      describe: (input) => ({ title: `${server}: ${tool.name}`, detail: JSON.stringify(input, null, 2) }),
+      gateAs: () => ({ kind: "other", key: connectorToolKey(server, tool.name) }),
+      describe: (input) => this.card(server, tool.name, input),
       execute: (input, ctx) => this.call(server, tool.name, input, ctx),
+    };
+  }
+
+  /** The approval card of a connector tool's call: its title, the server's hints, the arguments. */
+  private card(server: string, tool: string, input: Record<string, unknown>) {
+    const known = this.slots.get(server)?.tools.find((t) => t.name === tool);
+    return {
+      title: `${server}: ${known?.title ?? tool}`,
+      detail: `${known ? hintsOf(known) : ""}${JSON.stringify(input, null, 2)}`,
     };
   }
 
@@ -201,73 +341,156 @@ export class McpAdapter {
     return {
       name: PROXY_TOOL_NAME,
       description:
-        'Use the MCP servers connected to this session. action "list" answers each server with its tools and their input schemas; action "call" runs one tool of one server with its arguments.',
+        'Use the MCP servers connected to this session. action "list" answers each server with its tools and their input schemas; action "call" runs one tool of one server with its arguments; action "read" reads a resource of a server by its uri (a link a tool answered with).',
       parameters: {
         type: "object",
         properties: {
-          action: { type: "string", enum: ["list", "call"] },
-          server: { type: "string", description: "server name (list: optional filter; call: required)" },
+          action: { type: "string", enum: ["list", "call", "read"] },
+          server: {
+            type: "string",
+            description: "server name (list: optional filter; call, read: required)",
+          },
           tool: { type: "string", description: "tool name within the server (call)" },
           arguments: { type: "object", description: "the tool's arguments (call)" },
+          uri: { type: "string", description: "the resource's uri (read)" },
         },
         required: ["action"],
       },
       kind: "other",
-      describe: (input) =>
-        input.action === "call"
-          ? {
-              title: `${String(input.server)}: ${String(input.tool)}`,
-              detail: JSON.stringify(input.arguments ?? {}, null, 2),
-            }
-          : {
-              title: "List MCP tools",
-              detail: typeof input.server === "string" ? input.server : "all servers",
-            },
+      gateAs: (input) => this.proxyGate(input),
+      describe: (input) => {
+        if (input.action === "call") {
+          let args: unknown = input.arguments;
+          try {
+            args = proxiedArguments(input.arguments);
+          } catch {
+            // shown as sent; the call itself refuses it
+          }
+          return this.card(String(input.server), String(input.tool), args as Record<string, unknown>);
+        }
+        if (input.action === "read")
+          return { title: `${String(input.server)}: read a resource`, detail: String(input.uri) };
+        return {
+          title: "List MCP tools",
+          detail: typeof input.server === "string" ? input.server : "all servers",
+        };
+      },
       execute: async (input, ctx) => {
         if (input.action === "list")
           return this.listing(typeof input.server === "string" ? input.server : undefined);
-        if (input.action !== "call") throw new Error('action must be "list" or "call"');
+        if (input.action === "read") {
+          if (typeof input.server !== "string" || typeof input.uri !== "string")
+            throw new Error('"read" needs a server and a uri');
+          return this.read(input.server, input.uri, ctx);
+        }
+        if (input.action !== "call") throw new Error('action must be "list", "call" or "read"');
         if (typeof input.server !== "string" || typeof input.tool !== "string") {
           throw new Error('"call" needs a server and a tool');
         }
-        return this.call(input.server, input.tool, argsOf(input.arguments), ctx);
+        return this.call(input.server, input.tool, proxiedArguments(input.arguments), ctx);
       },
     };
   }
 
+  /**
+   * What a proxied request is for the gate: a list or a read touches no tool and reads; a call
+   * is the named connector's tool, with that tool's own approval key.
+   */
+  private proxyGate(input: Record<string, unknown>): { kind: ToolKind; key: string } {
+    if (input.action === "list") return { kind: "read", key: `${PROXY_TOOL_NAME}:list` };
+    if (input.action === "read") return { kind: "read", key: `${PROXY_TOOL_NAME}:read` };
+    if (input.action === "call" && typeof input.server === "string" && typeof input.tool === "string")
+      return { kind: "other", key: connectorToolKey(input.server, input.tool) };
+    // Malformed: it fails when it runs; its key covers nothing else.
+    return { kind: "other", key: `${PROXY_TOOL_NAME}:invalid` };
+  }
+
   private listing(server?: string): unknown {
-    const servers = [...this.live].filter(([name]) => server === undefined || name === server);
-    if (server !== undefined && servers.length === 0)
-      throw new Error(`no connected MCP server named "${server}"`);
-    const failed = [...this.statuses.values()]
-      .filter((s) => s.state === "failed" && (server === undefined || s.server === server))
-      .map((s) => ({ server: s.server, error: s.error }));
+    const slots = [...this.slots.values()].filter((s) => server === undefined || s.name === server);
+    if (server !== undefined && slots.length === 0) throw new Error(`no connected MCP server named "${server}"`);
+    const up = slots.filter((s) => s.state === "connected");
+    const down = slots.filter((s) => s.state !== "connected");
     return {
-      servers: servers.map(([name, { tools }]) => ({
-        server: name,
-        tools: tools.map((t) => ({ name: t.name, description: t.description, inputSchema: t.inputSchema })),
+      servers: up.map((s) => ({
+        server: s.name,
+        ...(s.resources ? { resources: true } : {}),
+        tools: s.tools.map((t) => ({
+          name: t.name,
+          ...(t.title ? { title: t.title } : {}),
+          description: t.description,
+          inputSchema: t.inputSchema,
+        })),
       })),
-      ...(failed.length > 0 ? { failed } : {}),
+      ...(down.length > 0
+        ? {
+            unavailable: down.map((s) => ({
+              server: s.name,
+              state: s.state,
+              ...(s.error ? { error: s.error } : {}),
+            })),
+          }
+        : {}),
     };
   }
 
-  /** Calls one tool of one connected server, with the call time limit and the caller's cancellation. */
-  call(
+  /**
+   * The connector of a server, ready for a request: one still connecting is waited for; one
+   * that failed or died is connected again once; otherwise the request fails naming it.
+   */
+  private async ready(server: string): Promise<{ slot: Slot; connector: Connector }> {
+    const slot = this.slots.get(server);
+    if (!slot) throw new Error(`no connected MCP server named "${server}"`);
+    if (!slot.connector?.connected) await this.connectSlot(slot, this.generation);
+    const connector = slot.connector;
+    if (!connector?.connected)
+      throw new Error(`MCP server "${server}" is not available: ${slot.error ?? "it is not connected"}`);
+    return { slot, connector };
+  }
+
+  /** Calls one tool of one server, with the call time limits and the caller's cancellation. */
+  async call(
     server: string,
     tool: string,
     args: Record<string, unknown>,
     ctx?: Partial<ToolContext>,
-  ): Promise<string> {
-    const live = this.live.get(server);
-    if (!live) return Promise.reject(new Error(`no connected MCP server named "${server}"`));
-    if (!live.tools.some((t) => t.name === tool)) {
-      return Promise.reject(new Error(`MCP server "${server}" has no tool "${tool}"`));
+  ): Promise<string | ToolResult> {
+    const run = async () => {
+      const { slot, connector } = await this.ready(server);
+      if (!slot.tools.some((t) => t.name === tool))
+        throw new Error(`MCP server "${server}" has no tool "${tool}"`);
+      return connector.call(tool, args, {
+        signal: ctx?.signal,
+        timeoutMs: this.options.callTimeoutMs ?? CALL_TIMEOUT_MS,
+        maxTotalMs: this.options.maxCallMs ?? MAX_CALL_MS,
+        onProgress: ctx?.progress,
+      });
+    };
+    return answerOf(await this.retryingSession(server, run));
+  }
+
+  /** Reads one resource of one server. */
+  async read(server: string, uri: string, ctx?: Partial<ToolContext>): Promise<string | ToolResult> {
+    const run = async () => {
+      const { connector } = await this.ready(server);
+      return connector.read(uri, {
+        signal: ctx?.signal,
+        timeoutMs: this.options.callTimeoutMs ?? CALL_TIMEOUT_MS,
+      });
+    };
+    return answerOf(await this.retryingSession(server, run));
+  }
+
+  /** Runs a request; when the server forgot the HTTP session (the request did not run), starts a new one and runs it once more. */
+  private async retryingSession<T>(server: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (err) {
+      if (!(err instanceof SessionGone)) throw err;
+      const slot = this.slots.get(server);
+      const connector = slot?.connector;
+      if (slot && connector) this.lost(slot, connector, "no longer knew the session");
+      return run();
     }
-    return live.connector.call(tool, args, {
-      signal: ctx?.signal,
-      timeoutMs: this.options.callTimeoutMs ?? CALL_TIMEOUT_MS,
-      onProgress: ctx?.progress,
-    });
   }
 
   /** Closes every connector and starts them again from the file as it is now. */
@@ -280,27 +503,36 @@ export class McpAdapter {
   async close(): Promise<void> {
     this.generation += 1;
     this.starting = null;
-    const live = [...this.live.values()];
-    this.live = new Map();
-    for (const [server, s] of this.statuses) {
-      if (s.state !== "failed") this.statuses.set(server, { ...s, state: "closed" });
+    const open: Connector[] = [];
+    for (const slot of this.slots.values()) {
+      if (slot.connector) open.push(slot.connector);
+      slot.connector = null;
+      if (slot.state !== "failed") slot.state = "closed";
     }
-    await Promise.all(live.map((l) => l.connector.close()));
+    await Promise.all(open.map((c) => c.close()));
   }
 }
 
-/** The adapter as a source of tools for the engine's session composition. */
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
+}
+
+/**
+ * The adapter as a source of tools for the engine's session composition. The session waits for
+ * its connectors at most `readyWaitMs`; the late ones join its tools when they are ready.
+ */
 export function createMcpToolProvider(
-  options: McpAdapterOptions = {},
+  options: McpAdapterOptions & { readyWaitMs?: number } = {},
 ): ToolProvider & { adapter: McpAdapter } {
   const adapter = new McpAdapter(options);
   return {
     name: "mcp",
     adapter,
     async tools() {
-      await adapter.start();
+      await Promise.race([adapter.start(), delay(options.readyWaitMs ?? READY_WAIT_MS)]);
       return adapter.tools();
     },
+    current: () => adapter.tools(),
     dispose: () => adapter.close(),
   };
 }

@@ -1,21 +1,50 @@
 // One MCP connector: a client over stdio or streamable HTTP, connected with a time limit,
 // its tools listed, and calls made with a time limit and the caller's cancellation.
+//
+// A stdio connector's program starts with the protocol library's default environment (the few
+// variables a program needs to run, the search path among them) plus its entry's own `env`;
+// nothing else of the host's environment (provider keys, account tokens) reaches it.
+//
+// A connection that closes under the connector (a program that exits, an HTTP server that goes
+// away) marks it lost with its reason and fails the calls in flight at once; the adapter above
+// decides whether to connect again. A server that no longer knows the HTTP session fails the call
+// with `SessionGone`, which the adapter answers by starting a new session.
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { DEFAULT_INHERITED_ENV_VARS, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import {
+  StreamableHTTPClientTransport,
+  StreamableHTTPError,
+} from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+import type { ToolAnnotations } from "@modelcontextprotocol/sdk/types.js";
 import type { HttpServerEntry, McpServerEntry } from "./config.ts";
+import { type McpContent, readResult, resultContent } from "./content.ts";
 import { FileOAuthProvider } from "./oauth.ts";
 
 export const CLIENT_INFO = { name: "ondralis-agent", version: "0.0.0" } as const;
 export const CONNECT_TIMEOUT_MS = 30_000;
+/** How long a call may go without an answer or a progress notification. */
 export const CALL_TIMEOUT_MS = 120_000;
+/** How long a call may take in all, however often it reports progress. */
+export const MAX_CALL_MS = 15 * 60_000;
 const STDERR_TAIL = 2000;
+const PROTOCOL_ERROR_MAX = 300;
 
 export interface RemoteTool {
   name: string;
+  /** The server's title for people, when it gives one. */
+  title?: string;
   description: string;
   inputSchema: Record<string, unknown>;
+  /** The server's hints about the tool (read-only, destructive, …): shown, never trusted. */
+  annotations?: ToolAnnotations;
+}
+
+/** What a connection lists: its usable tools, the task-only ones left out, and whether it has resources. */
+export interface Listing {
+  tools: RemoteTool[];
+  taskOnly: string[];
+  resources: boolean;
 }
 
 export interface ConnectorOptions {
@@ -24,7 +53,24 @@ export interface ConnectorOptions {
   connectTimeoutMs?: number;
   /** The OAuth token folder; without one an OAuth connector connects with no credentials. */
   oauthDir?: string;
+  /** Told once when an established connection closes under the connector, with why. */
+  onLost?: (reason: string) => void;
 }
+
+export interface CallOptions {
+  signal?: AbortSignal;
+  /** The silence a call may keep: each progress notification starts it again. */
+  timeoutMs?: number;
+  /** The longest a call may take in all. */
+  maxTotalMs?: number;
+  onProgress?: (text: string) => void;
+}
+
+/** The call was refused because the server no longer knows the HTTP session: it did not run. */
+export class SessionGone extends Error {}
+
+/** The connection closed while the call was in flight. */
+export class ConnectionLost extends Error {}
 
 export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -51,10 +97,27 @@ export function withTimeout<T>(work: Promise<T>, ms: number, onTimeout?: () => v
   });
 }
 
-function cleanEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+/**
+ * The environment of a stdio connector's program: the protocol library's default set taken from
+ * `env` (shell functions left out, as the library does), then the entry's own variables.
+ */
+export function connectorEnv(env: NodeJS.ProcessEnv, own: Record<string, string>): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (typeof v === "string") out[k] = v;
-  return out;
+  for (const key of DEFAULT_INHERITED_ENV_VARS) {
+    const value = env[key];
+    if (typeof value === "string" && !value.startsWith("()")) out[key] = value;
+  }
+  return { ...out, ...own };
+}
+
+function isSessionGone(err: unknown): boolean {
+  if (!(err instanceof StreamableHTTPError)) return false;
+  return err.code === 404 || (err.code === 400 && /session/i.test(err.message));
+}
+
+/** An HTTP transport error that means the server went away (the library reports them, it does not close). */
+function isHttpDisconnect(err: Error): boolean {
+  return /^(SSE stream disconnected|Failed to reconnect|Maximum reconnection attempts)/.test(err.message);
 }
 
 /** The request headers of an HTTP connector: its own, plus the bearer token when its auth says so. */
@@ -80,10 +143,17 @@ export class Connector {
   private client: Client | null = null;
   private stderrTail = "";
   private closed = false;
+  private lostReason: string | null = null;
+  private protocolError: string | null = null;
 
   constructor(name: string, entry: McpServerEntry) {
     this.name = name;
     this.entry = entry;
+  }
+
+  /** Whether calls can be made now: connected, and the connection has not closed since. */
+  get connected(): boolean {
+    return this.client !== null && this.lostReason === null && !this.closed;
   }
 
   private transport(options: ConnectorOptions): Transport {
@@ -96,60 +166,140 @@ export class Connector {
           entry.auth === "oauth" && options.oauthDir
             ? new FileOAuthProvider(options.oauthDir, this.name, { interactive: false })
             : undefined,
+        // A dropped stream means the server went away; the adapter connects anew instead.
+        reconnectionOptions: {
+          maxRetries: 0,
+          initialReconnectionDelay: 1000,
+          maxReconnectionDelay: 1000,
+          reconnectionDelayGrowFactor: 1,
+        },
       });
     }
     const transport = new StdioClientTransport({
       command: this.entry.command,
       args: this.entry.args,
-      env: { ...cleanEnv(env), ...this.entry.env },
+      env: connectorEnv(env, this.entry.env),
       stderr: "pipe",
     });
-    // A connector's stderr is kept only as a short tail, to explain a failed start.
+    // A connector's stderr is kept only as a short tail, to explain a failed start or an exit.
     transport.stderr?.on("data", (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString("utf8")).slice(-STDERR_TAIL);
     });
     return transport;
   }
 
+  private tail(): string {
+    return this.stderrTail.trim().split("\n").slice(-3).join(" ").trim();
+  }
+
+  private watch(client: Client, options: ConnectorOptions): void {
+    client.onerror = (err) => {
+      if (this.client !== client) return;
+      if (this.entry.transport === "stdio") {
+        // The first line that is not the protocol explains a start that never answers.
+        this.protocolError ??= messageOf(err).replace(/\s+/g, " ").slice(0, PROTOCOL_ERROR_MAX);
+        return;
+      }
+      if (isHttpDisconnect(err)) {
+        this.lostReason ??= `lost its connection (${err.message})`;
+        void client.close().catch(() => {});
+      }
+    };
+    client.onclose = () => {
+      if (this.client !== client || this.closed) return;
+      const tail = this.tail();
+      this.lostReason ??=
+        this.entry.transport === "stdio" ? `exited${tail ? ` (${tail})` : ""}` : "closed its connection";
+      options.onLost?.(this.lostReason);
+    };
+  }
+
   /** Connects and lists the tools; fails with a message naming why (the stderr tail of a stdio connector included). */
-  async connect(options: ConnectorOptions = {}): Promise<RemoteTool[]> {
+  async connect(options: ConnectorOptions = {}): Promise<Listing> {
     const limit = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     const client = new Client({ ...CLIENT_INFO }, { capabilities: {} });
     this.client = client;
     try {
       const transport = this.transport(options);
+      this.watch(client, options);
       await withTimeout(client.connect(transport), limit, () => void client.close().catch(() => {}));
       const listed = await withTimeout(client.listTools(), limit);
       if (this.closed) throw new Error("closed");
-      return listed.tools.map((t) => ({
-        name: t.name,
-        description: t.description ?? "",
-        inputSchema: (t.inputSchema ?? { type: "object" }) as Record<string, unknown>,
-      }));
+      if (this.lostReason) throw new Error(`the server ${this.lostReason}`);
+      const tools: RemoteTool[] = [];
+      const taskOnly: string[] = [];
+      for (const t of listed.tools) {
+        // A tool that runs only as a task cannot be called by this client; offering it would fail every call.
+        if (t.execution?.taskSupport === "required") {
+          taskOnly.push(t.name);
+          continue;
+        }
+        tools.push({
+          name: t.name,
+          ...(t.title ? { title: t.title } : {}),
+          description: t.description ?? "",
+          inputSchema: (t.inputSchema ?? { type: "object" }) as Record<string, unknown>,
+          ...(t.annotations ? { annotations: t.annotations } : {}),
+        });
+      }
+      return { tools, taskOnly, resources: client.getServerCapabilities()?.resources !== undefined };
     } catch (err) {
       await this.close();
-      const tail = this.stderrTail.trim().split("\n").slice(-3).join(" ").trim();
-      throw new Error(tail ? `${messageOf(err)} (${tail})` : messageOf(err));
+      const tail = this.tail();
+      let message = messageOf(err);
+      if (this.protocolError) message += `; its output is not MCP: ${this.protocolError}`;
+      throw new Error(tail ? `${message} (${tail})` : message);
     }
   }
 
-  async call(
-    tool: string,
-    args: Record<string, unknown>,
-    options: { signal?: AbortSignal; timeoutMs?: number; onProgress?: (text: string) => void } = {},
-  ): Promise<string> {
+  private liveClient(): Client {
     const client = this.client;
     if (!client || this.closed) throw new Error(`MCP server "${this.name}" is not connected`);
-    const result = await client.callTool({ name: tool, arguments: args }, undefined, {
-      signal: options.signal,
-      timeout: options.timeoutMs ?? CALL_TIMEOUT_MS,
-      onprogress: options.onProgress
-        ? (p) => options.onProgress?.(p.message ?? `${p.progress}${p.total ? `/${p.total}` : ""}`)
-        : undefined,
-    });
-    const output = resultText(result);
-    if (result.isError === true) throw new Error(output || `${tool} failed`);
-    return output;
+    if (this.lostReason) throw new ConnectionLost(`MCP server "${this.name}" ${this.lostReason}`);
+    return client;
+  }
+
+  /** Turns a failure of a request into the sentence the caller sees. */
+  private failure(err: unknown): Error {
+    if (isSessionGone(err)) return new SessionGone(`MCP server "${this.name}" no longer knows this session`);
+    if (this.lostReason)
+      return new ConnectionLost(`MCP server "${this.name}" ${this.lostReason} during the call`);
+    return err instanceof Error ? err : new Error(String(err));
+  }
+
+  async call(tool: string, args: Record<string, unknown>, options: CallOptions = {}): Promise<McpContent> {
+    const client = this.liveClient();
+    let result: Record<string, unknown>;
+    try {
+      result = await client.callTool({ name: tool, arguments: args }, undefined, {
+        signal: options.signal,
+        timeout: options.timeoutMs ?? CALL_TIMEOUT_MS,
+        // Progress keeps a long call alive up to the total limit; a progress handler is what
+        // makes the library ask the server for progress at all.
+        resetTimeoutOnProgress: true,
+        maxTotalTimeout: options.maxTotalMs ?? MAX_CALL_MS,
+        onprogress: (p) => options.onProgress?.(p.message ?? `${p.progress}${p.total ? `/${p.total}` : ""}`),
+      });
+    } catch (err) {
+      throw this.failure(err);
+    }
+    const content = resultContent(result, this.name);
+    if (result.isError === true) throw new Error(content.text || `${tool} failed`);
+    return content;
+  }
+
+  /** Reads one resource of the server (a link a tool answered with, a blob). */
+  async read(uri: string, options: Pick<CallOptions, "signal" | "timeoutMs"> = {}): Promise<McpContent> {
+    const client = this.liveClient();
+    try {
+      const result = await client.readResource(
+        { uri },
+        { signal: options.signal, timeout: options.timeoutMs ?? CALL_TIMEOUT_MS },
+      );
+      return readResult(result.contents as Record<string, unknown>[]);
+    } catch (err) {
+      throw this.failure(err);
+    }
   }
 
   async close(): Promise<void> {
@@ -158,23 +308,4 @@ export class Connector {
     this.client = null;
     if (client) await client.close().catch(() => {});
   }
-}
-
-/** The text of a tool result: text parts as they are, other parts described in one line each. */
-export function resultText(result: Record<string, unknown>): string {
-  const content = Array.isArray(result.content) ? (result.content as Record<string, unknown>[]) : [];
-  const parts: string[] = [];
-  for (const part of content) {
-    if (part.type === "text" && typeof part.text === "string") parts.push(part.text);
-    else if (part.type === "image" || part.type === "audio")
-      parts.push(`[${part.type}: ${String(part.mimeType ?? "")}]`);
-    else if (part.type === "resource") {
-      const res = (part.resource ?? {}) as Record<string, unknown>;
-      parts.push(typeof res.text === "string" ? res.text : `[resource: ${String(res.uri ?? "")}]`);
-    } else if (part.type === "resource_link") parts.push(`[resource: ${String(part.uri ?? "")}]`);
-  }
-  if (parts.length === 0 && result.structuredContent !== undefined)
-    return JSON.stringify(result.structuredContent);
-  if (parts.length === 0 && "toolResult" in result) return JSON.stringify(result.toolResult);
-  return parts.join("\n");
 }

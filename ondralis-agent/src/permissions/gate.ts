@@ -19,7 +19,10 @@ export const DENIED_BY_USER = "denied by user";
 export interface GateController {
   getMode(): PermissionMode | string;
   setMode(mode: PermissionMode): void;
-  /** Tool names that run without asking; an "always" answer adds the tool's name. */
+  /**
+   * Approval keys that run without asking; an "always" answer adds the call's key: a tool's
+   * name, or for a connector's tool its connector and tool (every proxied call has one tool name).
+   */
   allowlist: string[];
   /** Folders outside `cwd` that tools may reach. */
   allowedOutsideRoots: string[];
@@ -53,16 +56,24 @@ function modeRefusal(tool: string, kind: ToolKind): string {
 }
 
 /** What the gate decides before anyone is asked. */
-export function decideWithoutAsking(call: Pick<GateCall, "tool" | "kind">, state: GateState): PreDecision {
+export function decideWithoutAsking(
+  call: Pick<GateCall, "tool" | "kind" | "key">,
+  state: GateState,
+): PreDecision {
   const mode = normaliseMode(state.mode);
   if (call.kind === "read") return { kind: "allow" };
   // Plan mode is the user's choice of a read-only session, not a permission question, so
   // no-quarter does not lift it.
   if (mode === "plan") return { kind: "deny", reason: modeRefusal(call.tool, call.kind) };
   if (state.skipAll || mode === "bypass") return { kind: "allow" };
-  if (state.allowlist.includes(call.tool)) return { kind: "allow" };
+  if (state.allowlist.includes(approvalKeyOf(call))) return { kind: "allow" };
   if (mode === "acceptEdits" && call.kind === "edit") return { kind: "allow" };
   return { kind: "ask" };
+}
+
+/** The key an "always" answer for this call is remembered under. */
+export function approvalKeyOf(call: Pick<GateCall, "tool" | "key">): string {
+  return typeof call.key === "string" && call.key !== "" ? call.key : call.tool;
 }
 
 function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | null> {
@@ -99,6 +110,7 @@ export function createPermissionGate(controller: GateController): PermissionGate
         title: call.title,
         detail: call.detail,
         tool: call.tool,
+        approvalKey: approvalKeyOf(call),
         input: call.input,
       };
       const ask = controller.getRemote()
@@ -113,7 +125,8 @@ export function createPermissionGate(controller: GateController): PermissionGate
       }
       if (answer === null) return { allow: false, reason: "cancelled: the turn was stopped" };
       if (answer === "always") {
-        if (!controller.allowlist.includes(call.tool)) controller.allowlist.push(call.tool);
+        const key = approvalKeyOf(call);
+        if (!controller.allowlist.includes(key)) controller.allowlist.push(key);
         return { allow: true };
       }
       if (answer === "allow") return { allow: true };

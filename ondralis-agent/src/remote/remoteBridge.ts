@@ -92,8 +92,13 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The key under which an "always" answer is remembered for the rest of the session. */
+/**
+ * The key under which an "always" answer is remembered for the rest of the session: the gate's
+ * approval key (a connector's tool is keyed by connector and tool, not by the proxy tool's name),
+ * else the tool's name, else the card's title.
+ */
 export function alwaysKey(req: PermissionRequest): string {
+  if (typeof req.approvalKey === "string" && req.approvalKey !== "") return `key:${req.approvalKey}`;
   return typeof req.tool === "string" && req.tool !== "" ? `tool:${req.tool}` : `title:${req.title}`;
 }
 
