@@ -95,8 +95,9 @@ interface Slot {
   resources: boolean;
   connectedOnce: boolean;
   error?: string;
-  /** The connection under way, shared by every caller that waits for it. */
+  /** The connection under way, shared by every caller that waits for it, and its connector. */
   pending: Promise<void> | null;
+  opening: Connector | null;
 }
 
 /** The arguments of a proxied call: an object, or a JSON text of one; anything else is refused. */
@@ -199,6 +200,7 @@ export class McpAdapter {
         resources: false,
         connectedOnce: false,
         pending: null,
+        opening: null,
       });
     }
     await Promise.all([...this.slots.values()].map((slot) => this.connectSlot(slot, generation)));
@@ -214,6 +216,7 @@ export class McpAdapter {
 
   private async openSlot(slot: Slot, generation: number): Promise<void> {
     const connector = new Connector(slot.name, slot.entry);
+    slot.opening = connector;
     slot.state = "connecting";
     this.report(slot);
     try {
@@ -245,6 +248,8 @@ export class McpAdapter {
       slot.state = "failed";
       slot.error = messageOf(err);
       this.report(slot);
+    } finally {
+      if (slot.opening === connector) slot.opening = null;
     }
   }
 
@@ -407,7 +412,8 @@ export class McpAdapter {
 
   private listing(server?: string): unknown {
     const slots = [...this.slots.values()].filter((s) => server === undefined || s.name === server);
-    if (server !== undefined && slots.length === 0) throw new Error(`no connected MCP server named "${server}"`);
+    if (server !== undefined && slots.length === 0)
+      throw new Error(`no connected MCP server named "${server}"`);
     const up = slots.filter((s) => s.state === "connected");
     const down = slots.filter((s) => s.state !== "connected");
     return {
@@ -505,8 +511,10 @@ export class McpAdapter {
     this.starting = null;
     const open: Connector[] = [];
     for (const slot of this.slots.values()) {
-      if (slot.connector) open.push(slot.connector);
+      // A connector still connecting is stopped too, so that no program outlives its session.
+      for (const c of [slot.connector, slot.opening]) if (c) open.push(c);
       slot.connector = null;
+      slot.opening = null;
       if (slot.state !== "failed") slot.state = "closed";
     }
     await Promise.all(open.map((c) => c.close()));
