@@ -14,7 +14,7 @@
 // an "always" for one connector's tool never covers another's behind the same proxy tool.
 import { mcpConfigPath, mcpOAuthDir } from "../config/paths.ts";
 import { ToolResult } from "../engine/toolResult.ts";
-import type { Diagnostic, ToolContext, ToolDefinition, ToolKind, ToolProvider } from "../engine/types.ts";
+import type { Diagnostic, ToolContext, ToolDefinition, ToolProvider } from "../engine/types.ts";
 import { type McpConfig, type McpServerEntry, readMcpConfig, type ToolPrefix } from "./config.ts";
 import {
   CALL_TIMEOUT_MS,
@@ -26,10 +26,10 @@ import {
   SessionGone,
 } from "./connector.ts";
 import type { McpContent } from "./content.ts";
+import { connectorToolKey, PROXY_TOOL_NAME, proxyTool } from "./proxyTool.ts";
 
 export const MCP_DIRECT_TOOLS_ENV = "MCP_DIRECT_TOOLS";
 export const NO_DIRECT_TOOLS = "__none__";
-export const PROXY_TOOL_NAME = "mcp";
 /** How long a session's start waits for its connectors before it goes on without the late ones. */
 export const READY_WAIT_MS = 3000;
 const MAX_TOOL_NAME = 64;
@@ -58,11 +58,6 @@ export interface McpAdapterOptions {
   maxCallMs?: number;
   /** The OAuth token folder; absent, `mcp-oauth` of the engine agent directory. */
   oauthDir?: string;
-}
-
-/** The approval key of one connector's tool: the connector and the tool, whichever way it is called. */
-export function connectorToolKey(server: string, tool: string): string {
-  return `mcp:${JSON.stringify([server, tool])}`;
 }
 
 /** null: every tool is direct; otherwise the server names and full tool names offered directly. */
@@ -98,23 +93,6 @@ interface Slot {
   /** The connection under way, shared by every caller that waits for it, and its connector. */
   pending: Promise<void> | null;
   opening: Connector | null;
-}
-
-/** The arguments of a proxied call: an object, or a JSON text of one; anything else is refused. */
-export function proxiedArguments(value: unknown): Record<string, unknown> {
-  if (value === undefined || value === null) return {};
-  let parsed = value;
-  if (typeof value === "string") {
-    if (value.trim() === "") return {};
-    try {
-      parsed = JSON.parse(value);
-    } catch (err) {
-      throw new Error(`"arguments" is not valid JSON: ${messageOf(err)}`);
-    }
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
-    throw new Error('"arguments" must be a JSON object of the tool\'s arguments');
-  return parsed as Record<string, unknown>;
 }
 
 function hintsOf(tool: RemoteTool): string {
@@ -316,6 +294,15 @@ export class McpAdapter {
     return out;
   }
 
+  private proxyTool(): ToolDefinition {
+    return proxyTool({
+      listing: (server) => this.listing(server),
+      call: (server, tool, args, ctx) => this.call(server, tool, args, ctx),
+      read: (server, uri, ctx) => this.read(server, uri, ctx),
+      card: (server, tool, input) => this.card(server, tool, input),
+    });
+  }
+
   private directTool(slot: Slot, tool: RemoteTool, name: string): ToolDefinition {
     const server = slot.name;
     const about = tool.description
@@ -340,74 +327,6 @@ export class McpAdapter {
       title: `${server}: ${known?.title ?? tool}`,
       detail: `${known ? hintsOf(known) : ""}${JSON.stringify(input, null, 2)}`,
     };
-  }
-
-  private proxyTool(): ToolDefinition {
-    return {
-      name: PROXY_TOOL_NAME,
-      description:
-        'Use the MCP servers connected to this session. action "list" answers each server with its tools and their input schemas; action "call" runs one tool of one server with its arguments; action "read" reads a resource of a server by its uri (a link a tool answered with).',
-      parameters: {
-        type: "object",
-        properties: {
-          action: { type: "string", enum: ["list", "call", "read"] },
-          server: {
-            type: "string",
-            description: "server name (list: optional filter; call, read: required)",
-          },
-          tool: { type: "string", description: "tool name within the server (call)" },
-          arguments: { type: "object", description: "the tool's arguments (call)" },
-          uri: { type: "string", description: "the resource's uri (read)" },
-        },
-        required: ["action"],
-      },
-      kind: "other",
-      gateAs: (input) => this.proxyGate(input),
-      describe: (input) => {
-        if (input.action === "call") {
-          let args: unknown = input.arguments;
-          try {
-            args = proxiedArguments(input.arguments);
-          } catch {
-            // shown as sent; the call itself refuses it
-          }
-          return this.card(String(input.server), String(input.tool), args as Record<string, unknown>);
-        }
-        if (input.action === "read")
-          return { title: `${String(input.server)}: read a resource`, detail: String(input.uri) };
-        return {
-          title: "List MCP tools",
-          detail: typeof input.server === "string" ? input.server : "all servers",
-        };
-      },
-      execute: async (input, ctx) => {
-        if (input.action === "list")
-          return this.listing(typeof input.server === "string" ? input.server : undefined);
-        if (input.action === "read") {
-          if (typeof input.server !== "string" || typeof input.uri !== "string")
-            throw new Error('"read" needs a server and a uri');
-          return this.read(input.server, input.uri, ctx);
-        }
-        if (input.action !== "call") throw new Error('action must be "list", "call" or "read"');
-        if (typeof input.server !== "string" || typeof input.tool !== "string") {
-          throw new Error('"call" needs a server and a tool');
-        }
-        return this.call(input.server, input.tool, proxiedArguments(input.arguments), ctx);
-      },
-    };
-  }
-
-  /**
-   * What a proxied request is for the gate: a list or a read touches no tool and reads; a call
-   * is the named connector's tool, with that tool's own approval key.
-   */
-  private proxyGate(input: Record<string, unknown>): { kind: ToolKind; key: string } {
-    if (input.action === "list") return { kind: "read", key: `${PROXY_TOOL_NAME}:list` };
-    if (input.action === "read") return { kind: "read", key: `${PROXY_TOOL_NAME}:read` };
-    if (input.action === "call" && typeof input.server === "string" && typeof input.tool === "string")
-      return { kind: "other", key: connectorToolKey(input.server, input.tool) };
-    // Malformed: it fails when it runs; its key covers nothing else.
-    return { kind: "other", key: `${PROXY_TOOL_NAME}:invalid` };
   }
 
   private listing(server?: string): unknown {
