@@ -6,7 +6,12 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const roots = ["apps/desktop/test", "ondralis-agent/test", "tools/dev-services/test"];
+const roots = [
+  "apps/desktop/test",
+  "ondralis-agent/test",
+  "tools/dev-services/test",
+  "tools/dev-client/test",
+];
 
 function walk(dir, out) {
   let entries;

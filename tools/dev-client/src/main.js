@@ -1,0 +1,154 @@
+// The stand-in web client's entry: wires the bridge object `ondralis` to the tabs, the screens and
+// the toolbar, then mounts as the web client does. On mount it subscribes to its pushes before it
+// asks for anything, rebuilds its tabs from `localSessions` (the window's primary session, "local",
+// when there is none yet), attaches each tab, reports the tab on top, and claims each latch once:
+// the initial route, a parked Quick Ask question and a request to open the connectors editor,
+// claiming again on each ping.
+// @ts-check
+import { mountCaption } from "./caption.js";
+import { folderName } from "./dom.js";
+import { createFrameLoop } from "./frameLoop.js";
+import { chatScreen } from "./screens/chat.js";
+import { createScreens } from "./screens.js";
+import { createTabs, PRIMARY_LABEL } from "./tabs.js";
+
+const $ = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
+
+/**
+ * Calls a bridge request, turning a throw into a rejection.
+ * @param {() => unknown} call
+ */
+function ask(call) {
+  try {
+    return Promise.resolve(call());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+/** @param {any} bridge */
+function createApp(bridge) {
+  const loop = createFrameLoop();
+  /** @type {Set<() => void>} */
+  const listeners = new Set();
+  const desktop = { switchingCwd: /** @type {string | null} */ (null) };
+  /** Requests to open a panel that no screen has taken yet, by panel ("mcp"). */
+  const openRequests = new Set();
+
+  const toolbar = {
+    write: () => {
+      const view = tabs.active();
+      const model = view?.state.model ?? null;
+      const cwd = view?.state.cwd ?? null;
+      $("model").textContent = model ?? "no model";
+      const folder = $("folder");
+      folder.textContent = desktop.switchingCwd
+        ? `switching to ${folderName(desktop.switchingCwd)}…`
+        : cwd
+          ? folderName(cwd)
+          : "no folder";
+      folder.title = desktop.switchingCwd ?? cwd ?? "";
+      $("status").textContent = view?.state.status || (view ? "Ready" : "");
+    },
+  };
+  const changed = () => {
+    loop.queue(toolbar);
+    for (const listener of listeners) listener();
+  };
+  const tabs = createTabs({ bridge, queue: loop.queue, strip: $("tabs"), changed });
+  const screens = createScreens($("screen"), chatScreen.id);
+
+  const app = {
+    bridge,
+    tabs,
+    queue: loop.queue,
+    screens,
+    openRequests,
+    /** Calls `listener` whenever the tab on top or what it shows changes. */
+    onChange(/** @type {() => void} */ listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    /** The shell's toolbar record of the tab on top. */
+    applyDesktopState(/** @type {any} */ state) {
+      if (!state || typeof state !== "object") return;
+      const view = tabs.active();
+      if (view && typeof state.model === "string") view.state.model = state.model;
+      if (view && typeof state.cwd === "string") view.state.cwd = state.cwd;
+      desktop.switchingCwd = typeof state.switchingCwd === "string" ? state.switchingCwd : null;
+      changed();
+    },
+  };
+  screens.register(chatScreen, app);
+  return app;
+}
+
+/** @param {ReturnType<typeof createApp>} app */
+async function claimLatches(app) {
+  const { bridge, tabs, screens } = app;
+  const claimQuickAsk = () =>
+    ask(() => bridge.takeQuickAsk()).then((question) => {
+      const view = tabs.active();
+      if (typeof question !== "string" || question.trim() === "" || !view) return;
+      screens.navigate("Chat", null);
+      // The question runs as if typed; behind a running turn the session queues it.
+      view.submit(question.trim());
+    });
+  const claimOpenRequest = () =>
+    ask(() => bridge.mcp.takeOpenRequest()).then((open) => {
+      if (open === true) app.openRequests.add("mcp");
+    });
+  const warn = (/** @type {string} */ what) => (/** @type {unknown} */ err) =>
+    console.warn(`[dev-client] ${what} failed:`, err);
+
+  bridge.onQuickAsk?.(() => void claimQuickAsk().catch(warn("takeQuickAsk")));
+  bridge.mcp?.onOpenRequest?.(() => void claimOpenRequest().catch(warn("takeOpenRequest")));
+
+  const route = await ask(() => bridge.takeInitialRoute()).catch(warn("takeInitialRoute"));
+  if (route && typeof route === "object") screens.navigate(route.route, route.params);
+  await claimQuickAsk().catch(warn("takeQuickAsk"));
+  await claimOpenRequest().catch(warn("takeOpenRequest"));
+}
+
+/** @param {any} bridge */
+async function mount(bridge) {
+  const app = createApp(bridge);
+  mountCaption(bridge, $("caption"));
+  bridge.relay.onMessage((/** @type {unknown} */ frame) => {
+    try {
+      app.tabs.route(frame);
+    } catch (err) {
+      console.error("[dev-client] a frame could not be shown:", err);
+    }
+  });
+  bridge.onState?.((/** @type {unknown} */ state) => app.applyDesktopState(state));
+
+  /** @type {any[]} */
+  let rows = [];
+  try {
+    const answer = await ask(() => bridge.localSessions());
+    if (Array.isArray(answer)) rows = answer.filter((r) => typeof r?.sessionId === "string");
+  } catch {
+    // No tab list yet: the window's primary session is the one tab.
+  }
+  if (rows.length === 0) rows = [{ sessionId: PRIMARY_LABEL, active: true }];
+  for (const row of rows) app.tabs.add(row.sessionId, { cwd: row.cwd });
+  app.tabs.activate((rows.find((r) => r.active) ?? rows[0]).sessionId);
+  ask(() => bridge.state()).then(
+    (state) => app.applyDesktopState(state),
+    () => {},
+  );
+
+  await claimLatches(app);
+  document.body.dataset.ready = "true";
+}
+
+const bridge = /** @type {any} */ (window).ondralis;
+if (!bridge || typeof bridge !== "object" || !bridge.relay) {
+  $("status").textContent = "No connection to the application: open this page in an Ondralis window.";
+} else {
+  mount(bridge).catch((err) => {
+    console.error("[dev-client] mount failed:", err);
+    $("status").textContent = `The page failed to start: ${err?.message ?? String(err)}`;
+  });
+}

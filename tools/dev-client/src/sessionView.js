@@ -1,0 +1,342 @@
+// One tab's conversation: folds the relay frames of one session into its feed (the prompts, the
+// streamed answer, tool calls with their results, notices, statuses and request cards) and into
+// its turn state (running or not, model, folder, last status, slash commands). State changes at
+// once, as each frame arrives; the feed's DOM changes once per animation frame, through the
+// frame loop, with consecutive text chunks joined into one text node append.
+// @ts-check
+import { CARD_MAKERS } from "./cards.js";
+import { asText, el } from "./dom.js";
+
+/** The status a session's tab gets when the agent worker died; its turn and cards are gone. */
+export const AGENT_RESTARTING = "The agent stopped. Restarting…";
+/** Engine events that end a turn. */
+export const TURN_ENDS = new Set(["finish", "aborted", "error"]);
+/** Tool output shown in the feed; the rest is summarised. */
+const OUTPUT_MAX_CHARS = 4000;
+/** How close to the end of the feed counts as reading the end, so new lines keep it in view. */
+const STICK_PX = 48;
+/** After Stop, how long to wait for the turn's end before giving the prompt box back anyway. */
+const STOP_ANSWER_MS = 10_000;
+
+/** Frames for the account's Cargo, charts and Library, which this client cannot serve. */
+const ACCOUNT_WORK = {
+  "cargo-request": "cargo-saved",
+  "chart-request": "chart-result",
+  "library-request": "library-saved",
+};
+
+/**
+ * @typedef {object} SessionViewDeps
+ * @property {string} label  the tab's session label
+ * @property {(job: import("./frameLoop.js").FrameJob) => void} queue
+ * @property {(frame: object) => void} send  sends a frame labelled for this tab
+ * @property {() => void} changed  the tab's turn state, status, model or folder changed
+ */
+
+/** @param {number} n */
+const plural = (n) => (n === 1 ? "" : "s");
+
+/** @param {unknown} output */
+function clip(output) {
+  const text = asText(output);
+  if (text.length <= OUTPUT_MAX_CHARS) return text;
+  const rest = text.length - OUTPUT_MAX_CHARS;
+  return `${text.slice(0, OUTPUT_MAX_CHARS)}\n… (${rest} more character${plural(rest)})`;
+}
+
+/** @param {SessionViewDeps} deps */
+export function createSessionView(deps) {
+  const feed = el("div", "feed");
+  feed.setAttribute("role", "log");
+  feed.setAttribute("aria-label", `Conversation ${deps.label}`);
+  feed.dataset.session = deps.label;
+  const empty = el("div", "feed-empty", "Ask the agent to do something with your files.");
+  feed.appendChild(empty);
+
+  const state = {
+    running: false,
+    model: /** @type {string | null} */ (null),
+    cwd: /** @type {string | null} */ (null),
+    status: "",
+    /** @type {{name: string, description?: string}[]} */
+    commands: [],
+    usage: /** @type {number | null} */ (null),
+  };
+  /** @type {Map<string, import("./cards.js").Card>} */
+  const openCards = new Map();
+  /** @type {ReturnType<typeof setTimeout> | null} */
+  let stopTimer = null;
+
+  // The feed's pending writes, applied at the next frame.
+  /** @type {any[]} */
+  let ops = [];
+  let stick = true;
+  let forceScroll = false;
+  /** @type {{kind: string, node: Text} | null} the block streamed text goes on to */
+  let streaming = null;
+  /** @type {Map<string, {box: HTMLElement, output: HTMLElement | null}>} */
+  const tools = new Map();
+  /** @type {{box: HTMLElement, output: HTMLElement | null} | null} */
+  let lastTool = null;
+
+  const job = {
+    read: () => {
+      stick = feed.scrollHeight - feed.scrollTop - feed.clientHeight <= STICK_PX;
+    },
+    write: () => applyOps(),
+    after: () => {
+      if (stick || forceScroll) feed.scrollTop = feed.scrollHeight;
+      forceScroll = false;
+    },
+  };
+  const queue = () => deps.queue(job);
+  const push = (/** @type {any} */ op) => {
+    ops.push(op);
+    queue();
+  };
+
+  const append = (/** @type {Node} */ node) => {
+    if (empty.isConnected) empty.remove();
+    feed.appendChild(node);
+  };
+
+  const toolOutput = (/** @type {{box: HTMLElement, output: HTMLElement | null}} */ tool) => {
+    if (!tool.output) {
+      tool.output = el("div", "tool-output");
+      tool.box.appendChild(tool.output);
+    }
+    return tool.output;
+  };
+
+  /** Writes one op; text and reasoning chunks are gathered by `applyOps`. */
+  const write = (/** @type {any} */ op) => {
+    switch (op.kind) {
+      case "entry":
+        append(el("div", `entry ${op.className}`, op.text));
+        return;
+      case "node":
+        append(op.node);
+        return;
+      case "tool-call": {
+        const box = el("div", "entry tool");
+        const head = el("div", "tool-head");
+        head.append(el("span", "tool-mark", "⏺ "), el("span", "tool-name", op.name));
+        box.append(head, el("div", "tool-input", op.input));
+        const tool = { box, output: null };
+        if (op.id) tools.set(op.id, tool);
+        lastTool = tool;
+        append(box);
+        return;
+      }
+      case "tool-progress":
+      case "tool-result": {
+        const tool = (op.id && tools.get(op.id)) || (op.kind === "tool-progress" ? lastTool : null);
+        if (!tool) {
+          append(el("div", `entry tool-output${op.failed ? " failed" : ""}`, op.text));
+          return;
+        }
+        const out = toolOutput(tool);
+        out.textContent = op.text;
+        out.classList.toggle("failed", op.failed === true);
+        return;
+      }
+      default:
+    }
+  };
+
+  const applyOps = () => {
+    const batch = ops;
+    ops = [];
+    let pending = "";
+    const flushText = () => {
+      if (pending && streaming) streaming.node.appendData(pending);
+      pending = "";
+    };
+    for (const op of batch) {
+      if (op.kind === "text" || op.kind === "reasoning") {
+        if (streaming?.kind !== op.kind) {
+          flushText();
+          const block = el("div", `entry ${op.kind === "text" ? "assistant" : "reasoning"}`);
+          const node = document.createTextNode("");
+          block.appendChild(node);
+          append(block);
+          streaming = { kind: op.kind, node };
+        }
+        pending += op.text;
+        continue;
+      }
+      flushText();
+      streaming = null;
+      write(op);
+    }
+    flushText();
+  };
+
+  const setRunning = (/** @type {boolean} */ running) => {
+    if (state.running === running) return;
+    state.running = running;
+    if (!running && stopTimer) {
+      clearTimeout(stopTimer);
+      stopTimer = null;
+    }
+    deps.changed();
+  };
+
+  const setStatus = (/** @type {string} */ text) => {
+    state.status = text;
+    deps.changed();
+  };
+
+  /** Ends the turn on the page: the prompt box is free and no card of the turn stays open. */
+  const endTurn = (/** @type {string} */ why) => {
+    for (const card of [...openCards.values()]) card.close(why);
+    setRunning(false);
+  };
+
+  const onEvent = (/** @type {any} */ ev) => {
+    const type = ev.type;
+    if (TURN_ENDS.has(type)) {
+      if (type === "error") push({ kind: "entry", className: "error", text: `error: ${asText(ev.error)}` });
+      const tokens = ev.usage?.totalTokens ?? state.usage;
+      const done = type === "aborted" ? "· stopped ·" : type === "error" ? "· ended ·" : "· done ·";
+      push({ kind: "entry", className: "turn-end", text: tokens ? `${done} ${tokens} tokens` : done });
+      state.usage = null;
+      setStatus(
+        type === "finish" ? "Ready" : type === "aborted" ? "Stopped" : "The turn ended with an error",
+      );
+      endTurn(type === "aborted" ? "the turn was stopped" : "the turn ended");
+      return;
+    }
+    setRunning(true);
+    switch (type) {
+      case "text":
+      case "reasoning":
+        if (typeof ev.text === "string" && ev.text) push({ kind: type, text: ev.text });
+        return;
+      case "tool-call":
+        push({ kind: "tool-call", id: asText(ev.id), name: asText(ev.name), input: asText(ev.input ?? {}) });
+        return;
+      case "tool-progress":
+        push({ kind: "tool-progress", id: asText(ev.id), text: clip(ev.output) });
+        return;
+      case "tool-result":
+        push({ kind: "tool-result", id: asText(ev.id), text: `↳ ${clip(ev.output)}` });
+        return;
+      case "tool-error":
+        push({
+          kind: "tool-result",
+          id: asText(ev.id),
+          text: `✗ ${asText(ev.name)}: ${asText(ev.error)}`,
+          failed: true,
+        });
+        return;
+      case "usage":
+        if (typeof ev.usage?.totalTokens === "number") state.usage = ev.usage.totalTokens;
+        return;
+      case "still-working": {
+        const seconds = Math.round((Number(ev.sinceMs) || 0) / 1000);
+        const tool = typeof ev.tool === "string" ? ` in ${ev.tool}` : "";
+        setStatus(`Still working${tool}: no news for ${seconds} s`);
+        return;
+      }
+      default:
+    }
+  };
+
+  const openCard = (
+    /** @type {any} */ frame,
+    /** @type {typeof CARD_MAKERS[keyof typeof CARD_MAKERS]} */ make,
+  ) => {
+    const id = asText(frame.id);
+    openCards.get(id)?.close("a newer request replaced it");
+    const card = make(frame, {
+      send: deps.send,
+      queue: deps.queue,
+      settled: (c) => {
+        if (openCards.get(c.id) === c) openCards.delete(c.id);
+      },
+    });
+    openCards.set(id, card);
+    forceScroll = true;
+    push({ kind: "node", node: card.element });
+  };
+
+  /** Folds one frame of this tab's session. */
+  const handle = (/** @type {any} */ frame) => {
+    const type = frame.type;
+    if (type === "event") {
+      if (frame.event && typeof frame.event === "object") onEvent(frame.event);
+    } else if (type in CARD_MAKERS) {
+      openCard(frame, CARD_MAKERS[/** @type {keyof typeof CARD_MAKERS} */ (type)]);
+    } else if (type === "status") {
+      const text = asText(frame.text);
+      push({ kind: "entry", className: "status", text: `⟿ ${text}` });
+      setStatus(text);
+      if (text === AGENT_RESTARTING) endTurn("the agent restarted");
+    } else if (type === "notice") {
+      push({ kind: "entry", className: "notice", text: asText(frame.text) });
+    } else if (type === "context") {
+      const ctx = frame.ctx && typeof frame.ctx === "object" ? frame.ctx : {};
+      if (typeof ctx.model === "string") state.model = ctx.model;
+      if (typeof ctx.cwd === "string") state.cwd = ctx.cwd;
+      deps.changed();
+    } else if (type === "commands") {
+      state.commands = Array.isArray(frame.commands)
+        ? frame.commands.filter((/** @type {any} */ c) => typeof c?.name === "string")
+        : [];
+      deps.changed();
+    } else if (type === "file") {
+      const file = frame.file && typeof frame.file === "object" ? frame.file : {};
+      const size = Number(file.size) || 0;
+      push({
+        kind: "entry",
+        className: "notice",
+        text: `📎 received file: ${asText(file.name)} (${size} bytes)`,
+      });
+    } else if (type in ACCOUNT_WORK) {
+      // Without an account there is nowhere to save: refuse, so the agent's tool call ends.
+      const reply = ACCOUNT_WORK[/** @type {keyof typeof ACCOUNT_WORK} */ (type)];
+      deps.send({
+        type: reply,
+        id: asText(frame.id),
+        result: { ok: false, error: "Not available in this client." },
+      });
+    }
+  };
+
+  return {
+    label: deps.label,
+    element: feed,
+    state,
+    handle,
+    /** The number of cards waiting for an answer. */
+    openCardCount: () => openCards.size,
+    /** Sends what the person typed: a slash command line or a prompt. */
+    submit(/** @type {string} */ text) {
+      forceScroll = true;
+      push({ kind: "entry", className: "user", text });
+      if (text.startsWith("/")) {
+        deps.send({ type: "command", text });
+        return;
+      }
+      setRunning(true);
+      setStatus("Working…");
+      deps.send({ type: "prompt", text });
+    },
+    /** Asks the session to stop its turn; frees the prompt box if no end ever comes. */
+    stop() {
+      if (!state.running) return;
+      deps.send({ type: "interrupt" });
+      setStatus("Stopping…");
+      if (stopTimer) clearTimeout(stopTimer);
+      stopTimer = setTimeout(() => {
+        stopTimer = null;
+        if (!state.running) return;
+        push({ kind: "entry", className: "error", text: "The agent did not confirm the stop." });
+        endTurn("the turn was stopped");
+      }, STOP_ANSWER_MS);
+    },
+  };
+}
+
+/** @typedef {ReturnType<typeof createSessionView>} SessionView */

@@ -1,0 +1,298 @@
+// The stand-in web client in headless Chromium, over a test-side bridge: it must keep the web
+// client's side of the contract (tabs by label, latches, relay frames) and stay usable (streamed
+// text as text, cards that answer once and close with their turn, Send and Stop).
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import {
+  type StaticServerHandle,
+  startStaticServer,
+} from "../../../apps/desktop/src/main/web/staticServer.ts";
+import type {
+  LabelledFromRenderer,
+  LocalSessionRow,
+} from "../../../apps/desktop/src/shared/bridgeMembers.ts";
+import {
+  eventually,
+  type HarnessHandlers,
+  type HarnessPage,
+  launchChromium,
+  openPage,
+} from "../../../apps/desktop/test/support/fixturePage/harness.ts";
+
+const CLIENT_DIR = fileURLToPath(new URL("..", import.meta.url));
+const RESTARTING = "The agent stopped. Restarting…";
+
+let browser: Browser;
+let server: StaticServerHandle;
+before(async () => {
+  browser = await launchChromium();
+  server = await startStaticServer(CLIENT_DIR, { log: () => {} });
+});
+after(async () => {
+  await browser?.close();
+  await new Promise<void>((r) => server?.close(() => r()));
+});
+
+interface MainSide {
+  handlers: HarnessHandlers;
+  sent: LabelledFromRenderer[];
+  active: string[];
+  claims: string[];
+  park(question: string): void;
+}
+
+/** A main side with claim-once latches and the frames the page sent. */
+function mainSide(
+  opts: { rows?: LocalSessionRow[]; question?: string; openRequest?: boolean } = {},
+): MainSide {
+  const sent: LabelledFromRenderer[] = [];
+  const active: string[] = [];
+  const claims: string[] = [];
+  let question = opts.question ?? null;
+  let openRequest = opts.openRequest ?? false;
+  const handlers: HarnessHandlers = {
+    takeInitialRoute: () => {
+      claims.push("route");
+      return null;
+    },
+    takeQuickAsk: () => {
+      claims.push("quickAsk");
+      const q = question;
+      question = null;
+      return q;
+    },
+    setActiveSession: (_ctx, label) => void active.push(label),
+    state: () => ({ cwd: null, model: null, signedIn: false, user: null, switchingCwd: null }),
+    relay: { send: (_ctx, frame) => void sent.push(frame) },
+    mcp: {
+      takeOpenRequest: () => {
+        claims.push("openRequest");
+        const o = openRequest;
+        openRequest = false;
+        return o;
+      },
+    },
+  };
+  if (opts.rows) handlers.localSessions = () => opts.rows ?? [];
+  const park = (q: string) => {
+    question = q;
+  };
+  return { handlers, sent, active, claims, park };
+}
+
+async function mount(main: MainSide): Promise<HarnessPage> {
+  const opened = await openPage(browser, `${server.url}/`, { handlers: main.handlers });
+  await opened.page.waitForFunction(() => document.body.dataset.ready === "true");
+  return opened;
+}
+
+/** Resolves after the page has drawn the next frame, so queued DOM updates are in. */
+const drawn = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** Pushes frames to the page for one tab, all within one task, then waits for the draw. */
+async function frames(p: HarnessPage, label: string, list: Record<string, unknown>[]): Promise<void> {
+  for (const frame of list) await p.push("relay.onMessage", { ...frame, sessionId: label } as never);
+  await drawn(p.page);
+}
+
+const ev = (event: Record<string, unknown>) => ({ type: "event", event });
+const sentOf = (main: MainSide, type: string) => main.sent.filter((f) => f.type === type);
+
+describe("the stand-in client on mount", () => {
+  test("it attaches as local, reports it on top and claims each latch once, again on each ping", async () => {
+    const main = mainSide({ question: "What changed in README?", openRequest: true });
+    const p = await mount(main);
+    await eventually(() => (main.sent.length >= 2 ? true : undefined), "attach and the quick-ask prompt");
+    assert.deepEqual(main.sent, [
+      { type: "attach", sessionId: "local" },
+      { type: "prompt", text: "What changed in README?", sessionId: "local" },
+    ]);
+    assert.deepEqual(main.active, ["local"]);
+    assert.deepEqual(main.claims, ["route", "quickAsk", "openRequest"]);
+
+    main.park("And in CHANGELOG?");
+    await p.push("onQuickAsk");
+    await p.push("mcp.onOpenRequest");
+    await eventually(() => (main.claims.length === 5 ? true : undefined), "the claims after the pings");
+    assert.deepEqual(sentOf(main, "prompt").at(-1), {
+      type: "prompt",
+      text: "And in CHANGELOG?",
+      sessionId: "local",
+    });
+    assert.deepEqual(p.errors, []);
+    await p.page.context().close();
+  });
+
+  test("it rebuilds its tabs from localSessions, keeps only its own labels, and reports switches", async () => {
+    const row = (sessionId: string, cwd: string, active: boolean): LocalSessionRow => ({
+      sessionId,
+      id: 1,
+      cwd,
+      label: null,
+      busy: false,
+      active,
+    });
+    const main = mainSide({ rows: [row("local", "/w/alpha", false), row("local:3", "/w/beta", true)] });
+    const p = await mount(main);
+    assert.deepEqual(
+      sentOf(main, "attach").map((f) => f.sessionId),
+      ["local", "local:3"],
+    );
+    assert.deepEqual(main.active, ["local:3"]);
+    assert.deepEqual(await p.page.locator("#tabs .tab").allTextContents(), ["alpha", "beta"]);
+
+    await frames(p, "local:9", [{ type: "notice", text: "for another window" }]);
+    await frames(p, "local", [{ type: "notice", text: "for the first tab" }]);
+    const visible = () => p.page.locator(".feed:not([hidden])").innerText();
+    assert.doesNotMatch(await visible(), /for the first tab|another window/);
+    await p.page.click("#tabs .tab >> text=alpha");
+    await drawn(p.page);
+    assert.match(await visible(), /for the first tab/);
+    assert.doesNotMatch(await visible(), /another window/);
+    assert.deepEqual(main.active, ["local:3", "local"]);
+    await p.page.context().close();
+  });
+});
+
+describe("the stand-in client's conversation", () => {
+  test("streamed text lands in one message as text, tool results under their call, context in the toolbar", async () => {
+    const main = mainSide();
+    const p = await mount(main);
+    await frames(p, "local", [
+      { type: "context", ctx: { model: "ondralis-guest/auto", cwd: "/home/me/projects/site" } },
+      { type: "status", text: "Working in /home/me/projects/site" },
+    ]);
+    assert.equal(await p.page.textContent("#model"), "ondralis-guest/auto");
+    assert.equal(await p.page.textContent("#folder"), "site");
+    assert.equal(await p.page.textContent("#status"), "Working in /home/me/projects/site");
+
+    const chunks = ["Here ", "is <img src=x onerror=window.__pwned=1>", " and <b>bold</b>."];
+    await frames(p, "local", [
+      ...chunks.map((text) => ev({ type: "text", text })),
+      ev({ type: "tool-call", id: "t1", name: "write", input: { path: "a.txt" } }),
+      ev({ type: "tool-call", id: "t2", name: "read", input: { path: "b.txt" } }),
+      ev({ type: "tool-result", id: "t1", output: "Wrote 5 bytes." }),
+      ev({ type: "tool-error", id: "t2", name: "read", error: "no such file" }),
+      ev({ type: "text", text: "Done." }),
+      ev({ type: "finish", usage: { totalTokens: 42 }, finishReason: "stop" }),
+    ]);
+    const assistant = await p.page.locator(".entry.assistant").allTextContents();
+    assert.deepEqual(assistant, [chunks.join(""), "Done."]);
+    assert.equal(await p.page.locator(".feed img, .feed b").count(), 0);
+    assert.equal(await p.page.evaluate(() => (window as { __pwned?: number }).__pwned), undefined);
+    assert.deepEqual(await p.page.locator(".tool .tool-output").allTextContents(), [
+      "↳ Wrote 5 bytes.",
+      "✗ read: no such file",
+    ]);
+    assert.equal(await p.page.locator(".entry.turn-end").textContent(), "· done · 42 tokens");
+    await p.page.context().close();
+  });
+
+  test("Send is off while a turn runs, Stop interrupts it, and a slash line goes as a command", async () => {
+    const main = mainSide();
+    const p = await mount(main);
+    const { page } = p;
+    assert.equal(await page.isDisabled("#send"), true, "nothing to send yet");
+    await page.fill("#prompt", "  list the files  ");
+    await page.keyboard.press("Enter");
+    await drawn(page);
+    assert.deepEqual(sentOf(main, "prompt"), [
+      { type: "prompt", text: "list the files", sessionId: "local" },
+    ]);
+    await page.fill("#prompt", "and another");
+    await drawn(page);
+    assert.equal(await page.isDisabled("#send"), true, "Send is off while the turn runs");
+    assert.equal(await page.isEnabled("#stop"), true);
+
+    await page.click("#stop");
+    assert.deepEqual(sentOf(main, "interrupt"), [{ type: "interrupt", sessionId: "local" }]);
+    await frames(p, "local", [ev({ type: "aborted" })]);
+    assert.equal(await page.isEnabled("#send"), true);
+    assert.equal(await page.isDisabled("#stop"), true);
+
+    await page.fill("#prompt", "/mode");
+    await page.click("#send");
+    assert.deepEqual(sentOf(main, "command"), [{ type: "command", text: "/mode", sessionId: "local" }]);
+    await p.page.context().close();
+  });
+});
+
+describe("the stand-in client's cards", () => {
+  test("approval, select and input cards send one answer each", async () => {
+    const main = mainSide();
+    const p = await mount(main);
+    const { page } = p;
+    await frames(p, "local", [
+      { type: "approval-request", id: "a1", req: { title: "Write notes.txt", detail: "hello" } },
+      {
+        type: "select-request",
+        id: "s1",
+        req: {
+          title: "Permission mode",
+          options: [
+            { value: "default", label: "default" },
+            { value: "plan", label: "plan" },
+          ],
+          current: "default",
+        },
+      },
+      { type: "input-request", id: "i1", req: { title: "Branch name", placeholder: "main" } },
+    ]);
+    await page.click(".card-approval button[data-decision=deny]");
+    await page
+      .click(".card-approval button[data-decision=deny]", { force: true, timeout: 500 })
+      .catch(() => {});
+    await page.click(".card-select button[data-value=plan]");
+    await page.fill(".card-input input", "feature/x");
+    await page.keyboard.press("Enter");
+    await drawn(page);
+    assert.deepEqual(
+      main.sent.filter((f) => f.type.endsWith("-response")),
+      [
+        { type: "approval-response", id: "a1", decision: "deny", sessionId: "local" },
+        { type: "select-response", id: "s1", value: "plan", sessionId: "local" },
+        { type: "input-response", id: "i1", value: "feature/x", sessionId: "local" },
+      ],
+    );
+    assert.deepEqual(await page.locator(".card-outcome").allTextContents(), ["Denied", "Chose plan", "Sent"]);
+    await p.page.context().close();
+  });
+
+  const closers: [string, Record<string, unknown>][] = [
+    ["a finished turn", ev({ type: "finish", usage: {}, finishReason: "stop" })],
+    ["a stopped turn", ev({ type: "aborted" })],
+    ["a failed turn", ev({ type: "error", error: "model unreachable" })],
+    ["an agent restart", { type: "status", text: RESTARTING }],
+  ];
+  for (const [name, closer] of closers) {
+    test(`${name} closes the open cards, and their buttons send nothing after`, async () => {
+      const main = mainSide();
+      const p = await mount(main);
+      const { page } = p;
+      await page.fill("#prompt", "do it");
+      await page.click("#send");
+      await frames(p, "local", [
+        { type: "approval-request", id: "a1", req: { title: "Write x" } },
+        { type: "select-request", id: "s1", req: { title: "Pick", options: [{ value: "v", label: "V" }] } },
+        { type: "input-request", id: "i1", req: { title: "Name" } },
+        closer,
+      ]);
+      assert.equal(await page.locator(".card.closed").count(), 3);
+      assert.equal(await page.locator(".card-outcome.gone").count(), 3);
+      assert.match((await page.locator(".card-outcome").first().textContent()) ?? "", /^No longer open: /);
+      // A click that lands on a button of a closed card (as a late click would) sends nothing.
+      await page.evaluate(() => {
+        for (const b of document.querySelectorAll<HTMLButtonElement>(".card button")) b.click();
+      });
+      assert.deepEqual(
+        main.sent.filter((f) => f.type.endsWith("-response")),
+        [],
+      );
+      assert.equal(await page.isEnabled("#stop"), false, "the turn is over on the page");
+      await p.page.context().close();
+    });
+  }
+});
