@@ -5,8 +5,9 @@
 // 2. Unless ONDRALIS_SERVER_URL is set, starts the local stand-in services of tools/dev-services
 //    and points the application at them (ONDRALIS_SERVER_URL, ONDRALIS_RELAY_URL); without a
 //    model choice, sessions then use the guest model on them.
-// 3. Serves the web client build when ONDRALIS_CLIENT_DIST or apps/client/dist holds one;
-//    otherwise the windows show the fallback page.
+// 3. Serves a web client build: the one in ONDRALIS_CLIENT_DIST or apps/client/dist when one is
+//    there, else the stand-in client of tools/dev-client. `npm start -- --fallback` shows the
+//    fallback diagnostic page instead.
 // 4. Builds the main process (apps/desktop/scripts/build-browser.mjs) and starts the built
 //    application with plain Node, so no TypeScript is compiled on the way to the first window;
 //    `npm start -- --from-sources` runs the sources through tsx instead, for development.
@@ -71,10 +72,38 @@ function ensureInstalled(env) {
   }
 }
 
-/** The web client build to serve, if one is there. */
+const DEV_CLIENT = join(root, "tools", "dev-client");
+
+const holdsPage = (folder) => ["app.html", "index.html"].some((page) => existsSync(join(folder, page)));
+
+/** The web client build to serve: the one given, else a built one, else the stand-in client. */
 function clientBuild(env) {
-  const folder = env.ONDRALIS_CLIENT_DIST || join(root, "apps", "client", "dist");
-  return ["app.html", "index.html"].some((page) => existsSync(join(folder, page))) ? folder : null;
+  const given = env.ONDRALIS_CLIENT_DIST;
+  if (given) {
+    if (holdsPage(given)) return given;
+    log(`ONDRALIS_CLIENT_DIST names ${given}, which holds no app.html or index.html`);
+    process.exit(1);
+  }
+  const built = join(root, "apps", "client", "dist");
+  return holdsPage(built) ? built : DEV_CLIENT;
+}
+
+/** Points the application at the page its windows show: a client build, or the fallback page. */
+function choosePage(env) {
+  if (process.argv.includes("--fallback")) {
+    delete env.ONDRALIS_RENDERER;
+    console.error("[desktop] showing the fallback diagnostic page (--fallback)");
+  } else {
+    const client = clientBuild(env);
+    // The same settings a user gives for a client build of their own.
+    env.ONDRALIS_RENDERER = "client";
+    env.ONDRALIS_CLIENT_DIST = client;
+    console.error(
+      client === DEV_CLIENT
+        ? `[desktop] serving the stand-in web client from ${client}`
+        : `[desktop] serving the web client from ${client}`,
+    );
+  }
 }
 
 const tsxArgs = ["--import", "tsx"];
@@ -142,6 +171,7 @@ function startDevServices(env) {
 async function main() {
   const env = { ...process.env };
   ensureInstalled(env);
+  choosePage(env);
   const fromSources = process.argv.includes("--from-sources");
   let entry = join(desktopRoot, "src", "main", "entry-browser.ts");
   if (!fromSources) {
@@ -161,13 +191,6 @@ async function main() {
         `[desktop] no model chosen: sessions use the guest model ${GUEST_MODEL} of the stand-in services`,
       );
     }
-  }
-
-  const client = clientBuild(env);
-  if (client) {
-    env.ONDRALIS_RENDERER = "client";
-    env.ONDRALIS_CLIENT_DIST = client;
-    console.error(`[desktop] serving the web client from ${client}`);
   }
 
   const app = startChild("desktop", entry, [], env, false);
