@@ -1,12 +1,13 @@
 // The application as `npm start` runs it: scripts/start.mjs with the local stand-in services and
 // the guest model, headless Chromium, a fresh user-data folder and home folder. The test reaches
 // the window's page over the browser's DevTools port (ONDRALIS_REMOTE_DEBUGGING_PORT=0) and uses
-// the fallback page as a user would.
+// the stand-in web client as a person would: typing, clicking Send, Stop and the card buttons,
+// and reading what the page shows. `npm start -- --fallback` still shows the fallback page.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -78,7 +79,11 @@ interface Launched {
   cleanup(): Promise<void>;
 }
 
-async function launch(): Promise<Launched> {
+/** Which page the window shows, and how to know it. */
+const CLIENT_PAGE = (url: string) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(url);
+const FALLBACK_PAGE = (url: string) => url.endsWith("/renderer/fallback/index.html");
+
+async function launch(args: string[] = [], isPage = CLIENT_PAGE): Promise<Launched> {
   const dir = mkdtempSync(join(tmpdir(), "ondralis-e2e-"));
   const userData = join(dir, "user-data");
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -88,6 +93,8 @@ async function launch(): Promise<Launched> {
     "ONDRALIS_SERVER_URL",
     "ONDRALIS_RELAY_URL",
     "ONDRALIS_MODEL",
+    "ONDRALIS_RENDERER",
+    "ONDRALIS_CLIENT_DIST",
   ])
     delete env[name];
   Object.assign(env, {
@@ -96,7 +103,7 @@ async function launch(): Promise<Launched> {
     ONDRALIS_REMOTE_DEBUGGING_PORT: "0",
   });
   let log = "";
-  const child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs")], {
+  const child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs"), ...args], {
     cwd: ROOT,
     env,
     detached: true,
@@ -114,11 +121,11 @@ async function launch(): Promise<Launched> {
     existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] : null,
   );
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await waitFor("the fallback page", () =>
+  const page = await waitFor("the window's page", () =>
     browser
       .contexts()
       .flatMap((c) => c.pages())
-      .find((p) => p.url().endsWith("/renderer/fallback/index.html")),
+      .find((p) => isPage(p.url())),
   );
   const started = descendants(child.pid as number);
   return {
@@ -141,30 +148,31 @@ async function launch(): Promise<Launched> {
   };
 }
 
-/** The log's lines as the page shows them. */
-const logLines = (page: Page) => page.locator("#log .line").allTextContents();
+/** What the conversation shows, one entry per line of the list. */
+const feedEntries = (page: Page) => page.locator(".feed:not([hidden]) > .entry").allInnerTexts();
+/** The approval card waiting for an answer. */
+const openApproval = ".card-approval:not(.closed)";
 
-/** Sends `text` (or the prefilled prompt) with Send; answers the log's length before it. */
-async function send(page: Page, text?: string): Promise<number> {
-  const before = (await logLines(page)).length;
-  if (text !== undefined) await page.fill("#prompt", text);
+/** Types `text` into the prompt box and clicks Send; answers how many turns had ended before. */
+async function send(page: Page, text: string): Promise<number> {
+  const ended = await page.locator(".entry.turn-end").count();
+  await page.fill("#prompt", text);
   await waitFor("Send to be enabled", () => page.isEnabled("#send"));
   await page.click("#send");
-  return before;
+  return ended;
 }
 
-async function linesSince(page: Page, from: number): Promise<string[]> {
-  return (await logLines(page)).slice(from);
+async function approvalShown(page: Page, file: string): Promise<void> {
+  await waitFor(`the approval card for ${file}`, async () =>
+    ((await page.locator(openApproval).allInnerTexts()).at(-1) ?? "").includes(file),
+  );
 }
 
-async function approvalShown(page: Page): Promise<void> {
-  await waitFor("the approval card", () => page.isVisible("#approval"));
-}
-
-async function turnDone(page: Page, from: number): Promise<string[]> {
-  await waitFor("· done ·", async () => (await linesSince(page, from)).includes("· done ·"));
-  await waitFor("Send to be enabled again", () => page.isEnabled("#send"));
-  return linesSince(page, from);
+/** Waits for the turn after `ended` earlier ones to end, and Send to come back. */
+async function turnEnded(page: Page, ended: number): Promise<string> {
+  await waitFor("the turn's end", async () => (await page.locator(".entry.turn-end").count()) > ended);
+  await waitFor("Stop to be off again", () => page.isDisabled("#stop"));
+  return (await page.locator(".entry.turn-end").nth(ended).textContent()) ?? "";
 }
 
 describe("the start command, end to end in Chromium", () => {
@@ -178,72 +186,80 @@ describe("the start command, end to end in Chromium", () => {
     await app?.cleanup();
   });
 
-  it("starts beside the stand-in services on the guest model, with the worker warmed", async () => {
-    const boot = await waitFor("the boot line", async () => {
-      const text = (await app.page.textContent("#boot")) ?? "";
-      return text.startsWith("agent:") ? text : null;
-    });
-    assert.match(boot, new RegExp(`runtime ${process.versions.node.replace(/\./g, "\\.")}`));
-    assert.match(boot, /agent dir pinned/);
+  it("opens the stand-in client beside the stand-in services on the guest model, with the worker warmed", async () => {
     const working = await waitFor("the session's folder", async () =>
-      (await logLines(app.page)).find((l) => l.includes("Working in ")),
+      (await feedEntries(app.page)).find((l) => l.includes("Working in ")),
     );
     folder = working.slice(working.indexOf("Working in ") + "Working in ".length).trim();
     assert.ok(existsSync(folder), `the session's folder ${folder} exists`);
+    await waitFor(
+      "the model chip",
+      async () => (await app.page.textContent("#model")) === "ondralis-guest/auto",
+    );
+    assert.equal(await app.page.textContent("#folder"), basename(folder));
+    assert.match(app.output(), /\[desktop\] serving the stand-in web client from .*tools\/dev-client/);
     assert.match(app.output(), /\[desktop\] using local stand-in services at http:\/\/127\.0\.0\.1:\d+/);
-    assert.match(app.output(), /ondralis-guest\/auto/);
     assert.ok(
       app.started.some((p) => p.cmd.includes("ondralis-agent")),
       "the agent worker runs before any prompt",
     );
   });
 
-  it("Deny leaves no file, and Send is enabled again", async () => {
-    const from = await send(app.page);
-    await approvalShown(app.page);
-    await app.page.click("#approval button[data-decision=deny]");
-    await waitFor("the turn to end", () => app.page.isEnabled("#send"));
-    assert.equal(await app.page.isVisible("#approval"), false);
+  it("Deny leaves no file, and Send comes back", async () => {
+    const ended = await send(app.page, "Create a file notes.txt with the text hello.");
+    await approvalShown(app.page, "notes.txt");
+    assert.equal(await app.page.isDisabled("#send"), true, "Send is off while the turn runs");
+    await app.page.click(`${openApproval} button[data-decision=deny]`);
+    await turnEnded(app.page, ended);
     assert.equal(existsSync(join(folder, "notes.txt")), false);
-    assert.ok((await linesSince(app.page, from)).some((l) => l.startsWith("⏺ ")));
+    assert.equal(await app.page.locator(".card-outcome").last().textContent(), "Denied");
   });
 
-  it("Allow once writes notes.txt, and the log shows the call, its result and the end", async () => {
-    const from = await send(app.page);
-    await approvalShown(app.page);
-    await app.page.click("#approval button[data-decision=allow]");
-    const lines = await turnDone(app.page, from);
+  it("Allow once writes notes.txt, and the feed shows the call, its result and the answer", async () => {
+    const ended = await send(app.page, "Create a file notes.txt with the text hello.");
+    await approvalShown(app.page, "notes.txt");
+    await app.page.click(`${openApproval} button[data-decision=allow]`);
+    assert.match(await turnEnded(app.page, ended), /^· done ·/);
     assert.equal(readFileSync(join(folder, "notes.txt"), "utf8"), "hello");
-    const call = lines.findIndex((l) => l.startsWith("⏺ ") && l.includes("notes.txt"));
-    assert.ok(call >= 0, `a tool call line in ${JSON.stringify(lines)}`);
-    assert.ok(
-      lines.slice(call + 1).some((l) => l.startsWith("  ↳ ")),
-      "the call's result follows it",
-    );
+    const tool = (await app.page.locator(".tool").allInnerTexts()).at(-1) ?? "";
+    assert.match(tool, /write[\s\S]*notes\.txt[\s\S]*↳ /);
+    assert.match((await app.page.locator(".entry.assistant").allInnerTexts()).at(-1) ?? "", /^Done\./);
   });
 
-  it("a worker killed mid-turn restarts, and the next prompt runs", async () => {
+  it("Stop ends a turn that waits on its approval: the card closes and nothing is written", async () => {
+    const ended = await send(app.page, "Create a file stopped.txt with the text never.");
+    await approvalShown(app.page, "stopped.txt");
+    await app.page.click("#stop");
+    assert.match(await turnEnded(app.page, ended), /^· stopped ·/);
+    const card = app.page.locator(".card-approval").last();
+    assert.match((await card.locator(".card-outcome").textContent()) ?? "", /^No longer open: /);
+    assert.equal(await card.locator("button[data-decision=allow]").isVisible(), false);
+    assert.equal(existsSync(join(folder, "stopped.txt")), false);
+  });
+
+  it("a worker killed mid-turn closes the open card, restarts, and the next prompt runs", async () => {
     await send(app.page, "Create a file crash.txt with the text boom.");
-    await approvalShown(app.page);
+    await approvalShown(app.page, "crash.txt");
     const worker = descendants(app.child.pid as number).find((p) => p.cmd.includes("ondralis-agent"));
     assert.ok(worker, "the agent worker is running");
-    const from = (await logLines(app.page)).length;
+    const from = (await feedEntries(app.page)).length;
     process.kill(worker.pid, "SIGKILL");
     await waitFor("the restart notice", async () =>
-      (await linesSince(app.page, from)).some((l) => l.includes("The agent stopped. Restarting…")),
+      (await feedEntries(app.page)).slice(from).some((l) => l.includes("The agent stopped. Restarting…")),
+    );
+    const card = app.page.locator(".card-approval").last();
+    await waitFor("the card to close", async () =>
+      ((await card.locator(".card-outcome").textContent()) ?? "").startsWith("No longer open: "),
     );
     await waitFor("the rebuilt session", async () =>
-      (await linesSince(app.page, from)).some((l) => l.includes("Working in ")),
+      (await feedEntries(app.page)).slice(from).some((l) => l.includes("Working in ")),
     );
     assert.equal(existsSync(join(folder, "crash.txt")), false);
 
-    const next = await send(app.page, "Create a file after.txt with the text again.");
-    await waitFor("the new approval", async () =>
-      (await linesSince(app.page, next)).some((l) => l.startsWith("⏺ ") && l.includes("after.txt")),
-    );
-    await approvalShown(app.page);
-    await app.page.click("#approval button[data-decision=allow]");
-    await turnDone(app.page, next);
+    const ended = await send(app.page, "Create a file after.txt with the text again.");
+    await approvalShown(app.page, "after.txt");
+    await app.page.click(`${openApproval} button[data-decision=allow]`);
+    await turnEnded(app.page, ended);
     assert.equal(readFileSync(join(folder, "after.txt"), "utf8"), "again");
   });
 
@@ -262,14 +278,33 @@ describe("closing the last window", () => {
   it("quits the application and stops the stand-in services", async () => {
     const app = await launch();
     try {
-      await waitFor("the boot line", async () =>
-        ((await app.page.textContent("#boot")) ?? "").startsWith("agent:"),
+      await waitFor("the client to mount", () =>
+        app.page.evaluate(() => document.body.dataset.ready === "true"),
       );
       const before = descendants(app.child.pid as number);
       // As the window's own close: the page goes away with its window.
       await app.page.close({ runBeforeUnload: false });
       assert.equal(await app.exited, 0);
       await waitFor("every child to end", () => before.every((p) => !alive(p.pid)));
+    } finally {
+      await app.cleanup();
+    }
+  });
+});
+
+describe("npm start -- --fallback", () => {
+  it("shows the fallback page, attached to the window's session", async () => {
+    const app = await launch(["--fallback"], FALLBACK_PAGE);
+    try {
+      const boot = await waitFor("the boot line", async () => {
+        const text = (await app.page.textContent("#boot")) ?? "";
+        return text.startsWith("agent:") ? text : null;
+      });
+      assert.match(boot, /agent dir pinned/);
+      await waitFor("the session's folder", async () =>
+        (await app.page.locator("#log .line").allTextContents()).some((l) => l.includes("Working in ")),
+      );
+      assert.match(app.output(), /showing the fallback diagnostic page/);
     } finally {
       await app.cleanup();
     }
