@@ -1,5 +1,6 @@
 // The main side of the bridge: the ipcMain registry, the delivery of each page call with its
-// page and frame, and the script that every app window runs before its page's own scripts.
+// page and frame, the queue that carries pushes to a page in batches, and the script that every
+// app window runs before its page's own scripts.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
@@ -96,6 +97,51 @@ export class BrowserIpcMain implements IpcMain {
     } catch (err) {
       throw new Error(messageOf(err));
     }
+  }
+}
+
+/** Hands one batch (a JSON list of [channel, args] pairs) to the page's push receiver. */
+export type PushDelivery = (batch: string) => Promise<unknown>;
+
+/**
+ * The pushes bound for one page, in order. Each push is serialised when it is sent, so a later
+ * change to its payload never reaches the page, and a payload that cannot be serialised is
+ * dropped alone. One delivery runs at a time and carries every push queued since the last one,
+ * so a stream of pushes costs one driver call per batch rather than one per push.
+ */
+export class PushQueue {
+  #queued: string[] = [];
+  #busy = false;
+
+  constructor(private readonly deliver: PushDelivery) {}
+
+  push(channel: string, args: unknown[]): void {
+    let item: string;
+    try {
+      item = JSON.stringify([channel, args]);
+    } catch (err) {
+      console.warn(`[bridge] dropped a push on "${channel}" that cannot be serialised: ${messageOf(err)}`);
+      return;
+    }
+    this.#queued.push(item);
+    if (this.#busy) return;
+    this.#busy = true;
+    // The first push waits for the rest of this turn's pushes to join it.
+    setImmediate(() => this.#flush());
+  }
+
+  #flush(): void {
+    if (this.#queued.length === 0) {
+      this.#busy = false;
+      return;
+    }
+    const batch = `[${this.#queued.join(",")}]`;
+    this.#queued = [];
+    // A failed delivery (the page went away meanwhile) loses its batch, as a send to a gone
+    // page would; the next batch still goes.
+    this.deliver(batch)
+      .catch(() => {})
+      .then(() => this.#flush());
   }
 }
 

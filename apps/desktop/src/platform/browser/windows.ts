@@ -15,7 +15,7 @@ import { resolve as resolvePath } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Frame, Page } from "playwright-core";
 import type * as P from "../shell.ts";
-import { BINDING_NAME, type BrowserIpcMain, PUSH_NAME, pageScript } from "./bridge.ts";
+import { BINDING_NAME, type BrowserIpcMain, PUSH_NAME, PushQueue, pageScript } from "./bridge.ts";
 import type { ChromiumHost } from "./chromium.ts";
 import { Emitter, shellEvent } from "./emitter.ts";
 
@@ -200,18 +200,21 @@ export class BrowserWebContents extends Emitter<P.WebContentsEvents> implements 
     this.#alive();
     const page = this.page;
     if (!page || page.isClosed()) return;
-    // A push reaches only the document that is there now; one that is being replaced misses it.
-    page
-      .mainFrame()
-      .evaluate(
-        ([key, ch, a]) => {
-          const receiver = (window as unknown as Record<string, unknown>)[key as string];
-          if (typeof receiver === "function") receiver(ch, a);
-        },
-        [PUSH_NAME, channel, args] as const,
-      )
-      .catch(() => {});
+    this.#pushes.push(channel, args);
   }
+
+  // A batch reaches only the document that is there when it goes; one being replaced misses it.
+  readonly #pushes = new PushQueue(async (batch) => {
+    const page = this.page;
+    if (!page || page.isClosed() || this.#destroyed) return;
+    await page.mainFrame().evaluate(
+      ([key, b]) => {
+        const receiver = (window as unknown as Record<string, unknown>)[key];
+        if (typeof receiver === "function") receiver(b);
+      },
+      [PUSH_NAME, batch] as const,
+    );
+  });
 
   isDestroyed(): boolean {
     return this.#destroyed;

@@ -1,8 +1,81 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { PushQueue } from "../../../src/platform/browser/bridge.ts";
 import type { BrowserShell } from "../../../src/platform/browser/index.ts";
 import type { BrowserWindow, IpcMainInvokeEvent } from "../../../src/platform/shell.ts";
 import { fixture, html, type Served, serve, testShell, waitFor } from "./helpers.ts";
+
+describe("browser adapter: the push queue", () => {
+  /** A page stand-in whose deliveries settle when the test says so. */
+  function recordingPage() {
+    const batches: Array<Array<[string, unknown[]]>> = [];
+    const settle: Array<(fail?: boolean) => void> = [];
+    const queue = new PushQueue(
+      (batch) =>
+        new Promise((resolve, reject) => {
+          batches.push(JSON.parse(batch));
+          settle.push((fail) => (fail ? reject(new Error("page gone")) : resolve(undefined)));
+        }),
+    );
+    const next = async () => {
+      await new Promise((r) => setImmediate(r));
+    };
+    return { queue, batches, settle, next };
+  }
+
+  it("carries the pushes queued while a delivery runs in one next delivery, in order", async () => {
+    const { queue, batches, settle, next } = recordingPage();
+    queue.push("a", [1]);
+    queue.push("b", [2]);
+    await next();
+    assert.deepEqual(batches, [
+      [
+        ["a", [1]],
+        ["b", [2]],
+      ],
+    ]);
+    for (let i = 3; i <= 5; i++) queue.push("a", [i]);
+    await next();
+    assert.equal(batches.length, 1, "nothing goes while a delivery is in flight");
+    settle[0]();
+    await next();
+    assert.deepEqual(batches[1], [
+      ["a", [3]],
+      ["a", [4]],
+      ["a", [5]],
+    ]);
+    settle[1]();
+    await next();
+    assert.equal(batches.length, 2, "an empty queue delivers nothing");
+    queue.push("c", []);
+    await next();
+    assert.deepEqual(batches[2], [["c", []]]);
+  });
+
+  it("takes each payload as it was when pushed, drops only what cannot be serialised, and goes on after a failed delivery", async () => {
+    const { queue, batches, settle, next } = recordingPage();
+    const payload = { n: 1 };
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    queue.push("a", [payload]);
+    queue.push("a", [cyclic]);
+    queue.push("a", ["after"]);
+    payload.n = 2;
+    await next();
+    assert.deepEqual(batches[0], [
+      ["a", [{ n: 1 }]],
+      ["a", ["after"]],
+    ]);
+    queue.push("a", ["lost with the page"]);
+    settle[0](true);
+    await next();
+    settle[1](true);
+    await next();
+    queue.push("a", ["next page"]);
+    await next();
+    assert.deepEqual(batches[2], [["a", ["next page"]]]);
+  });
+});
 
 describe("browser adapter: the bridge", () => {
   let shell: BrowserShell;
@@ -110,6 +183,17 @@ describe("browser adapter: the bridge", () => {
       "first",
       "second",
     ]);
+
+    // A burst much larger than one delivery reaches the listener whole and in order.
+    const burst = Array.from({ length: 3000 }, (_, i) => `b${i}`);
+    for (const item of burst) window.webContents.send("t:news", item);
+    await waitFor(
+      async () => (await page.evaluate(() => (window as unknown as { news: string[] }).news.length)) === 3002,
+    );
+    assert.deepEqual(
+      (await page.evaluate(() => (window as unknown as { news: string[] }).news)).slice(2),
+      burst,
+    );
   });
 
   it("refuses calls from an embedded cross-origin frame and never delivers them", async () => {

@@ -39,13 +39,16 @@ function report(name: string, ...args: unknown[]): void {
 const pushListeners = new Map<string, Set<(...args: unknown[]) => void>>();
 
 if (isTopFrame) {
+  // The main process delivers pushes in batches: a JSON list of [channel, args] pairs, in order.
   Object.defineProperty(window, config.push, {
-    value: (channel: string, args: unknown[]) => {
-      for (const listener of [...(pushListeners.get(channel) ?? [])]) {
-        try {
-          listener(...args);
-        } catch (err) {
-          console.error(err);
+    value: (batch: string) => {
+      for (const [channel, args] of JSON.parse(batch) as Array<[string, unknown[]]>) {
+        for (const listener of [...(pushListeners.get(channel) ?? [])]) {
+          try {
+            listener(...args);
+          } catch (err) {
+            console.error(err);
+          }
         }
       }
     },
