@@ -4,9 +4,15 @@ import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import { pushChannel } from "../../src/bridge/mainRegistry.ts";
 import { bootInfo } from "../../src/main/agent/bootDiagnostics.ts";
 import { FALLBACK_PAGE_FILE } from "../../src/renderer/fallback/page.ts";
-import type { BootInfo, LabelledFromRenderer, LabelledToRenderer } from "../../src/shared/bridgeMembers.ts";
+import {
+  type BootInfo,
+  type LabelledFromRenderer,
+  type LabelledToRenderer,
+  ONDRALIS_BRIDGE,
+} from "../../src/shared/bridgeMembers.ts";
 import {
   eventually,
   type HarnessPage,
@@ -55,10 +61,17 @@ async function open(
     ...opened,
     sent,
     frame: (frame) => opened.push("relay.onMessage", { sessionId: "local", ...frame } as LabelledToRenderer),
-    logLines: () => page.$$eval("#log .line", (rows) => rows.map((r) => r.textContent ?? "")),
+    logLines: async () => {
+      await nextFrame(page);
+      return page.$$eval("#log .line", (rows) => rows.map((r) => r.textContent ?? ""));
+    },
     sendEnabled: () => page.isEnabled("#send"),
   };
 }
+
+/** Resolves after the page's next frame has been drawn. */
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
 const prompts = (sent: LabelledFromRenderer[]) => sent.filter((f) => f.type === "prompt");
 
@@ -266,12 +279,31 @@ describe("the fallback page's event log", () => {
   test("a status frame replaces the placeholder and the log scrolls to its end", async () => {
     const p = await open();
     for (let i = 0; i < 60; i++) await p.frame({ type: "status", text: `line ${i}` });
+    await nextFrame(p.page);
     const { top, max } = await p.page.$eval("#log", (el) => ({
       top: el.scrollTop,
       max: el.scrollHeight - el.clientHeight,
     }));
     assert.ok(max > 0 && Math.abs(top - max) <= 1, `scrolled to ${top} of ${max}`);
     assert.equal((await p.logLines())[0], "⟿ line 0");
+    await p.page.context().close();
+  });
+});
+
+describe("the fallback page's drawing", () => {
+  test("the lines of a burst are drawn together at the next frame, all of them and in order", async () => {
+    const p = await open();
+    const channel = pushChannel(ONDRALIS_BRIDGE, "relay.onMessage");
+    const drawnAtOnce = await p.page.evaluate((c) => {
+      const push = (window as unknown as { __harnessPush(c: string, a: unknown[]): void }).__harnessPush;
+      for (let i = 0; i < 500; i++) push(c, [{ sessionId: "local", type: "status", text: `burst ${i}` }]);
+      return document.querySelectorAll("#log .line").length;
+    }, channel);
+    assert.equal(drawnAtOnce, 0, "nothing is laid out while the burst arrives");
+    assert.deepEqual(
+      await p.logLines(),
+      Array.from({ length: 500 }, (_, i) => `⟿ burst ${i}`),
+    );
     await p.page.context().close();
   });
 });

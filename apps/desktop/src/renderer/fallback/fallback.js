@@ -43,16 +43,50 @@
     }
   }
 
-  /** @param {string} line */
+  /** Lines waiting for the next frame, and whether a frame has been asked for. */
+  /** @type {string[]} */
+  let pendingLines = [];
+  let drawScheduled = false;
+  /** A page that draws no frames (hidden, occluded) still takes its lines in this time. */
+  const DRAW_FALLBACK_MS = 250;
+
+  /**
+   * Queues a line; the lines of a frame are drawn together, so a long stream costs one layout
+   * per frame rather than one per line.
+   * @param {string} line
+   */
   function appendLine(line) {
+    pendingLines.push(line);
+    if (drawScheduled) return;
+    drawScheduled = true;
+    const frame = requestAnimationFrame(drawLines);
+    const timer = setTimeout(drawLines, DRAW_FALLBACK_MS);
+    cancelDraw = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }
+
+  let cancelDraw = () => {};
+
+  function drawLines() {
+    cancelDraw();
+    drawScheduled = false;
+    const lines = pendingLines;
+    pendingLines = [];
     if (placeholderShown) {
       log.textContent = "";
       placeholderShown = false;
     }
-    const row = document.createElement("div");
-    row.className = "line";
-    row.textContent = line;
-    log.appendChild(row);
+    const rows = document.createDocumentFragment();
+    for (const line of lines) {
+      const row = document.createElement("div");
+      row.className = "line";
+      row.textContent = line;
+      rows.appendChild(row);
+    }
+    log.appendChild(rows);
+    // The one layout of the frame: reading the height after every line appended.
     log.scrollTop = log.scrollHeight;
   }
 
