@@ -1,15 +1,18 @@
 // Start-up: from launching the application to the first window's first paint, and to its first
-// session's "Working in" status, against bare Chromium's launch to the first paint of a static
-// page, measured in the same run.
+// session's "Working in" status, against two baselines measured in the same run, each a fresh
+// Node process on a fresh profile opening a static page:
+// - driver: loads playwright-core and launches Chromium through it with the same switches, to
+//   the page's first paint (what the application's browser adapter cannot do without);
+// - pipe: spawns the same Chromium with the same switches over a CDP pipe with no driver, to the
+//   page's first paint: the lower bound.
 //
 // Application: a fresh Node process that starts the main process on the browser adapter (as the
 // browser entry does), built as `npm start` builds it and run with plain Node, with a fresh
-// user-data folder and home folder and the stand-in services up. Baseline: this process launches Chromium with the same switches on a fresh profile and
-// opens a static page. Both are headless; each figure is the median of the rounds.
+// user-data folder and home folder and the stand-in services up. All headless; each figure is
+// the median of the rounds, which alternate.
 //
-// Printed as ratios to the baseline: the application's first paint, and how long after its first
-// paint its session is ready. Goals: first paint within 1.25x; session ready within 300 ms after
-// first paint.
+// Printed as ratios: the application's first paint to each baseline (goal: within 1.5x of the
+// lower bound), and how long after its first paint its session is ready (goal: 300 ms).
 //
 // Run: npm run bench:startup
 import { spawn, spawnSync } from "node:child_process";
@@ -17,16 +20,14 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
 import { startDevServices } from "../../../tools/dev-services/src/server.ts";
-import { chromiumArgs, findChromium, isRoot } from "../src/platform/browser/chromium.ts";
-import { FIRST_PAINT } from "./support/firstPaint.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const root = fileURLToPath(new URL("../../../", import.meta.url));
 const desktopRoot = fileURLToPath(new URL("../", import.meta.url));
-/** The probe, built beside the application's built entry. */
+/** The probes, built beside the application's built entry. */
 const probe = join(desktopRoot, "dist", "browser", "startupProbe.mjs");
+const bareProbe = join(desktopRoot, "dist", "browser", "bareChromium.mjs");
 const now = () => performance.timeOrigin + performance.now();
 
 const median = (values: number[]) => {
@@ -34,23 +35,34 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-/** Bare Chromium: launch to the first paint of a static page, in milliseconds. */
-async function baselineRound(page: string): Promise<number> {
+/** Runs a probe in a fresh Node process and answers its JSON line and when it was started. */
+async function runProbe(
+  script: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ started: number; out: Record<string, number> }> {
+  const started = now();
+  const child = spawn(process.execPath, [script, ...args], {
+    cwd: root,
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.on("data", (d) => {
+    out += d;
+  });
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const line = out.split("\n").find((l) => l.startsWith("{"));
+  if (code !== 0 || !line) throw new Error(`${script} failed (exit ${code}): ${out}`);
+  return { started, out: JSON.parse(line) };
+}
+
+/** A baseline: launch to the first paint of the static page, in milliseconds. */
+async function baselineRound(mode: "driver" | "pipe", page: string, env: NodeJS.ProcessEnv): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), "ondralis-bench-chromium-"));
   try {
-    const started = now();
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      viewport: null,
-      chromiumSandbox: !isRoot(),
-      args: chromiumArgs(true, ["--window-size=1100,760"]),
-    });
-    const tab = context.pages()[0] ?? (await context.newPage());
-    await tab.goto(page);
-    const paint = await tab.evaluate<number>(FIRST_PAINT);
-    await context.close();
-    return paint - started;
+    const { started, out } = await runProbe(bareProbe, [mode, profile, page], env);
+    return out.firstPaint - started;
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
@@ -60,21 +72,12 @@ async function baselineRound(page: string): Promise<number> {
 async function appRound(env: NodeJS.ProcessEnv): Promise<{ paint: number; ready: number }> {
   const dir = mkdtempSync(join(tmpdir(), "ondralis-bench-app-"));
   try {
-    const started = now();
-    const child = spawn(process.execPath, [probe], {
-      cwd: root,
-      env: { ...env, ONDRALIS_USER_DATA: join(dir, "user-data"), ONDRALIS_HOME: join(dir, "home") },
-      stdio: ["ignore", "pipe", "inherit"],
+    const { started, out } = await runProbe(probe, [], {
+      ...env,
+      ONDRALIS_USER_DATA: join(dir, "user-data"),
+      ONDRALIS_HOME: join(dir, "home"),
     });
-    let out = "";
-    child.stdout.on("data", (d) => {
-      out += d;
-    });
-    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-    const line = out.split("\n").find((l) => l.startsWith("{"));
-    if (code !== 0 || !line) throw new Error(`the probe failed (exit ${code}): ${out}`);
-    const { firstPaint, workingAt } = JSON.parse(line) as { firstPaint: number; workingAt: number };
-    return { paint: firstPaint - started, ready: workingAt - firstPaint };
+    return { paint: out.firstPaint - started, ready: out.workingAt - out.firstPaint };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -100,28 +103,36 @@ writeFileSync(staticPage, "<!doctype html><title>static</title><h1>Static page</
 const pageUrl = pathToFileURL(staticPage).href;
 
 try {
-  // One warm-up of each, so that the disk cache treats both alike.
-  await baselineRound(pageUrl);
+  // One warm-up of each, so that the disk cache treats them alike.
+  await baselineRound("driver", pageUrl, env);
+  await baselineRound("pipe", pageUrl, env);
   await appRound(env);
-  const base: number[] = [];
+  const driver: number[] = [];
+  const pipe: number[] = [];
   const paint: number[] = [];
   const ready: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    base.push(await baselineRound(pageUrl));
+    driver.push(await baselineRound("driver", pageUrl, env));
+    pipe.push(await baselineRound("pipe", pageUrl, env));
     const round = await appRound(env);
     paint.push(round.paint);
     ready.push(round.ready);
   }
-  const b = median(base);
+  const d = median(driver);
+  const b = median(pipe);
   const p = median(paint);
   const r = median(ready);
   const ms = (v: number) => `${v.toFixed(0)} ms`;
-  console.log(`start-up, median of ${ROUNDS} rounds (baseline: bare Chromium to first paint, ${ms(b)})`);
+  const verdict = (ok: boolean) => (ok ? "met" : "missed");
   console.log(
-    `  first paint        ${(p / b).toFixed(2)}x baseline (${ms(p)})   goal <= 1.25x   ${p / b <= 1.25 ? "met" : "missed"}`,
+    `start-up, median of ${ROUNDS} rounds (lower bound: Chromium over a CDP pipe, no driver, to first paint, ${ms(b)}; ` +
+      `with the driver, ${ms(d)}, ${(d / b).toFixed(2)}x)`,
   );
   console.log(
-    `  session ready      ${((p + r) / b).toFixed(2)}x baseline (${ms(p + r)}), ${ms(r)} after first paint (${(r / b).toFixed(2)}x)   goal <= 300 ms after paint   ${r <= 300 ? "met" : "missed"}`,
+    `  first paint        ${(p / b).toFixed(2)}x lower bound, ${(p / d).toFixed(2)}x driver baseline (${ms(p)})   goal <= 1.5x lower bound   ${verdict(p / b <= 1.5)}`,
+  );
+  console.log(
+    `  session ready      ${((p + r) / b).toFixed(2)}x lower bound (${ms(p + r)}), ${ms(r)} after first paint   goal <= 300 ms after paint   ${verdict(r <= 300)}`,
   );
 } finally {
   rmSync(pageDir, { recursive: true, force: true });

@@ -14,8 +14,9 @@
 //   source loader, as they do when running from sources.
 //
 // Usage: node apps/desktop/scripts/build-browser.mjs [--bench]
-//   --bench also builds the start-up benchmark's probe (bench/support/startupProbe.ts), which
-//   starts the application as the built entry does.
+//   --bench also builds the start-up benchmark's probes: bench/support/startupProbe.ts, which
+//   starts the application as the built entry does, and bench/support/bareChromium.ts, its
+//   baselines.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,6 +34,7 @@ const entries = [
 ];
 if (process.argv.includes("--bench")) {
   entries.push({ entry: join(desktopRoot, "bench", "support", "startupProbe.ts"), out: "startupProbe" });
+  entries.push({ entry: join(desktopRoot, "bench", "support", "bareChromium.ts"), out: "bareChromium" });
 }
 
 /** `import.meta.url` of modules outside src/main, pointed back at their source files. */

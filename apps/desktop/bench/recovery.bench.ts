@@ -1,0 +1,116 @@
+// Recovery after the agent worker dies: the time until every lost session is ready again with
+// six sessions open (six windows), against the time to rebuild one, measured in the same run.
+//
+// The application runs in this process on the browser adapter (headless), on the stand-in
+// services' scripted guest model, with a fresh user-data folder and home folder. A round kills
+// the worker (SIGKILL) and times until each open window's session has posted its "Working in"
+// status again. Rounds with one window and with six alternate; figures are medians. The worker's
+// crash-loop guard counts quick deaths, so its clock moves a minute on at every kill.
+//
+// Printed: six windows' recovery as a ratio to one window's (goal <= 2x).
+//
+// Run: npm run bench:recovery
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startDevServices } from "../../../tools/dev-services/src/server.ts";
+import type { BrowserWindow } from "../src/platform/shell.ts";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SESSIONS = 6;
+const preloadPath = fileURLToPath(new URL("../src/platform/electron/preload.ts", import.meta.url));
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const dir = mkdtempSync(join(tmpdir(), "ondralis-bench-recovery-"));
+const services = await startDevServices({ port: 0 });
+Object.assign(process.env, {
+  ONDRALIS_USER_DATA: join(dir, "user-data"),
+  ONDRALIS_HOME: join(dir, "home"),
+  ONDRALIS_SERVER_URL: services.url,
+  ONDRALIS_RELAY_URL: services.relayUrl,
+  ONDRALIS_MODEL: "ondralis-guest/auto",
+});
+delete process.env.DISPLAY;
+delete process.env.WAYLAND_DISPLAY;
+
+// The main process fixes its environment when its modules load, so they load after the above.
+const { startMain } = await import("../src/main/main.ts");
+const { createBrowserShell } = await import("../src/platform/browser/index.ts");
+const { agentProcessState } = await import("../src/main/worker/agentProcess.ts");
+
+/** When each window's session last said "Working in". */
+const readyAt = new Map<BrowserWindow, number>();
+const shell = createBrowserShell({ headless: true, startBrowserWhenReady: true });
+const create = shell.BrowserWindow.create;
+shell.BrowserWindow.create = (options) => {
+  const win = create(options);
+  const page = win.webContents;
+  const send = page.send.bind(page);
+  page.send = (channel: string, ...args: unknown[]) => {
+    const frame = args[0] as { type?: string; text?: unknown } | undefined;
+    if (frame?.type === "status" && typeof frame.text === "string" && frame.text.startsWith("Working in "))
+      readyAt.set(win, performance.now());
+    send(channel, ...args);
+  };
+  return win;
+};
+
+let clockOffset = 0;
+const main = await startMain(shell, {
+  preloadPath,
+  log: () => {},
+  agentProcess: { now: () => Date.now() + clockOffset },
+});
+await main.started;
+
+async function allReady(windows: BrowserWindow[], since: number): Promise<number> {
+  const deadline = performance.now() + 60_000;
+  for (;;) {
+    const times = windows.map((w) => readyAt.get(w) ?? 0);
+    if (times.every((t) => t > since)) return Math.max(...times) - since;
+    if (performance.now() > deadline) throw new Error("the sessions did not come back within a minute");
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/** Kills the worker and answers the milliseconds until every open window is ready again. */
+async function recover(): Promise<number> {
+  const windows = main.liveWindows();
+  await allReady(windows, 0);
+  const { pid } = agentProcessState();
+  if (!pid) throw new Error("no agent worker runs");
+  clockOffset += 61_000;
+  const killedAt = performance.now();
+  process.kill(pid, "SIGKILL");
+  return allReady(windows, killedAt);
+}
+
+try {
+  const windows = main.liveWindows();
+  await recover(); // warm-up
+  const one: number[] = [];
+  const six: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    one.push(await recover());
+    while (main.liveWindows().length < SESSIONS) main.createWindow();
+    six.push(await recover());
+    for (const win of main.liveWindows()) if (!windows.includes(win)) win.destroy();
+    while (main.liveWindows().length > 1) await new Promise((r) => setTimeout(r, 10));
+  }
+  const a = median(one);
+  const b = median(six);
+  console.log(`recovery after the agent worker is killed, median of ${ROUNDS} alternating rounds`);
+  console.log(
+    `  ${SESSIONS} sessions vs one     ${(b / a).toFixed(2)}x   goal <= 2x   ${b / a <= 2 ? "met" : "missed"}` +
+      `   (${SESSIONS}: ${b.toFixed(0)} ms, one: ${a.toFixed(0)} ms)`,
+  );
+} finally {
+  shell.app.quit();
+  await services.close();
+  setTimeout(() => {
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(process.exitCode ?? 0);
+  }, 2000).unref();
+}
