@@ -64,6 +64,7 @@ import {
   registerOndralisBridge,
 } from "./windows/bridgeHandlers.ts";
 import { createMainWindows } from "./windows/mainWindows.ts";
+import { guardEveryPage } from "./windows/navigationGuard.ts";
 import * as agentProcess from "./worker/agentProcess.ts";
 
 export const APP_NAME = "Ondralis";
@@ -143,6 +144,8 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
 
   // The name comes first: the menu bar and the Dock show it, and the profile folder is named after it.
   app.setName(APP_NAME);
+  // Every page runs in the browser's sandbox; the shell takes this only before it is ready.
+  app.enableSandbox();
 
   const guardPassed = ensureUserData({
     app: {
@@ -384,6 +387,8 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     isQuickAskWindow: (win) => features.isQuickAskWindow(win),
     rosterRows: () => features.rosterRows(),
   });
+  // Every page the application creates gets the main windows' navigation guard.
+  guardEveryPage(app, windows.navigationGuard);
   const liveWindows = windows.liveWindows;
   const createWindow = (seedCwd?: string | null): BrowserWindow => windows.createWindow(seedCwd);
 

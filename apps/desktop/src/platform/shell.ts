@@ -106,6 +106,8 @@ export interface AppEvents {
   "window-all-closed": () => void;
   /** The application is quitting. */
   quit: (event: ShellEvent, exitCode: number) => void;
+  /** A page (of a window, a pop-up or any other web contents) was created, before it loads anything. */
+  "web-contents-created": (event: ShellEvent, contents: WebContents) => void;
 }
 
 export interface AboutPanelOptions {
@@ -151,6 +153,8 @@ export interface App extends Emitter<AppEvents> {
   hasSingleInstanceLock(): boolean;
   whenReady(): Promise<void>;
   isReady(): boolean;
+  /** Runs every page of the application in the browser's sandbox; only effective before ready. */
+  enableSandbox(): void;
   /** Requests a quit: before-quit, then every window is asked to close, then will-quit and quit. */
   quit(): void;
   /** Exits at once with the code, without asking windows or emitting before-quit/will-quit. */
@@ -346,8 +350,14 @@ export interface WebContentsEvents {
     isMainFrame: boolean,
   ) => void;
   "console-message": (event: ShellEvent<ConsoleMessageParams>) => void;
-  /** The page is about to navigate itself; preventing it cancels the navigation. */
+  /** The page is about to navigate its main frame itself; preventing it cancels the navigation. */
   "will-navigate": (event: ShellEvent<WillNavigateParams>) => void;
+  /** Any frame of the page, the main one included, is about to navigate; preventable. */
+  "will-frame-navigate": (event: ShellEvent<WillNavigateParams>) => void;
+  /** A navigation of any frame is being redirected by the server; preventing it cancels it. */
+  "will-redirect": (event: ShellEvent<WillNavigateParams>) => void;
+  /** The main frame committed a navigation to another document, however it was started. */
+  "did-navigate": (event: ShellEvent, url: string) => void;
   "render-process-gone": (event: ShellEvent, details: RenderProcessGoneDetails) => void;
   /** The page is gone for good. */
   destroyed: () => void;

@@ -114,6 +114,7 @@ describe("start-up", () => {
       "will-quit",
       "activate",
       "second-instance",
+      "web-contents-created",
     ]);
     const steps = order(f.shell, (name, args) => {
       if (name.startsWith("step.")) return true;
@@ -121,6 +122,7 @@ describe("start-up", () => {
       if (name === "ipcMain.on") return args[0] === "ondralis:relay:send";
       return [
         "app.setName",
+        "app.enableSandbox",
         "app.requestSingleInstanceLock",
         "app.whenReady",
         "app.setAboutPanelOptions",
@@ -130,8 +132,10 @@ describe("start-up", () => {
     });
     assert.deepEqual(steps, [
       "app.setName",
+      "app.enableSandbox",
       "app.requestSingleInstanceLock",
       "app.on", // second-instance
+      "app.on", // web-contents-created: every page's navigation guard
       "ipcMain.on", // the relay's frames
       "app.whenReady",
       "app.on", // before-quit
@@ -172,6 +176,40 @@ describe("start-up", () => {
       menusBefore + 1,
       "a repair refreshes the menu",
     );
+  });
+
+  it("guards every page it makes once, with the main windows' rules, and takes a main window back", async () => {
+    const f = boot();
+    const main = await f.handle;
+    f.shell.app.fireReady();
+    await main.started;
+    const win = f.shell.window(main.liveWindows()[0]);
+    await settle();
+    const own = win.webContents.getURL();
+    assert.ok(own.startsWith("file://"), own);
+    // A page that no window module made, such as a bar or a pop-up to come, meets the same guard.
+    const other = f.shell.window(f.shell.BrowserWindow.create({}));
+    for (const page of [win.webContents, other.webContents]) {
+      const hooks = f.shell
+        .callsOf("webContents", "on")
+        .filter(
+          (c) =>
+            c.target === page.id && ["will-frame-navigate", "will-redirect"].includes(c.args[0] as string),
+        );
+      assert.equal(hooks.length, 2, "each hook once per page");
+      assert.equal(
+        f.shell.callsOf("webContents", "setWindowOpenHandler").filter((c) => c.target === page.id).length,
+        1,
+      );
+      assert.equal(page.navigate("about:blank"), false);
+      assert.equal(page.redirect("file:///etc/passwd"), false);
+      assert.deepEqual(page.requestWindowOpen("https://example.com/"), { action: "deny" });
+    }
+    // Something that committed unasked: the main window shows its page again.
+    await win.webContents.commitUnasked("about:blank");
+    await settle();
+    assert.equal(win.webContents.getURL(), own);
+    assert.equal(f.shell.app.sandboxed, true);
   });
 
   it("an instance that lost the lock quits and never runs the ready sequence", async () => {

@@ -11,6 +11,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { securePageOptions } from "../../src/platform/pageSecurity.ts";
 import type * as P from "../../src/platform/shell.ts";
 
 export interface ShellCall {
@@ -338,15 +339,33 @@ export class FakeWebContents extends FakeEmitter<P.WebContentsEvents> implements
     return this.openHandler ? this.openHandler(details) : { action: "allow" };
   }
 
-  /** The page tries to navigate itself; answers whether it was allowed (and then goes there). */
+  /**
+   * The page tries to navigate one of its frames; answers whether it was allowed (and then goes
+   * there). Like the shell: `will-frame-navigate` for any frame, then `will-navigate` for the main one.
+   */
   navigate(url: string, frame: FakeFrame = this.mainFrame): boolean {
-    const event = makeEvent({ url, isSameDocument: false, isMainFrame: frame.parent === null, frame });
-    this.emit("will-navigate", event);
+    const isMainFrame = frame.parent === null;
+    const event = makeEvent({ url, isSameDocument: false, isMainFrame, frame });
+    this.emit("will-frame-navigate", event);
+    if (!event.defaultPrevented && isMainFrame) this.emit("will-navigate", event);
     if (event.defaultPrevented) return false;
-    if (frame.parent === null) {
-      void this.load(url);
-    }
+    if (isMainFrame) void this.load(url);
     return true;
+  }
+
+  /** The server redirects a frame's navigation; answers whether the redirect was followed. */
+  redirect(url: string, frame: FakeFrame = this.mainFrame): boolean {
+    const isMainFrame = frame.parent === null;
+    const event = makeEvent({ url, isSameDocument: false, isMainFrame, frame });
+    this.emit("will-redirect", event);
+    if (event.defaultPrevented) return false;
+    if (isMainFrame) void this.load(url);
+    return true;
+  }
+
+  /** The main frame commits an address that no navigation hook was asked about. */
+  commitUnasked(url: string): Promise<void> {
+    return this.load(url);
   }
 
   consoleMessage(
@@ -383,6 +402,7 @@ export class FakeWebContents extends FakeEmitter<P.WebContentsEvents> implements
           this.emit("did-fail-load", makeEvent({}), -105, failure, url, true);
           return reject(new Error(`${failure} loading '${url}'`));
         }
+        this.emit("did-navigate", makeEvent({}), url);
         this.emit("did-finish-load");
         this.window.painted();
         resolve();
@@ -962,6 +982,15 @@ export class FakeApp extends FakeEmitter<P.AppEvents> implements P.App {
       };
       this.dock = dock;
     }
+  }
+
+  /** Set by `enableSandbox` before ready. */
+  sandboxed = false;
+
+  enableSandbox(): void {
+    this.rec("app", "enableSandbox", []);
+    if (this.ready) throw new Error("app.enableSandbox() can only be called before app is ready");
+    this.sandboxed = true;
   }
 
   getName(): string {
@@ -1578,8 +1607,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     BrowserWindow: {
       create(windowOptions) {
         rec("BrowserWindow", "create", [windowOptions]);
+        // As the adapters do: a page is never made without its sandbox and isolation.
+        securePageOptions(windowOptions.webPreferences);
         const window = new FakeBrowserWindow(rec, nextWindowId++, windowOptions, state);
         windows.push(window);
+        theApp.emit("web-contents-created", makeEvent({}), window.webContents);
         if (windowOptions.show !== false) window.userFocus();
         return window;
       },

@@ -26,7 +26,8 @@ import { messageOf } from "../../shared/results.ts";
 import { fill, folderName } from "../../shared/text.ts";
 import type { FieldFacade, McpProjection, SessionSlot } from "../sessions/windowSessions.ts";
 import type { StaticServerHandle } from "../web/staticServer.ts";
-import { guardNavigation, type TrustedPages } from "./senderPolicy.ts";
+import { guardNavigation, type NavigationGuardDeps } from "./navigationGuard.ts";
+import type { TrustedPages } from "./senderPolicy.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Chrome
@@ -64,8 +65,9 @@ export function mainWindowOptions(
       ...(preload !== undefined ? { preload } : {}),
       contextIsolation: true,
       nodeIntegration: false,
-      // The bridge script is loaded as a module, which a sandboxed page cannot do.
-      sandbox: false,
+      // The bridge script is one plain-script file whose only import is the shell's own page
+      // module, which a sandboxed page has.
+      sandbox: true,
     },
   };
 }
@@ -193,7 +195,7 @@ export function createMainWindows(deps: MainWindowsDeps) {
   let clientOrigin: string | null = null;
   const trusted: TrustedPages = { clientOrigin: () => clientOrigin, fallbackFile: () => fallbackFile };
 
-  const mainPages = new WeakSet<WebContents>();
+  const mainPages = new WeakMap<WebContents, BrowserWindow>();
   const closePromptOpen = new WeakSet<BrowserWindow>();
 
   // Claim-once latches, per page: a page that goes away takes its latches with it.
@@ -240,6 +242,18 @@ export function createMainWindows(deps: MainWindowsDeps) {
         loadFallback();
       },
     );
+  };
+
+  /** The one navigation guard of every page, main windows' and any other the application makes. */
+  const navigationGuard: NavigationGuardDeps = {
+    trusted,
+    shell: shell.shell,
+    log: (line) => log(line),
+    // A main window that ended up elsewhere shows the application's page again.
+    onLeftOwnPages: (page) => {
+      const win = mainPages.get(page);
+      if (win && isAlive(win) && !page.isDestroyed()) loadPage(win);
+    },
   };
 
   const watchChromeState = (win: BrowserWindow): void => {
@@ -303,8 +317,8 @@ export function createMainWindows(deps: MainWindowsDeps) {
     );
     // The close sweep needs the page after the window has reported that it is gone.
     const page = win.webContents;
-    mainPages.add(page);
-    guardNavigation(page, { trusted, shell: shell.shell, log: (line) => log(line) });
+    mainPages.set(page, win);
+    guardNavigation(page, navigationGuard);
 
     let revealTimer: unknown = null;
     const cancelReveal = () => {
@@ -422,6 +436,7 @@ export function createMainWindows(deps: MainWindowsDeps) {
     pushToEveryWindow,
     latches,
     trusted,
+    navigationGuard,
     /** Whether a page belongs to a window made here (the sender check's notion of a main window). */
     isMainWindowPage: (page: WebContents) => mainPages.has(page) && !page.isDestroyed(),
   };

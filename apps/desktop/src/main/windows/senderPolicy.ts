@@ -4,9 +4,8 @@
 // page shows the application's own document: the static client server's origin (exact scheme,
 // host and port) or the fallback page file. Anything else, an embedded frame, a page that went
 // elsewhere, a window that is not a main window, is refused: a request fails with a clear
-// message, a one-way message is dropped and logged. A main window's page never navigates away
-// from those documents and never opens a window of its own; web addresses it tries to open go
-// to the user's browser instead.
+// message, a one-way message is dropped and logged. Where pages may navigate is the navigation
+// guard's (navigationGuard.ts), on the same notion of the application's own documents.
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { MainRegistrar } from "../../bridge/mainRegistry.ts";
@@ -14,11 +13,9 @@ import type {
   BrowserWindow,
   IpcMain,
   IpcMainInvokeEvent,
-  SystemShell,
   WebContents,
   WebFrameMain,
 } from "../../platform/shell.ts";
-import { messageOf } from "../../shared/results.ts";
 
 /** The documents that count as the application's own. */
 export interface TrustedPages {
@@ -58,7 +55,7 @@ export function isExternalAddress(address: string): boolean {
 }
 
 /** The origin of an address for a log line; never the path or query, which may carry tokens. */
-function originForLog(address: string | undefined): string {
+export function originForLog(address: string | undefined): string {
   if (!address) return "(no address)";
   try {
     const url = new URL(address);
@@ -143,39 +140,4 @@ export function createCheckedRegistrar(deps: CheckedRegistrarDeps): MainRegistra
       });
     },
   };
-}
-
-export interface NavigationGuardDeps {
-  trusted: TrustedPages;
-  shell: Pick<SystemShell, "openExternal">;
-  log?: (line: string) => void;
-}
-
-/**
- * Keeps a main window's page on the application's own documents: a main-frame navigation
- * elsewhere is cancelled, a request to open a window is denied, and in both cases a web or mail
- * address goes to the user's default browser or mail program instead.
- */
-export function guardNavigation(page: WebContents, deps: NavigationGuardDeps): void {
-  const log = deps.log ?? ((line: string) => console.warn(line));
-  const openOutside = (address: string) => {
-    if (!isExternalAddress(address)) {
-      log(`[desktop] refused to open ${originForLog(address)}`);
-      return;
-    }
-    deps.shell.openExternal(address).catch((err) => {
-      log(`[desktop] could not open ${originForLog(address)} in the browser: ${messageOf(err)}`);
-    });
-  };
-  page.on("will-navigate", (event) => {
-    if (!event.isMainFrame) return;
-    if (isTrustedAddress(event.url, deps.trusted)) return;
-    event.preventDefault();
-    openOutside(event.url);
-  });
-  page.setWindowOpenHandler((details) => {
-    // The application's own documents open in no second, bridge-less browser window either.
-    if (!isTrustedAddress(details.url, deps.trusted)) openOutside(details.url);
-    return { action: "deny" };
-  });
 }

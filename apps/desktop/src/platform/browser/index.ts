@@ -7,6 +7,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { desktopRoot } from "../../shared/desktopRoot.ts";
+import { securePageOptions } from "../pageSecurity.ts";
 import type * as P from "../shell.ts";
 import { BrowserIpcMain } from "./bridge.ts";
 import { ChromiumHost, findChromium, hasDisplay } from "./chromium.ts";
@@ -120,6 +121,14 @@ class BrowserApp extends Emitter<P.AppEvents> implements P.App {
         this.shell.afterReady();
       });
     });
+  }
+
+  /**
+   * Chromium runs every page in its sandbox already, except where it cannot start one at all
+   * (as root, see chromium.ts); like the shell, the switch is only taken before ready.
+   */
+  enableSandbox(): void {
+    if (this.#ready) throw new Error("app.enableSandbox() can only be called before app is ready");
   }
 
   getName(): string {
@@ -443,8 +452,10 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     app,
     BrowserWindow: {
       create(windowOptions) {
+        securePageOptions(windowOptions.webPreferences);
         const window = new BrowserWindowImpl(nextWindowId++, windowOptions, windowHost);
         windows.push(window);
+        app.emit("web-contents-created", shellEvent(), window.webContents);
         if (windowOptions.show !== false) window.focusReported();
         return window;
       },

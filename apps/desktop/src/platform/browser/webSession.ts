@@ -1,11 +1,13 @@
-// The web session: header hooks over request routing, the page's own navigations (will-navigate)
-// and permission decisions.
+// The web session: header hooks over request routing, the navigations of every frame that reach
+// the network (will-frame-navigate, will-navigate, will-redirect) and permission decisions.
 //
 // Limits: a request whose answer a headers hook may rewrite is fetched whole by the main process
 // and handed to the page at once (no streaming of that answer); WebSocket upgrades and the
 // preflights that Chromium answers for routed requests do not pass the hooks; file: loads are
-// not routed.
-import type { BrowserContext, Frame, Request, Route } from "playwright-core";
+// not routed. A server redirect of a navigation is seen before it is followed when a headers
+// hook fetches the request (the application's own hooks match every web address); Chromium
+// follows other redirects unseen, and the page's commit (`did-navigate`) is then the first sign.
+import type { APIResponse, BrowserContext, Frame, Request, Route } from "playwright-core";
 import type * as P from "../shell.ts";
 import { shellEvent } from "./emitter.ts";
 import { BrowserFrame, type BrowserWebContents, originOf } from "./windows.ts";
@@ -289,6 +291,10 @@ export class BrowserWebSession implements P.Session {
         return;
       }
       const response = await route.fetch({ headers: outgoing ?? requestHeaders, maxRedirects: 0 });
+      if (this.#redirectRefused(request, response)) {
+        await route.abort("aborted");
+        return;
+      }
       const responseHeaders = listHeaders(response.headersArray());
       const answer = await once<P.HeadersReceivedResponse>((cb) =>
         after.listener(
@@ -319,7 +325,11 @@ export class BrowserWebSession implements P.Session {
     }
   }
 
-  /** A main-frame navigation that the page started itself and a will-navigate listener refused. */
+  /**
+   * A navigation of any frame that a listener refused: the page's own navigations raise
+   * `will-frame-navigate` (and `will-navigate` for the main frame), server redirects of any
+   * navigation, our own loads included, raise `will-redirect`, as the shell does.
+   */
   #navigationRefused(request: Request): boolean {
     if (!request.isNavigationRequest()) return false;
     let frame: Frame;
@@ -328,16 +338,48 @@ export class BrowserWebSession implements P.Session {
     } catch {
       return false;
     }
-    if (frame.parentFrame() !== null || request.redirectedFrom()) return false;
     const contents = this.host.contentsOfFrame(frame);
-    if (!contents || contents.ownNavigations > 0 || contents.page?.url() === "about:blank") return false;
+    if (!contents) return false;
+    const isMainFrame = frame.parentFrame() === null;
+    const redirected = request.redirectedFrom() !== null;
+    if (!redirected && isMainFrame && contents.ownNavigations > 0) return false;
     const event = shellEvent<P.WillNavigateParams>({
       url: request.url(),
       isSameDocument: false,
-      isMainFrame: true,
+      isMainFrame,
       frame: BrowserFrame.of(frame),
     });
-    contents.emit("will-navigate", event);
+    if (redirected) {
+      contents.emit("will-redirect", event);
+      return event.defaultPrevented;
+    }
+    contents.emit("will-frame-navigate", event);
+    if (isMainFrame && !event.defaultPrevented) contents.emit("will-navigate", event);
+    return event.defaultPrevented;
+  }
+
+  /** A server redirect of a navigation that a will-redirect listener refused. */
+  #redirectRefused(request: Request, response: APIResponse): boolean {
+    if (!request.isNavigationRequest()) return false;
+    const location = response.headers().location;
+    if (response.status() < 300 || response.status() > 399 || !location) return false;
+    let target: string;
+    let frame: Frame;
+    try {
+      target = new URL(location, request.url()).href;
+      frame = request.frame();
+    } catch {
+      return false;
+    }
+    const contents = this.host.contentsOfFrame(frame);
+    if (!contents) return false;
+    const event = shellEvent<P.WillNavigateParams>({
+      url: target,
+      isSameDocument: false,
+      isMainFrame: frame.parentFrame() === null,
+      frame: BrowserFrame.of(frame),
+    });
+    contents.emit("will-redirect", event);
     return event.defaultPrevented;
   }
 

@@ -18,6 +18,7 @@ import type * as P from "../shell.ts";
 import { BINDING_NAME, type BrowserIpcMain, PUSH_NAME, PushQueue, pageScript } from "./bridge.ts";
 import type { ChromiumHost } from "./chromium.ts";
 import { Emitter, shellEvent } from "./emitter.ts";
+import { NAVIGATION_BINDING, watchNavigations } from "./navigation.ts";
 
 /** What windows need from the rest of the adapter. */
 export interface WindowHost {
@@ -490,7 +491,12 @@ export class BrowserWindowImpl extends Emitter<P.BrowserWindowEvents> implements
     }
     await this.#wire(page, script);
     this.webContents.page = page;
-    if (reopenAt) await page.goto(reopenAt).catch(() => {});
+    if (reopenAt) {
+      // Our own load, as the first one was.
+      this.webContents.ownNavigations++;
+      await page.goto(reopenAt).catch(() => {});
+      this.webContents.ownNavigations--;
+    }
     return page;
   }
 
@@ -498,6 +504,10 @@ export class BrowserWindowImpl extends Emitter<P.BrowserWindowEvents> implements
     await page.exposeBinding(BINDING_NAME, (source, kind: unknown, name: unknown, args: unknown) =>
       this.#onPageCall(source.frame, String(kind), String(name), Array.isArray(args) ? args : []),
     );
+    await page.exposeBinding(NAVIGATION_BINDING, (source, url: unknown) =>
+      this.#onPageNavigation(source.frame, String(url)),
+    );
+    await page.addInitScript(watchNavigations, NAVIGATION_BINDING);
     await page.addInitScript({ content: script });
     this.#session = await page
       .context()
@@ -549,6 +559,11 @@ export class BrowserWindowImpl extends Emitter<P.BrowserWindowEvents> implements
       if (this.host.headless)
         void (dialog.type() === "alert" ? dialog.accept() : dialog.dismiss()).catch(() => {});
     });
+    page.on("framenavigated", (frame) => {
+      // A failed load shows the browser's error page, which the shell reports as a failed load.
+      if (frame !== page.mainFrame() || this.#destroyed || frame.url().startsWith("chrome-error:")) return;
+      contents.emit("did-navigate", shellEvent(), frame.url());
+    });
     page.on("popup", (popup) => this.#onPopup(popup));
     page.on("close", () => this.#onPageClosed(page));
   }
@@ -577,6 +592,21 @@ export class BrowserWindowImpl extends Emitter<P.BrowserWindowEvents> implements
       else if (name === "resize") void this.#onResize(args[0] as P.Rectangle);
     }
     return undefined;
+  }
+
+  /** A document asks whether a navigation of its frame that makes no request may go ahead. */
+  #onPageNavigation(frame: Frame, url: string): boolean {
+    if (this.#destroyed || frame.page() !== this.page) return false;
+    const isMainFrame = frame.parentFrame() === null;
+    const event = shellEvent<P.WillNavigateParams>({
+      url,
+      isSameDocument: false,
+      isMainFrame,
+      frame: isMainFrame ? this.webContents.mainFrame : BrowserFrame.of(frame),
+    });
+    this.webContents.emit("will-frame-navigate", event);
+    if (isMainFrame && !event.defaultPrevented) this.webContents.emit("will-navigate", event);
+    return !event.defaultPrevented;
   }
 
   async #onLeavePrompt(dialog: { accept(): Promise<void>; dismiss(): Promise<void> }): Promise<void> {

@@ -11,8 +11,9 @@ import type {
 } from "../shell.ts";
 import { type Hookups, PortEmitter } from "./emitter.ts";
 import { nativeImageOf } from "./images.ts";
+import type { ElectronObjects } from "./windows.ts";
 
-function appHookups(native: Electron.App): Hookups<AppEvents> {
+function appHookups(native: Electron.App, objects: ElectronObjects): Hookups<AppEvents> {
   return {
     ready: (fire) => {
       const l = (event: Electron.Event) => fire(event);
@@ -51,6 +52,12 @@ function appHookups(native: Electron.App): Hookups<AppEvents> {
       native.on("quit", l);
       return () => native.off("quit", l);
     },
+    "web-contents-created": (fire) => {
+      const l = (event: Electron.Event, contents: Electron.WebContents) =>
+        fire(event, objects.page(contents));
+      native.on("web-contents-created", l);
+      return () => native.off("web-contents-created", l);
+    },
   };
 }
 
@@ -68,8 +75,8 @@ export class ElectronApp extends PortEmitter<AppEvents> implements App {
   readonly commandLine: CommandLine;
   #dock: Dock | undefined | null = null;
 
-  constructor(native: Electron.App = electron.app) {
-    super(appHookups(native));
+  constructor(objects: ElectronObjects, native: Electron.App = electron.app) {
+    super(appHookups(native, objects));
     this.#native = native;
     this.commandLine = {
       appendSwitch: (name, value) => native.commandLine.appendSwitch(name, value),
@@ -88,6 +95,9 @@ export class ElectronApp extends PortEmitter<AppEvents> implements App {
     return this.#dock;
   }
 
+  enableSandbox(): void {
+    this.#native.enableSandbox();
+  }
   getName(): string {
     return this.#native.getName();
   }

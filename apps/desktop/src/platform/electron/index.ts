@@ -125,7 +125,7 @@ function buildShell(): Shell {
   const menus = new MenuObjects(objects);
   let autoUpdater: UnsupportedUpdater | null = null;
   return {
-    app: new ElectronApp(electron.app),
+    app: new ElectronApp(objects, electron.app),
     BrowserWindow: createBrowserWindows(objects),
     ipcMain: createIpcMain(objects),
     session: createSessions(objects),

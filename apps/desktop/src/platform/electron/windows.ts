@@ -5,6 +5,7 @@
 // registry below, so that the page of a bridge call (`event.sender`) is the very object that the
 // window's `webContents` answers, and identity checks in the application hold.
 import electron from "electron";
+import { securePageOptions } from "../pageSecurity.ts";
 import type {
   BrowserWindow,
   BrowserWindowEvents,
@@ -107,6 +108,24 @@ export class ElectronFrame implements WebFrameMain {
   }
 }
 
+/** A frame navigation or redirect of the shell as the port's event; prevention goes through. */
+function navigationEvent(
+  details: Electron.Event<{
+    url: string;
+    isSameDocument: boolean;
+    isMainFrame: boolean;
+    frame: Electron.WebFrameMain | null;
+  }>,
+  objects: ElectronObjects,
+) {
+  return withParams(details, {
+    url: details.url,
+    isSameDocument: details.isSameDocument,
+    isMainFrame: details.isMainFrame,
+    frame: objects.frameOrNull(details.frame),
+  });
+}
+
 function pageHookups(native: Electron.WebContents, objects: ElectronObjects): Hookups<WebContentsEvents> {
   return {
     "did-finish-load": (fire) => {
@@ -151,6 +170,23 @@ function pageHookups(native: Electron.WebContents, objects: ElectronObjects): Ho
         );
       native.on("will-navigate", l);
       return () => native.off("will-navigate", l);
+    },
+    "will-frame-navigate": (fire) => {
+      const l = (details: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) =>
+        fire(navigationEvent(details, objects));
+      native.on("will-frame-navigate", l);
+      return () => native.off("will-frame-navigate", l);
+    },
+    "will-redirect": (fire) => {
+      const l = (details: Electron.Event<Electron.WebContentsWillRedirectEventParams>) =>
+        fire(navigationEvent(details, objects));
+      native.on("will-redirect", l);
+      return () => native.off("will-redirect", l);
+    },
+    "did-navigate": (fire) => {
+      const l = (event: Electron.Event, url: string) => fire(event, url);
+      native.on("did-navigate", l);
+      return () => native.off("did-navigate", l);
     },
     "render-process-gone": (fire) => {
       const l = (event: Electron.Event, details: Electron.RenderProcessGoneDetails) =>
@@ -232,19 +268,20 @@ export class ElectronPage extends PortEmitter<WebContentsEvents> implements WebC
   }
 }
 
-/** Window events that carry nothing, as the shell emits them. */
-type PlainWindowEvent = Exclude<keyof BrowserWindowEvents, "close" | "focus" | "blur">;
+/** A window event that carries nothing, through the shell's own typed subscription. */
+function plainEvent(
+  on: (listener: () => void) => void,
+  off: (listener: () => void) => void,
+): (fire: () => void) => () => void {
+  return (fire) => {
+    const l = () => fire();
+    on(l);
+    return () => off(l);
+  };
+}
 
 function windowHookups(native: Electron.BrowserWindow): Hookups<BrowserWindowEvents> {
-  // These events carry no arguments, so the shell's untyped base emitter can subscribe by name.
-  const emitter: NodeJS.EventEmitter = native;
-  const plain = (event: PlainWindowEvent) => (fire: () => void) => {
-    const l = () => fire();
-    emitter.on(event, l);
-    return () => {
-      emitter.off(event, l);
-    };
-  };
+  // Each event is named in the shell's own overloads, so a misspelt name fails the type check.
   return {
     close: (fire) => {
       const l = (e: Electron.Event) => fire(e);
@@ -261,16 +298,46 @@ function windowHookups(native: Electron.BrowserWindow): Hookups<BrowserWindowEve
       native.on("blur", l);
       return () => native.off("blur", l);
     },
-    closed: plain("closed"),
-    show: plain("show"),
-    hide: plain("hide"),
-    maximize: plain("maximize"),
-    unmaximize: plain("unmaximize"),
-    minimize: plain("minimize"),
-    restore: plain("restore"),
-    "enter-full-screen": plain("enter-full-screen"),
-    "leave-full-screen": plain("leave-full-screen"),
-    "ready-to-show": plain("ready-to-show"),
+    closed: plainEvent(
+      (l) => native.on("closed", l),
+      (l) => native.off("closed", l),
+    ),
+    show: plainEvent(
+      (l) => native.on("show", l),
+      (l) => native.off("show", l),
+    ),
+    hide: plainEvent(
+      (l) => native.on("hide", l),
+      (l) => native.off("hide", l),
+    ),
+    maximize: plainEvent(
+      (l) => native.on("maximize", l),
+      (l) => native.off("maximize", l),
+    ),
+    unmaximize: plainEvent(
+      (l) => native.on("unmaximize", l),
+      (l) => native.off("unmaximize", l),
+    ),
+    minimize: plainEvent(
+      (l) => native.on("minimize", l),
+      (l) => native.off("minimize", l),
+    ),
+    restore: plainEvent(
+      (l) => native.on("restore", l),
+      (l) => native.off("restore", l),
+    ),
+    "enter-full-screen": plainEvent(
+      (l) => native.on("enter-full-screen", l),
+      (l) => native.off("enter-full-screen", l),
+    ),
+    "leave-full-screen": plainEvent(
+      (l) => native.on("leave-full-screen", l),
+      (l) => native.off("leave-full-screen", l),
+    ),
+    "ready-to-show": plainEvent(
+      (l) => native.on("ready-to-show", l),
+      (l) => native.off("ready-to-show", l),
+    ),
   };
 }
 
@@ -356,24 +423,25 @@ export class ElectronWindow extends PortEmitter<BrowserWindowEvents> implements 
 
 const TYPESCRIPT_SOURCE = /\.[cm]?ts$/i;
 
-function webPreferencesOf(prefs: WebPreferences): Electron.WebPreferences {
+function webPreferencesOf(prefs: WebPreferences | undefined): Electron.WebPreferences {
   // The shell loads a bridge script as plain script; a TypeScript source would fail inside the
   // page, long after the window was made and with nothing in the log. Say so here instead.
-  if (prefs.preload !== undefined && TYPESCRIPT_SOURCE.test(prefs.preload)) {
+  if (prefs?.preload !== undefined && TYPESCRIPT_SOURCE.test(prefs.preload)) {
     throw new Error(
       `the desktop shell cannot run the bridge script ${prefs.preload} from its source; ` +
         "build the bundles with apps/desktop/scripts/build-electron.mjs and pass one of them",
     );
   }
-  return { ...prefs };
+  return securePageOptions(prefs);
 }
 
+/** The shell's window options for the port's; throws on a page that would be unsafe. */
 export function windowOptionsOf(options: BrowserWindowOptions): Electron.BrowserWindowConstructorOptions {
   const { icon, webPreferences, ...rest } = options;
   return {
     ...rest,
     ...(icon !== undefined ? { icon: nativeImageOf(icon) } : {}),
-    ...(webPreferences !== undefined ? { webPreferences: webPreferencesOf(webPreferences) } : {}),
+    webPreferences: webPreferencesOf(webPreferences),
   };
 }
 

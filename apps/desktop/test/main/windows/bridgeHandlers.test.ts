@@ -71,8 +71,10 @@ describe("the sender check", () => {
   it("refuses a page that went elsewhere, and a window that is not a main window", async () => {
     const h = harness(CLIENT);
     const win = await h.open();
-    await win.webContents.loadURL("http://127.0.0.1:9999/");
+    // The window is taken back to its page right after; the call is made while it is elsewhere.
+    const away = win.webContents.loadURL("http://127.0.0.1:9999/");
     await assert.rejects(h.shell.invoke({ from: win }, ch("state")), { message: REFUSED_MESSAGE });
+    await away;
     const stray = h.shell.BrowserWindow.create({});
     await stray.webContents.loadURL(`${CLIENT_URL}/`);
     await assert.rejects(h.shell.invoke({ from: stray }, ch("state")), { message: REFUSED_MESSAGE });

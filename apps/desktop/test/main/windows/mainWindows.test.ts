@@ -40,7 +40,7 @@ describe("window options", () => {
         preload: "/b/preload.cjs",
         contextIsolation: true,
         nodeIntegration: false,
-        sandbox: false,
+        sandbox: true,
       });
     }
   });
