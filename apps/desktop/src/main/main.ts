@@ -65,6 +65,7 @@ import {
 } from "./windows/bridgeHandlers.ts";
 import { createMainWindows } from "./windows/mainWindows.ts";
 import { guardEveryPage } from "./windows/navigationGuard.ts";
+import { isTrustedAddress } from "./windows/senderPolicy.ts";
 import * as agentProcess from "./worker/agentProcess.ts";
 
 export const APP_NAME = "Ondralis";
@@ -240,7 +241,12 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     log: logLine,
   });
   // The network and permission rules read the server addresses now that the environment is fixed.
-  const webPolicy = createWebPolicy({ env, log: logLine });
+  const webPolicy = createWebPolicy({
+    env,
+    log: logLine,
+    // The main windows' notion of the application's own pages, read when a page asks.
+    isOwnPage: (address) => isTrustedAddress(address, windows.trusted),
+  });
 
   // Steps of the modules wired here; the later modules' steps stay idle until they are wired.
   const wiredFeatures: Partial<FeatureSteps> = {

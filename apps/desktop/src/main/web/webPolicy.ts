@@ -1,7 +1,8 @@
 // The shell's network and permission rules for the web client: requests from the loopback page to
 // the product's own hosts leave without their Origin (as the product's native clients send none)
 // and their answers get cross-origin headers for that page; every other request is left alone.
-// Device and browser permissions go to the page's own origin by a short list, and to nobody else.
+// Device and browser permissions go to the application's own pages by a short list (not to any
+// other loopback origin), and to nobody else.
 import type {
   BeforeSendHeadersDetails,
   ErrorOccurredDetails,
@@ -70,6 +71,12 @@ function headerValue(headers: Record<string, string>, name: string): string | un
 }
 
 export interface WebPolicyOptions {
+  /**
+   * Whether an address (or an origin) is one of the application's own pages: the static client
+   * server's exact origin or the fallback page file. Only these get the page's device and
+   * clipboard permissions; without it no page does.
+   */
+  isOwnPage?: (address: string) => boolean;
   env?: NodeJS.ProcessEnv;
   webDomain?: string;
   deploymentDomain?: string;
@@ -81,6 +88,7 @@ export function createWebPolicy(options: WebPolicyOptions = {}) {
   const webDomain = options.webDomain ?? WEB_DOMAIN;
   const deploymentDomain = options.deploymentDomain ?? DEPLOYMENT_DOMAIN;
   const log = options.log ?? ((line: string) => console.log(line));
+  const isOwnPage = options.isOwnPage ?? (() => false);
   const debugNet = () => env.ONDRALIS_DEBUG_NET === "1";
   // Fixed once, after the development .env was loaded.
   const envHosts = [hostOf(env.ONDRALIS_SERVER_URL), hostOf(env.ONDRALIS_RELAY_URL)].filter(
@@ -156,9 +164,14 @@ export function createWebPolicy(options: WebPolicyOptions = {}) {
       log(`[net] ERROR ${details.error} ${details.method} ${loggable(details.url)}`);
   }
 
-  function permitted(permission: string, origin: string | null | undefined): boolean {
+  /**
+   * Whether a permission goes to a frame at an address (its origin will do for a web page; a
+   * local page needs its full address). Any loopback origin is not enough: another local server
+   * on another port, framed or opened, is not the application's page.
+   */
+  function permitted(permission: string, address: string | null | undefined): boolean {
     if (ANY_FRAME_PERMISSIONS.has(permission)) return true;
-    if (OWN_ORIGIN_PERMISSIONS.has(permission)) return !origin || isLoopbackOrigin(origin);
+    if (OWN_ORIGIN_PERMISSIONS.has(permission)) return !address || isOwnPage(address);
     return false;
   }
 
@@ -190,13 +203,13 @@ export function createWebPolicy(options: WebPolicyOptions = {}) {
     installPermissionHandlers(session: Session) {
       session.setPermissionRequestHandler((webContents, permission, callback, details) => {
         const address = details.requestingUrl || (webContents.isDestroyed() ? "" : webContents.getURL());
-        const origin = originOf(address || undefined);
-        const granted = permitted(permission, origin);
-        if (!granted && debugNet()) log(`[perm] denied ${permission} for ${origin}`);
+        const granted = permitted(permission, address || null);
+        if (!granted && debugNet()) log(`[perm] denied ${permission} for ${originOf(address || undefined)}`);
         callback(granted);
       });
-      session.setPermissionCheckHandler((_webContents, permission, requestingOrigin) =>
-        permitted(permission, requestingOrigin),
+      // The requesting address where the shell gives it: a local page has no origin of its own.
+      session.setPermissionCheckHandler((_webContents, permission, requestingOrigin, details) =>
+        permitted(permission, details.requestingUrl || requestingOrigin),
       );
     },
   };

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { createWebPolicy, isPrivateAddress } from "../../../src/main/web/webPolicy.ts";
+import { isTrustedAddress, type TrustedPages } from "../../../src/main/windows/senderPolicy.ts";
 import { createFakeShell } from "../../support/fakeShell.ts";
 
 const PAGE = "http://127.0.0.1:51234";
@@ -112,17 +113,28 @@ describe("CORS shim", () => {
 });
 
 describe("permissions", () => {
+  const FALLBACK = "/opt/ondralis/src/renderer/fallback/index.html";
+  const own: TrustedPages = { clientOrigin: () => PAGE, fallbackFile: () => FALLBACK };
   const table: [string, string, string, boolean][] = [
     ["microphone from the page", "media", `${PAGE}/chat`, true],
+    ["microphone from the fallback page", "media", `file://${FALLBACK}`, true],
+    ["microphone from another local file", "media", "file:///tmp/evil.html", false],
     ["microphone from a cross-origin frame", "media", "https://player.example/embed", false],
+    ["microphone from another loopback port", "media", "http://127.0.0.1:51235/", false],
+    ["clipboard read from localhost on another port", "clipboard-read", "http://localhost:3000/x", false],
+    ["clipboard read from the page", "clipboard-read", `${PAGE}/x`, true],
     ["full screen from that frame", "fullscreen", "https://player.example/embed", true],
     ["geolocation from the page", "geolocation", `${PAGE}/`, false],
     ["notifications from the page", "notifications", `${PAGE}/`, false],
-    ["clipboard read from the page", "clipboard-read", "http://localhost:3000/x", true],
   ];
   for (const [what, permission, requestingUrl, granted] of table) {
     it(`${granted ? "grants" : "denies"} ${what}`, async () => {
-      const { fake } = installed();
+      const fake = createFakeShell();
+      createWebPolicy({
+        env,
+        log: () => {},
+        isOwnPage: (address) => isTrustedAddress(address, own),
+      }).installPermissionHandlers(fake.session.defaultSession);
       const win = fake.BrowserWindow.create({});
       await win.webContents.loadURL(`${PAGE}/`);
       const answer = await fake.requestPermission(win.webContents, permission as never, {
@@ -130,12 +142,20 @@ describe("permissions", () => {
         isMainFrame: requestingUrl.startsWith(PAGE),
       });
       assert.equal(answer, granted);
+      const origin = new URL(requestingUrl).origin;
+      // The check carries the origin, and the address where the shell has it.
       assert.equal(
-        fake.checkPermission(win.webContents, permission as never, new URL(requestingUrl).origin, {
+        fake.checkPermission(win.webContents, permission as never, origin, {
           isMainFrame: true,
+          requestingUrl,
         }),
         granted,
       );
+      if (origin !== "null")
+        assert.equal(
+          fake.checkPermission(win.webContents, permission as never, origin, { isMainFrame: true }),
+          granted,
+        );
     });
   }
 });
