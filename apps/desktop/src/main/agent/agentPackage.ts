@@ -1,7 +1,8 @@
 // Where the agent package lives in this build, and how its modules are loaded.
 //
 // The package is found like any installed dependency, through its package.json on the module
-// path of the desktop root. Its modules are addressed by package-relative ids such as
+// path of the desktop root, unless the running bundle carries it built beside itself (the desktop
+// shell's bundle does, see sourceLoader.ts). Its modules are addressed by package-relative ids such as
 // "src/config/version" and loaded lazily and once: the first call starts the load, later calls
 // share it, and a load that failed stays failed for the rest of the run.
 import { existsSync, statSync } from "node:fs";
@@ -10,6 +11,9 @@ import { dirname, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { desktopRoot } from "../../shared/desktopRoot.ts";
 import { ENGINE_AGENT_DIR_ENV } from "../system/home.ts";
+import { builtAgentRoot } from "./sourceLoader.ts";
+
+export { registerAgentSourceLoader } from "./sourceLoader.ts";
 
 export const AGENT_PACKAGE_NAME = "ondralis-agent";
 
@@ -90,7 +94,8 @@ export function moduleFile(root: string, id: string): string | null {
 }
 
 export function createAgentLoader(options: AgentLoaderOptions = {}): AgentLoader {
-  const findRoot = options.findRoot ?? (() => resolveAgentRoot());
+  // A bundle carries the package built beside it; a run from the sources finds the installed one.
+  const findRoot = options.findRoot ?? (() => builtAgentRoot() ?? resolveAgentRoot());
   const importModule = options.importModule ?? ((url: string) => import(url) as Promise<object>);
   let rootFound: { value: string | null } | null = null;
   const loads = new Map<string, Promise<object>>();
@@ -153,20 +158,4 @@ export function agentPath(relative: string): string | null {
 /** Loads a module of the agent package by its package-relative id, once for the run. */
 export function loadAgentModule<T extends object = object>(id: string): Promise<T> {
   return defaultLoader.load<T>(id);
-}
-
-let sourceLoader: Promise<void> | null = null;
-
-/**
- * Lets this process import the agent package's TypeScript sources. Call it once, before the
- * first agent module loads; later calls share the first registration.
- */
-export function registerAgentSourceLoader(): Promise<void> {
-  if (sourceLoader === null) {
-    sourceLoader = import("tsx/esm/api").then((api) => {
-      api.register();
-    });
-    sourceLoader.catch(() => {});
-  }
-  return sourceLoader;
 }
