@@ -10,6 +10,7 @@
 import { engineAgentDir } from "../config/paths.ts";
 import { createPermissionGate, simpleGateController } from "../permissions/gate.ts";
 import type { ApprovalDecision, PermissionMode, PermissionRequest } from "../types.ts";
+import type { ModelClientOptions } from "./openaiClient.ts";
 import { createEngineSession, createSessionServices } from "./services.ts";
 import type { EngineSession } from "./session.ts";
 import { builtinToolProvider } from "./tools/index.ts";
@@ -17,13 +18,19 @@ import type { ResourceLoaderOptions } from "./types.ts";
 
 export { AuthStorage } from "./authStorage.ts";
 export { apiKeyEnvName, MODELS_FILE, ModelRegistry, OPENAI_COMPLETIONS, parseModelsJson } from "./models.ts";
-export { ModelCallError, streamCompletion } from "./openaiClient.ts";
+export {
+  DEFAULT_STREAM_IDLE_TIMEOUT_MS,
+  ModelCallError,
+  type ModelClientOptions,
+  streamCompletion,
+} from "./openaiClient.ts";
 export {
   createEngineSession,
   createSessionServices,
   type SessionServices,
   type SessionServicesOptions,
   SettingsManager,
+  STREAM_IDLE_SETTING,
 } from "./services.ts";
 export {
   type CreateEngineSessionOptions,
@@ -55,6 +62,8 @@ export interface CreateSessionOptions {
   /** Asked for gated calls when no composition is given; without it, only read-only tools run. */
   requestApproval?(req: PermissionRequest, signal?: AbortSignal): Promise<ApprovalDecision>;
   mode?: PermissionMode;
+  /** The model client's timing (idle time-out, retries), for hosts and tests that set their own. */
+  client?: ModelClientOptions;
 }
 
 /** One engine session on the built-in tools, for scripts and the headless runner. */
@@ -78,5 +87,5 @@ export async function createSession(options: CreateSessionOptions): Promise<Engi
   });
   const model = services.modelRegistry.find(options.provider, options.modelId);
   if (!model) throw new Error(modelNotFoundMessage(options.provider, options.modelId));
-  return createEngineSession(services, { model });
+  return createEngineSession(services, { model, client: options.client });
 }

@@ -16,6 +16,10 @@ export const OPENAI_COMPLETIONS = "openai-completions";
 
 const ENV_KEY = /^\$?([A-Z_][A-Z0-9_]*)$/;
 
+/** The token-limit field most servers take. */
+export const DEFAULT_MAX_TOKENS_FIELD = "max_tokens";
+const FIELD_NAME = /^[a-z][a-z0-9_]*$/;
+
 interface ProviderEntry {
   id: string;
   name: string;
@@ -47,6 +51,27 @@ function headersOf(value: unknown): Record<string, string> {
   return out;
 }
 
+/**
+ * Reads a `maxTokensField` value: a request field name such as "max_completion_tokens", or
+ * "none" (also null or false) to send no token limit. Undefined keeps `fallback`; anything else
+ * keeps it too, with a diagnostic.
+ */
+function tokenField(
+  value: unknown,
+  fallback: string | null,
+  where: string,
+  diagnostics: Diagnostic[],
+): string | null {
+  if (value === undefined) return fallback;
+  if (value === null || value === false || value === "none") return null;
+  if (typeof value === "string" && FIELD_NAME.test(value)) return value;
+  diagnostics.push({
+    type: "warning",
+    message: `models.json: ${where} has an unusable maxTokensField ${JSON.stringify(value)}; "${fallback ?? "none"}" is used`,
+  });
+  return fallback;
+}
+
 /** Parses the providers of a `models.json` text. Malformed provider or model entries are skipped with a diagnostic. */
 export function parseModelsJson(source: string): { providers: ProviderEntry[]; diagnostics: Diagnostic[] } {
   const diagnostics: Diagnostic[] = [];
@@ -67,6 +92,13 @@ export function parseModelsJson(source: string): { providers: ProviderEntry[]; d
     const baseUrl = text(entry.baseUrl, "").replace(/\/+$/, "");
     const api = text(entry.api, OPENAI_COMPLETIONS);
     const headers = headersOf(entry.headers);
+    const name = text(entry.name, id);
+    const providerTokenField = tokenField(
+      entry.maxTokensField,
+      DEFAULT_MAX_TOKENS_FIELD,
+      `provider "${id}"`,
+      diagnostics,
+    );
     const models: ModelInfo[] = [];
     for (const m of Array.isArray(entry.models) ? entry.models : []) {
       if (typeof m !== "object" || m === null || typeof (m as { id?: unknown }).id !== "string") continue;
@@ -80,6 +112,13 @@ export function parseModelsJson(source: string): { providers: ProviderEntry[]; d
         baseUrl: text(model.baseUrl, baseUrl).replace(/\/+$/, ""),
         contextWindow: positive(model.contextWindow, 128000),
         maxTokens: positive(model.maxTokens, 4096),
+        maxTokensField: tokenField(
+          model.maxTokensField,
+          providerTokenField,
+          `model "${id}/${modelId}"`,
+          diagnostics,
+        ),
+        providerName: name,
         input: Array.isArray(model.input)
           ? model.input.filter((x): x is string => typeof x === "string")
           : ["text"],
@@ -88,7 +127,7 @@ export function parseModelsJson(source: string): { providers: ProviderEntry[]; d
     }
     providers.push({
       id,
-      name: text(entry.name, id),
+      name,
       baseUrl,
       api,
       apiKey: typeof entry.apiKey === "string" && entry.apiKey !== "" ? entry.apiKey : null,

@@ -14,6 +14,8 @@ import {
 import type { Diagnostic, Extension, ResourceLoaderOptions, ToolDefinition, ToolProvider } from "./types.ts";
 
 export const SETTINGS_FILE = "settings.json";
+/** The setting that overrides the model stream's idle time-out, in seconds. */
+export const STREAM_IDLE_SETTING = "streamIdleTimeoutSeconds";
 
 /** The engine's settings in `settings.json` of the agent directory, read whole and written whole. */
 export class SettingsManager {
@@ -145,6 +147,15 @@ function safeCurrent(provider: ToolProvider, fallback: ToolDefinition[]): ToolDe
   }
 }
 
+/** The idle time-out that `settings.json` asks for, or none (the client's default) when unset or unusable. */
+export function streamIdleTimeoutMs(settings: SettingsManager): number | undefined {
+  const value = settings.get(STREAM_IDLE_SETTING);
+  if (value === undefined) return undefined;
+  if (typeof value === "number" && Number.isFinite(value) && value > 0) return Math.round(value * 1000);
+  console.warn(`[agent] ${STREAM_IDLE_SETTING} in ${SETTINGS_FILE} must be a positive number of seconds`);
+  return undefined;
+}
+
 /**
  * Makes an engine session from the services: the tools of every provider and extension plus
  * `customTools`, narrowed to `tools` when given. A tool name offered twice keeps its first
@@ -178,5 +189,6 @@ export async function createEngineSession(
     extensions: services.extensions,
     gate: services.resourceLoaderOptions.gate ?? null,
     systemPrompt: systemPromptFor(services.cwd, services.resourceLoaderOptions.systemPromptAppend, tools),
+    client: { idleTimeoutMs: streamIdleTimeoutMs(services.settingsManager), ...options.client },
   });
 }

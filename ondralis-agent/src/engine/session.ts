@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { errorMessage } from "./files.ts";
 import type { ModelRegistry } from "./models.ts";
 import { OPENAI_COMPLETIONS } from "./models.ts";
-import { ModelCallError, streamCompletion } from "./openaiClient.ts";
+import { ModelCallError, type ModelClientOptions, streamCompletion } from "./openaiClient.ts";
 import { ToolResult } from "./toolResult.ts";
 import type {
   ChatMessage,
@@ -32,6 +32,8 @@ import type {
 /** The most model rounds one turn may take before it ends on its own. */
 export const MAX_ROUNDS_PER_TURN = 50;
 const TOOL_RESULT_MAX_CHARS = 60000;
+/** Closes a partial answer kept after a failed call, so the model knows it was cut off. */
+export const CUT_OFF_MARK = "\n\n[This answer was cut off here.]";
 
 /** Holds a session's conversation in memory; a new manager is a fresh conversation. */
 export class InMemorySessionManager {
@@ -66,6 +68,8 @@ export interface EngineSessionInit {
   extensions: Extension[];
   gate: PermissionGate | null;
   systemPrompt: string;
+  /** The model client's idle time-out and retry policy. */
+  client?: ModelClientOptions;
 }
 
 const zeroUsage = (): RoundUsage => ({
@@ -116,6 +120,7 @@ export class EngineSession {
   private readonly extensions: Extension[];
   private readonly gate: PermissionGate;
   private readonly systemPrompt: string;
+  private readonly client: ModelClientOptions | undefined;
   private readonly listeners = new Set<RawEventListener>();
   private ui: UIContext | null = null;
   private onExtensionError: ((error: unknown) => void) | null = null;
@@ -132,6 +137,7 @@ export class EngineSession {
     this.extensions = init.extensions;
     this.gate = init.gate ?? readOnlyGate;
     this.systemPrompt = init.systemPrompt;
+    this.client = init.client;
   }
 
   get messages(): readonly ChatMessage[] {
@@ -318,12 +324,21 @@ export class EngineSession {
             this.emit({ type: "text_delta", delta });
           },
           onReasoning: (delta) => this.emit({ type: "reasoning_delta", delta }),
+          client: this.client,
         });
       } catch (err) {
-        // What the user already saw stays in the conversation.
-        if (partial !== "") this.sessionManager.append({ role: "assistant", content: partial });
-        if (signal.aborted) throw new TurnAborted();
-        throw err;
+        if (signal.aborted) {
+          // What the user already saw stays in the conversation.
+          if (partial !== "") this.sessionManager.append({ role: "assistant", content: partial });
+          throw new TurnAborted();
+        }
+        if (partial === "" || !(err instanceof ModelCallError)) throw err;
+        this.sessionManager.append({ role: "assistant", content: partial + CUT_OFF_MARK });
+        throw new ModelCallError(
+          `${err.message} The answer so far is kept, marked as cut off.`,
+          err.retryable,
+          err.status,
+        );
       }
       if (result.usage) {
         addUsage(usage, result.usage);
@@ -338,9 +353,11 @@ export class EngineSession {
                 id: c.id,
                 type: "function" as const,
                 function: { name: c.name, arguments: c.arguments },
+                ...(c.providerFields ? { providerFields: c.providerFields } : {}),
               })),
             }
           : {}),
+        ...(result.providerFields ? { providerFields: result.providerFields } : {}),
       });
       if (result.toolCalls.length === 0) return result.finishReason;
       await this.runToolCalls(result.toolCalls, signal);
@@ -465,6 +482,8 @@ export interface CreateEngineSessionOptions {
   customTools?: ToolDefinition[];
   /** When given, only tools with these names are offered. */
   tools?: string[];
+  /** The model client's timing; fields left out come from the settings or the defaults. */
+  client?: ModelClientOptions;
 }
 
 /** Checks that a model can be used by this engine, and answers why not. */

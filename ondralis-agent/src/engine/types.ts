@@ -13,6 +13,10 @@ export interface ModelInfo {
   baseUrl: string;
   contextWindow: number;
   maxTokens: number;
+  /** The request field that carries `maxTokens` ("max_tokens" unless the entry says otherwise), or none. */
+  maxTokensField: string | null;
+  /** The provider entry's display name, for error texts. */
+  providerName: string;
   input: string[];
   /** Extra request headers of the provider entry. */
   headers: Record<string, string>;
@@ -31,6 +35,8 @@ export interface ToolCallRecord {
   name: string;
   /** The arguments exactly as the model sent them (JSON text). */
   arguments: string;
+  /** Fields the provider sent with the call and needs back with it (such as a thought signature). */
+  providerFields?: Record<string, unknown>;
 }
 
 /** A tool call as the chat-completions wire carries it inside an assistant message. */
@@ -38,6 +44,8 @@ export interface WireToolCall {
   id: string;
   type: "function";
   function: { name: string; arguments: string };
+  /** The provider's own fields of the call, restored on the wire while its turn runs. */
+  providerFields?: Record<string, unknown>;
 }
 
 export type ContentPart = { type: "text"; text: string } | { type: "image_url"; image_url: { url: string } };
@@ -45,7 +53,13 @@ export type ContentPart = { type: "text"; text: string } | { type: "image_url"; 
 export type ChatMessage =
   | { role: "system"; content: string }
   | { role: "user"; content: string | ContentPart[] }
-  | { role: "assistant"; content: string | null; tool_calls?: WireToolCall[] }
+  | {
+      role: "assistant";
+      content: string | null;
+      tool_calls?: WireToolCall[];
+      /** The provider's own fields of the answer (its reasoning), restored on the wire while its turn runs. */
+      providerFields?: Record<string, unknown>;
+    }
   | { role: "tool"; tool_call_id: string; content: string };
 
 /** An image handed with a prompt, bytes in standard Base64. */

@@ -44,6 +44,17 @@ interface Run {
   asks: PermissionRequest[];
 }
 
+/** Retries wait no real time here; the waits asked for are recorded. */
+const waits: number[] = [];
+const client = {
+  retry: {
+    sleep: async (ms: number) => {
+      waits.push(ms);
+    },
+  },
+  log: () => {},
+};
+
 async function open(answer: ApprovalDecision = "allow", mode?: PermissionMode): Promise<Run> {
   const asks: PermissionRequest[] = [];
   const session = await createSession({
@@ -52,6 +63,7 @@ async function open(answer: ApprovalDecision = "allow", mode?: PermissionMode): 
     modelId: "m1",
     agentDir,
     mode,
+    client,
     requestApproval: async (req) => {
       asks.push(req);
       return answer;
@@ -128,10 +140,13 @@ describe("a streamed text turn", () => {
     session.dispose();
   });
 
-  test("an HTTP failure ends the turn with an error event and rejects the prompt", async () => {
+  test("an HTTP failure that outlasts the retries ends the turn with an error event and rejects the prompt", async () => {
     const { session, events } = await open();
-    server.queue.push({ status: 503, error: "overloaded" });
-    await assert.rejects(session.prompt("hi"), /HTTP 503: overloaded/);
+    waits.length = 0;
+    for (let i = 0; i < 4; i++) server.queue.push({ status: 503, error: "overloaded" });
+    await assert.rejects(session.prompt("hi"), /HTTP 503: overloaded \(gave up after 3 retries\)/);
+    assert.deepEqual(waits, [1000, 2000, 4000]);
+    assert.equal(server.requests.length, 4);
     const ends = terminal(events) as Array<{ type: string; error: string; retryable: boolean }>;
     assert.equal(ends.length, 1);
     assert.equal(ends[0].type, "error");
