@@ -334,8 +334,9 @@ export class EngineSession {
         }
         if (partial === "" || !(err instanceof ModelCallError)) throw err;
         this.sessionManager.append({ role: "assistant", content: partial + CUT_OFF_MARK });
+        const said = /[.!?]$/.test(err.message) ? err.message : `${err.message}.`;
         throw new ModelCallError(
-          `${err.message} The answer so far is kept, marked as cut off.`,
+          `${said} The answer so far is kept, marked as cut off.`,
           err.retryable,
           err.status,
         );

@@ -66,7 +66,9 @@ export function createToolCallAssembler() {
   const target = (index: number | null, id: string, name: string): OpenCall => {
     const current = index !== null ? byIndex.get(index) : calls.at(-1);
     if (!current) return open(index);
-    if (id !== "" && current.id !== "" && id !== current.id) return open(index);
+    // A new id opens a call, unless the open call is still waiting for its first id.
+    if (id !== "" && id !== current.id && (current.id !== "" || isWholeJson(current.arguments)))
+      return open(index);
     if (
       index === null &&
       id === "" &&
