@@ -197,10 +197,14 @@ async function openStream(
   } catch (err) {
     if (req.signal.aborted) throw err;
     if (silent) throw idleError(model, o.idleTimeoutMs);
-    const cause = (err as { cause?: { message?: string } }).cause?.message;
+    const cause = (err as { cause?: { message?: string; code?: string } }).cause;
+    // A refused connection or an unknown host is not worth waiting out; the user sees it at once.
+    const lasting = cause?.code === "ECONNREFUSED" || cause?.code === "ENOTFOUND";
     throw new ModelCallError(
-      `Could not reach ${model.provider} at ${model.baseUrl}${cause ? `: ${cause}` : ""}`,
+      `Could not reach ${model.provider} at ${model.baseUrl}${cause?.message ? `: ${cause.message}` : ""}`,
       true,
+      null,
+      { autoRetry: !lasting },
     );
   } finally {
     o.clearTimer(timer);

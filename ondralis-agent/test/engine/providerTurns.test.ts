@@ -2,6 +2,8 @@
 // what follow-up requests carry back, per-model request options, failures and retries.
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
@@ -278,6 +280,22 @@ describe("retries", () => {
     server.queue.push(replay(BODIES.partialText, { ending: "drop" }), replay(BODIES.plainText));
     await assert.rejects(session.prompt("again"), /connection to Test Provider was lost/);
     assert.equal(server.requests.length, 3);
+    session.dispose();
+  });
+
+  test("a refused connection is reported at once, not retried", async () => {
+    const models = join(agentDir, "models.json");
+    const dead = createServer();
+    await new Promise<void>((r) => dead.listen(0, "127.0.0.1", r));
+    const { port } = dead.address() as AddressInfo;
+    await new Promise((r) => dead.close(r));
+    writeFileSync(
+      models,
+      readFileSync(models, "utf8").replace(server.baseUrl, `http://127.0.0.1:${port}/v1`),
+    );
+    const { session } = await open();
+    await assert.rejects(session.prompt("hi"), /Could not reach replay at http:\/\/127\.0\.0\.1:\d+\/v1/);
+    assert.deepEqual(waits, []);
     session.dispose();
   });
 
