@@ -40,6 +40,8 @@ export interface CompletionRequest {
   model: ModelInfo;
   apiKey: string | null;
   messages: readonly ChatMessage[];
+  /** Where the running turn begins in `messages` (after the last user message when not given). */
+  turnStart?: number;
   tools: ToolSpec[];
   signal: AbortSignal;
   onText(delta: string): void;
@@ -155,7 +157,7 @@ function requestBody(req: CompletionRequest): Record<string, unknown> {
   const { model } = req;
   const body: Record<string, unknown> = {
     model: model.id,
-    messages: toWireMessages(req.messages),
+    messages: toWireMessages(req.messages, req.turnStart),
     stream: true,
     stream_options: { include_usage: true },
   };

@@ -56,15 +56,21 @@ export function createProviderFieldCollector() {
   };
 }
 
-/** The conversation as the request carries it: provider fields restored for the running turn, dropped before it. */
-export function toWireMessages(messages: readonly ChatMessage[]): Record<string, unknown>[] {
-  let turnStart = 0;
-  for (let i = messages.length - 1; i >= 0; i--) {
-    if (messages[i].role === "user") {
-      turnStart = i + 1;
-      break;
-    }
-  }
+/** Where the running turn begins when the caller does not say: after the last user message. */
+function lastTurnStart(messages: readonly ChatMessage[]): number {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === "user") return i + 1;
+  return 0;
+}
+
+/**
+ * The conversation as the request carries it: provider fields restored on the messages from
+ * `turnStart` on (the running turn, which may hold user messages of its own, such as a tool's
+ * images), dropped before it.
+ */
+export function toWireMessages(
+  messages: readonly ChatMessage[],
+  turnStart = lastTurnStart(messages),
+): Record<string, unknown>[] {
   return messages.map((message, i) => {
     if (message.role !== "assistant") return message as Record<string, unknown>;
     const keep = i >= turnStart;

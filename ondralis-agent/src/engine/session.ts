@@ -124,7 +124,8 @@ export class EngineSession {
   private readonly listeners = new Set<RawEventListener>();
   private ui: UIContext | null = null;
   private onExtensionError: ((error: unknown) => void) | null = null;
-  private turn: { controller: AbortController; done: Promise<void> } | null = null;
+  /** The running turn; `start` is where its messages begin in the history. */
+  private turn: { controller: AbortController; done: Promise<void>; start: number } | null = null;
   private disposed = false;
 
   constructor(init: EngineSessionInit) {
@@ -204,7 +205,11 @@ export class EngineSession {
     if (this.turn) throw new Error("A turn is already running in this session.");
     const controller = new AbortController();
     let finished!: () => void;
-    this.turn = { controller, done: new Promise<void>((r) => (finished = r)) };
+    this.turn = {
+      controller,
+      done: new Promise<void>((r) => (finished = r)),
+      start: this.sessionManager.messages.length,
+    };
     const usage = zeroUsage();
     this.emit({ type: "turn_start" });
     try {
@@ -313,6 +318,7 @@ export class EngineSession {
           model: this.model,
           apiKey: credential.key,
           messages: [{ role: "system", content: this.systemPrompt }, ...this.sessionManager.messages],
+          turnStart: 1 + (this.turn?.start ?? 0),
           tools: this.toolList.map((t) => ({
             name: t.name,
             description: t.description,

@@ -10,6 +10,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import { subscribeAsEngineEvents } from "../../src/bridge/engineAdapter.ts";
 import { createSession, type EngineSession, type ModelClientOptions } from "../../src/engine/index.ts";
 import { CUT_OFF_MARK } from "../../src/engine/session.ts";
+import { ToolResult } from "../../src/engine/toolResult.ts";
 import type { EngineEvent, PermissionRequest } from "../../src/types.ts";
 import { type ReplayServer, startReplayServer } from "./support/replayServer.ts";
 import { BODIES, delta, replay } from "./support/wireFixtures.ts";
@@ -54,6 +55,7 @@ beforeEach(() => {
             { id: "m1", maxTokens: 512 },
             { id: "reasoner", maxTokens: 2048, maxTokensField: "max_completion_tokens" },
             { id: "unlimited", maxTokensField: "none" },
+            { id: "vision", input: ["text", "image"] },
           ],
         },
       },
@@ -153,6 +155,33 @@ describe("tool calls in the shapes servers send", () => {
     // The next turn no longer needs it.
     await session.prompt("thanks");
     assert.equal(JSON.stringify(sent(2)).includes("thought_signature"), false);
+    session.dispose();
+  });
+
+  test("the signature stays through the turn when a tool's images follow the call as a user message", async () => {
+    const shot = {
+      name: "write",
+      kind: "read" as const,
+      description: "answers with a picture",
+      parameters: { type: "object" },
+      execute: async () => new ToolResult("a picture", [{ mediaType: "image/png", base64: "iVBORw0K" }]),
+    };
+    const session = await createSession({
+      cwd,
+      provider: "replay",
+      modelId: "vision",
+      agentDir,
+      client,
+      resourceLoaderOptions: { toolProviders: [{ name: "shots", tools: () => [shot] }] },
+    });
+    server.queue.push(replay(BODIES.indexless), replay(BODIES.plainText));
+    await session.prompt("take a picture");
+    const follow = sent(1);
+    assert.deepEqual(
+      follow.map((m) => m.role),
+      ["system", "user", "assistant", "tool", "user"],
+    );
+    assert.match(JSON.stringify(follow[2].tool_calls), /thought_signature/);
     session.dispose();
   });
 
