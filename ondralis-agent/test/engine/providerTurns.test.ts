@@ -23,7 +23,7 @@ let cwd: string;
 const waits: number[] = [];
 const logs: string[] = [];
 const client: ModelClientOptions = {
-  idleTimeoutMs: 150,
+  idleTimeoutMs: 10_000,
   retry: { sleep: async (ms) => void waits.push(ms) },
   log: (line) => logs.push(line),
 };
@@ -253,7 +253,11 @@ describe("answers that are not complete end the turn as errors", () => {
   ];
   for (const [name, reply, sentence, partial] of cases) {
     test(name, async () => {
-      const { session, events } = await open();
+      // Only the hanging server meets a short idle time-out; the others must not race one.
+      const { session, events } = await open("m1", {
+        ...client,
+        idleTimeoutMs: reply.ending === "hang" ? 150 : 10_000,
+      });
       server.queue.push(reply);
       await assert.rejects(session.prompt("hi"));
       const end = ends(events);
@@ -329,10 +333,10 @@ describe("retries", () => {
   });
 
   test("the idle time-out comes from settings.json", async () => {
-    writeFileSync(join(agentDir, "settings.json"), JSON.stringify({ streamIdleTimeoutSeconds: 0.2 }));
+    writeFileSync(join(agentDir, "settings.json"), JSON.stringify({ streamIdleTimeoutSeconds: 0.5 }));
     const { session } = await open("m1", { log: () => {} });
     server.queue.push(replay(BODIES.roleOnly, { ending: "hang" }));
-    await assert.rejects(session.prompt("hi"), /sent nothing for 200 ms/);
+    await assert.rejects(session.prompt("hi"), /sent nothing for 500 ms/);
     session.dispose();
   });
 });
