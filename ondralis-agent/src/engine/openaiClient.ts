@@ -259,6 +259,17 @@ function bodyError(model: ModelInfo, event: SseEvent): ModelCallError {
   );
 }
 
+/** The error a broken or silent stream ends in. */
+function streamFailure(model: ModelInfo, err: unknown): unknown {
+  if (err instanceof StreamIdleError) return idleError(model, err.idleMs);
+  if (err instanceof StreamLostError)
+    return new ModelCallError(
+      `The connection to ${model.providerName} was lost before the answer was complete (${err.detail}).`,
+      true,
+    );
+  return err;
+}
+
 /** Reads one streamed answer to its end, or throws what went wrong. */
 async function readAnswer(res: Response, req: CompletionRequest, o: Resolved): Promise<CompletionResult> {
   const { model } = req;
@@ -317,13 +328,10 @@ async function readAnswer(res: Response, req: CompletionRequest, o: Resolved): P
     }
   } catch (err) {
     if (req.signal.aborted) throw req.signal.reason ?? new Error("aborted");
-    if (err instanceof StreamIdleError) throw idleError(model, err.idleMs);
-    if (err instanceof StreamLostError)
-      throw new ModelCallError(
-        `The connection to ${model.providerName} was lost before the answer was complete (${err.detail}).`,
-        true,
-      );
-    throw err;
+    // After a finish reason only the usage and "[DONE]" were still to come: the answer stands.
+    const afterFinish =
+      finishReason !== null && (err instanceof StreamIdleError || err instanceof StreamLostError);
+    if (!afterFinish) throw streamFailure(model, err);
   }
   if (req.signal.aborted) throw req.signal.reason ?? new Error("aborted");
   if (!done && finishReason === null) {

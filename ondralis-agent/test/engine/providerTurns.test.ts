@@ -282,6 +282,15 @@ describe("answers that are not complete end the turn as errors", () => {
   }
 });
 
+test("a connection lost after the finish reason still completes the answer", async () => {
+  const { session, events } = await open();
+  server.queue.push(replay(delta({ content: "Done." }) + delta({}, "stop"), { ending: "drop" }));
+  await session.prompt("hi");
+  assert.equal(joined(events, "text"), "Done.");
+  assert.equal(ends(events)[0].type, "finish");
+  session.dispose();
+});
+
 describe("retries", () => {
   test("a 429 with Retry-After: 1 is retried once after a second, and the turn completes", async () => {
     const { session, events } = await open();
