@@ -29,16 +29,19 @@ describe("the single-instance lock, against a launch that is taking it at the sa
       });
     });
     await new Promise<void>((resolve) => server.listen(ownerSocket, resolve));
-    // The other launch has created its lock file and not yet written its pid into it.
-    writeFileSync(lockPath, "");
+    // The other launch writes its pid 150 ms after it says it is up; the lock file is made only
+    // then, so a slow process start on a busy machine cannot age the file past its grace.
     const owner = spawn(
       process.execPath,
       [
         "-e",
-        `setTimeout(() => require("node:fs").writeFileSync(${JSON.stringify(lockPath)}, JSON.stringify({ pid: process.pid, socket: ${JSON.stringify(ownerSocket)} })), 150); setTimeout(() => {}, 30000);`,
+        `process.stdout.write("up\\n"); setTimeout(() => require("node:fs").writeFileSync(${JSON.stringify(lockPath)}, JSON.stringify({ pid: process.pid, socket: ${JSON.stringify(ownerSocket)} })), 150); setTimeout(() => {}, 30000);`,
       ],
-      { stdio: "ignore" },
+      { stdio: ["ignore", "pipe", "ignore"] },
     );
+    await new Promise<void>((resolve) => owner.stdout.once("data", () => resolve()));
+    // The other launch has created its lock file and not yet written its pid into it.
+    writeFileSync(lockPath, "");
     try {
       const lock = new SingleInstanceLock(dir, () => {});
       const handOver: HandOver = {
