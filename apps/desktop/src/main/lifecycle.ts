@@ -6,7 +6,7 @@
 // `idleFeatures`, so that the order of the start-up and of the will-quit steps stays the same
 // whichever modules are present.
 import type { BrowserWindow, ShellEvent, Tray } from "../platform/shell.ts";
-import type { RosterRow } from "../shared/bridgeMembers.ts";
+import type { HarborStatus, LabelBag, RosterRow } from "../shared/bridgeMembers.ts";
 import type { SessionProxy } from "./sessions/sessionBuilding.ts";
 import type { DesktopState, PrefKey } from "./system/desktopState.ts";
 
@@ -112,6 +112,10 @@ export interface FeatureSteps {
   isQuickAskWindow(win: BrowserWindow): boolean;
   /** The Agents roster's rows. */
   rosterRows(): RosterRow[];
+  /** The Local Harbor's status now, or null when there is no supervisor to ask. */
+  harborStatus(): HarborStatus | null;
+  /** The quit and close prompts' labels from the page's last account report, or null. */
+  quitLabelBag(): LabelBag | null;
   // Will-quit steps. main.ts wires the static server's close itself; tests replace it here.
   closeStaticServer(): void;
   shutdownHarbor(): void;
@@ -158,12 +162,14 @@ export const idleFeatures: FeatureSteps = {
   applyRelayExposure: none,
   harborServiceInfo: () => null,
   pushHarborStatus: none,
+  harborStatus: () => null,
   shutdownHarbor: none,
   // the uninstall sweep
   initUninstall: none,
   flushPendingSweep: none,
-  // the account report: no report yet reads as not a guest
+  // the account report: no report yet reads as not a guest, with English prompts
   isGuest: () => false,
+  quitLabelBag: () => null,
   // the connector catalog's editor latch
   requestMcpEditor: none,
   // the Agents roster

@@ -38,6 +38,7 @@ import {
   type RemoteAccessDeps,
   type UninstallDeps,
 } from "./lifecycle.ts";
+import { createAgentsRosterFeature } from "./sessions/agentsRoster.ts";
 import { createModelPicker, ensureModelsJson, rememberSessionModel } from "./sessions/models.ts";
 import {
   type AuthSnapshot,
@@ -50,6 +51,7 @@ import {
   type SessionRegistry,
   type SessionTag,
 } from "./sessions/sessionBuilding.ts";
+import { createTabsFeature } from "./sessions/tabs.ts";
 import { createWindowSessions } from "./sessions/windowSessions.ts";
 import { createDesktopStateStore, type DesktopStateStore } from "./system/desktopState.ts";
 import { ENGINE_AGENT_DIR_ENV } from "./system/home.ts";
@@ -65,6 +67,7 @@ import {
 } from "./windows/bridgeHandlers.ts";
 import { createMainWindows } from "./windows/mainWindows.ts";
 import { guardEveryPage } from "./windows/navigationGuard.ts";
+import { createQuitGateFeature } from "./windows/quitGate.ts";
 import { isTrustedAddress } from "./windows/senderPolicy.ts";
 import * as agentProcess from "./worker/agentProcess.ts";
 
@@ -229,7 +232,6 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
   const agentContext = memoLoader(given.context ?? afterSourceLoader(loadContextModule));
   const genModels = memoLoader(given.genModels ?? afterSourceLoader(loadGenModelsJsonModule));
   const connectors = memoLoader(options.loadConnectors ?? (async () => emptyConnectorProjector));
-  void agentContext;
 
   // Desktop state, computed now that the profile folder is usable.
   const state = createDesktopStateStore(app.getPath("userData"));
@@ -248,8 +250,34 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     isOwnPage: (address) => isTrustedAddress(address, windows.trusted),
   });
 
+  const registry: SessionRegistry = createWindowSessions<SessionProxy>();
+  const setLastFolder = (path: string) => state.setPref("lastFolder", path);
+  // Windows and session building are made below; these features reach them only once running.
+  const agentsRoster = createAgentsRosterFeature({
+    shell,
+    registry,
+    liveWindows: () => windows.liveWindows(),
+    createWindow: (seedCwd, route) => windows.createWindow(seedCwd, route),
+    broadcastDesktopState: (win) => building.broadcastDesktopState(win),
+    syncTray: () => features.syncTray(),
+    loadSpawns: spawnStore,
+    loadContext: agentContext,
+    loadConnectors: connectors,
+    setLastFolder,
+  });
+  const quitGate = createQuitGateFeature({
+    shell,
+    rosterRows: () => features.rosterRows(),
+    harborStatus: () => features.harborStatus(),
+    labelBag: () => features.quitLabelBag(),
+    liveWindows: () => windows.liveWindows(),
+    log,
+  });
+
   // Steps of the modules wired here; the later modules' steps stay idle until they are wired.
   const wiredFeatures: Partial<FeatureSteps> = {
+    ...agentsRoster.steps,
+    ...quitGate.steps,
     installCorsShim: () => webPolicy.installCorsShim(shell.session.defaultSession),
     installPermissionHandlers: () => webPolicy.installPermissionHandlers(shell.session.defaultSession),
     closeStaticServer: () => {
@@ -298,7 +326,6 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
   // Sessions.
   agentProcess.initAgentProcess({ fork: shell.utilityProcess.fork, env: () => env, ...options.agentProcess });
   const pickModel = createModelPicker({ loadResolver: defaultModel, isGuest: () => features.isGuest(), env });
-  const registry: SessionRegistry = createWindowSessions<SessionProxy>();
   let building: SessionBuilding;
   const buildingDeps: SessionBuildingDeps = {
     registry,
@@ -392,6 +419,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     hideToBackground: () => features.hideToBackground(),
     isQuickAskWindow: (win) => features.isQuickAskWindow(win),
     rosterRows: () => features.rosterRows(),
+    closeBusyPrompt: (row) => quitGate.closeBusyPrompt(row),
   });
   // Every page the application creates gets the main windows' navigation guard.
   guardEveryPage(app, windows.navigationGuard);
@@ -410,7 +438,19 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
 
   // The bridge's handler table, registered once before any window exists, every call behind the
   // sender check. Each later module adds its handler group to `featureHandlerGroups`.
-  const featureHandlerGroups: OndralisHandlerRecord[] = [];
+  const tabs = createTabsFeature({
+    shell,
+    registry,
+    building,
+    broadcastSessions: () => features.broadcastSessions(),
+    setLastFolder,
+    log,
+  });
+  const featureHandlerGroups: OndralisHandlerRecord[] = [
+    tabs.handlers,
+    agentsRoster.handlers,
+    quitGate.handlers,
+  ];
   registerOndralisBridge(
     { ipcMain: shell.ipcMain, BrowserWindow: shell.BrowserWindow, windows, log: logLine },
     mergeHandlers(
@@ -422,7 +462,6 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
         desktopState: building.desktopState,
         broadcastDesktopState: building.broadcastDesktopState,
         bootInfo: () => bootInfo({ env, shellVersion: shell.versions.shell }),
-        // `sessions` is answered by the Agents roster's own group once it is wired.
         log: logLine,
       }),
       ...featureHandlerGroups,

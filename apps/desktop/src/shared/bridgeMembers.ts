@@ -637,7 +637,7 @@ export const ONDRALIS_BRIDGE = {
   focusWindow: request<[id: number], boolean>(`${O}:focusWindow`),
   newSpawn: request<[], string | null>(`${O}:newSpawn`),
   models: request<[id: number], string[]>(`${O}:models`),
-  setModel: request<[id: number, spec: string], OkResult<{ model: string }>>(`${O}:setModel`),
+  setModel: request<[id: number, spec: string], OkResult<{ model: string | null }>>(`${O}:setModel`),
   pickSpawnFolder: request<[], SpawnFolderInfo | null>(`${O}:pickSpawnFolder`),
   spawnAt: request<[opts: SpawnRequest], OkResult<{ path: string; contextFile: string | null }>>(
     `${O}:spawnAt`,
