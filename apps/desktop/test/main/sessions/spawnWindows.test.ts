@@ -139,7 +139,7 @@ describe("spawn windows", () => {
     rmSync(gone, { recursive: true });
     const win = await h.open(link);
     // The build stamps the folder as opened without waiting for the store.
-    for (let i = 0; i < 100 && spawns.listSpawns().length < 2; i++)
+    for (let i = 0; i < 100 && !spawns.readSpawn(real)?.lastOpenedAt; i++)
       await new Promise((r) => setTimeout(r, 5));
     const rows = (await h.call(win, "knownSpawns")) as KnownSpawnRow[];
     const byName = new Map(rows.map((r) => [r.path.split("/").at(-1), r]));
