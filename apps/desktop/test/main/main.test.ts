@@ -223,7 +223,10 @@ describe("start-up", () => {
     assert.equal(f.shell.callsOf("step", "createTray").length, 0);
     // The rest of the module was still evaluated.
     assert.ok(f.env.ONDRALIS_AGENT_DIR);
-    assert.ok(f.shell.handledChannels().includes("ondralis:state"));
+    const handled = f.shell.handledChannels();
+    for (const member of ["state", "newLocalSession", "pickFolder", "sessions", "spawnAt", "forgetSpawn"]) {
+      assert.ok(handled.includes(`ondralis:${member}`), member);
+    }
   });
 
   it("a profile folder that cannot be made shows the guard's message, exits 1 and starts nothing", async () => {
