@@ -55,7 +55,31 @@ function createApp(bridge) {
     loop.queue(toolbar);
     for (const listener of listeners) listener();
   };
-  const tabs = createTabs({ bridge, queue: loop.queue, strip: $("tabs"), changed });
+  /** Shows a refusal of the application on the tab on top's status line. */
+  const tell = (/** @type {string} */ text) => {
+    const view = tabs.active();
+    if (view) view.state.status = text;
+    changed();
+  };
+  const failed = (/** @type {unknown} */ err) =>
+    tell(`Failed: ${/** @type {any} */ (err)?.message ?? String(err)}`);
+  const controls = {
+    open: () =>
+      void ask(() => bridge.newLocalSession({})).then((/** @type {any} */ result) => {
+        if (!result?.ok) return tell(result?.error ?? "The agent could not start.");
+        tabs.add(result.sessionId, { cwd: result.cwd });
+        tabs.activate(result.sessionId);
+      }, failed),
+    // The application refuses to close a window's only agent; the tab goes only once it agreed.
+    close: (/** @type {string} */ label) =>
+      void ask(() => bridge.closeLocalSession(label)).then((/** @type {any} */ result) => {
+        if (!result?.ok) return tell(result?.error ?? "The agent could not be closed.");
+        tabs.remove(label);
+      }, failed),
+    // The session reports the switch on its own status line; null means nothing changed.
+    pickFolder: () => void ask(() => bridge.pickFolder()).catch(failed),
+  };
+  const tabs = createTabs({ bridge, queue: loop.queue, strip: $("tabs"), changed, controls });
   const screens = createScreens($("screen"), chatScreen.id);
 
   const app = {

@@ -15,6 +15,8 @@ export const PRIMARY_LABEL = "local";
  * @property {(job: import("./frameLoop.js").FrameJob) => void} queue
  * @property {HTMLElement} strip  where the tab buttons go
  * @property {() => void} changed  the tab on top, or anything it shows, changed
+ * @property {{ open: () => void, close: (label: string) => void, pickFolder: () => void }} [controls]
+ *   the strip's own buttons: a new tab, closing a tab, another folder for the tab on top
  */
 
 /** @param {TabsDeps} deps */
@@ -47,6 +49,21 @@ export function createTabs(deps) {
         if (view.label === activeLabel) tab.classList.add("active");
         if (view.state.running) tab.appendChild(el("span", "busy-dot"));
         deps.strip.appendChild(tab);
+        const controls = deps.controls;
+        if (controls) {
+          const close = button("×", () => controls.close(view.label), "tab-close");
+          close.dataset.session = view.label;
+          close.title = `Close ${name}`;
+          deps.strip.appendChild(close);
+        }
+      }
+      const controls = deps.controls;
+      if (controls) {
+        const open = button("+", () => controls.open(), "tab-new");
+        open.title = "New agent";
+        const folder = button("Folder…", () => controls.pickFolder(), "tab-folder");
+        folder.title = "Switch the folder of the agent on top";
+        deps.strip.append(open, folder);
       }
     },
   };

@@ -157,6 +157,42 @@ describe("the stand-in client on mount", () => {
   });
 });
 
+describe("the stand-in client's tab strip", () => {
+  test("opens a tab with +, keeps the only tab the application refuses to close, and asks for a folder", async () => {
+    const main = mainSide({
+      rows: [{ sessionId: "local", id: 1, cwd: "/w/alpha", label: "alpha", busy: false, active: true }],
+    });
+    const calls: string[] = [];
+    main.handlers.newLocalSession = () => {
+      calls.push("new");
+      return { ok: true, sessionId: "local:2", cwd: "/w/alpha" };
+    };
+    main.handlers.closeLocalSession = (_ctx, label) => {
+      calls.push(`close ${label}`);
+      return label === "local:2" ? { ok: true } : { ok: false, error: "That is the window's only agent." };
+    };
+    main.handlers.pickFolder = () => {
+      calls.push("folder");
+      return null;
+    };
+    const p = await mount(main);
+    await p.page.click("#tabs .tab-new");
+    await p.page.waitForFunction(() => document.querySelectorAll("#tabs .tab").length === 2);
+    assert.deepEqual(main.active.at(-1), "local:2");
+    await p.page.click('#tabs .tab-close[data-session="local:2"]');
+    await p.page.waitForFunction(() => document.querySelectorAll("#tabs .tab").length === 1);
+    await p.page.click('#tabs .tab-close[data-session="local"]');
+    await p.page.waitForFunction(
+      () => document.getElementById("status")?.textContent === "That is the window's only agent.",
+    );
+    assert.equal(await p.page.locator("#tabs .tab").count(), 1);
+    await p.page.click("#tabs .tab-folder");
+    await eventually(() => (calls.includes("folder") ? true : undefined), "the folder request");
+    assert.deepEqual(calls, ["new", "close local:2", "close local", "folder"]);
+    await p.page.context().close();
+  });
+});
+
 describe("the stand-in client's conversation", () => {
   test("streamed text lands in one message as text, tool results under their call, context in the toolbar", async () => {
     const main = mainSide();
