@@ -1,13 +1,14 @@
 // Recovery after the agent worker dies: the time until every lost session is ready again with
-// six sessions open (six windows), against the time to rebuild one, measured in the same run.
+// six sessions open (six windows, then six tabs in one window), against the time to rebuild one,
+// measured in the same run.
 //
 // The application runs in this process on the browser adapter (headless), on the stand-in
 // services' scripted guest model, with a fresh user-data folder and home folder. A round kills
 // the worker (SIGKILL) and times until each open window's session has posted its "Working in"
-// status again. Rounds with one window and with six alternate; figures are medians. The worker's
+// status again. Rounds with one session, six windows and six tabs alternate; figures are medians. The worker's
 // crash-loop guard counts quick deaths, so its clock moves a minute on at every kill.
 //
-// Printed: six windows' recovery as a ratio to one window's (goal <= 2x).
+// Printed: six windows' and six tabs' recovery as ratios to one session's (goal <= 2x).
 //
 // Run: npm run bench:recovery
 import { mkdtempSync, rmSync } from "node:fs";
@@ -40,8 +41,9 @@ const { startMain } = await import("../src/main/main.ts");
 const { createBrowserShell } = await import("../src/platform/browser/index.ts");
 const { agentProcessState } = await import("../src/main/worker/agentProcess.ts");
 
-/** When each window's session last said "Working in". */
-const readyAt = new Map<BrowserWindow, number>();
+/** When each session (window and tab label) last said "Working in". */
+const readyAt = new Map<string, number>();
+const sessionKey = (win: BrowserWindow, label: unknown) => `${win.id}/${String(label)}`;
 const shell = createBrowserShell({ headless: true, startBrowserWhenReady: true });
 const create = shell.BrowserWindow.create;
 shell.BrowserWindow.create = (options) => {
@@ -49,9 +51,9 @@ shell.BrowserWindow.create = (options) => {
   const page = win.webContents;
   const send = page.send.bind(page);
   page.send = (channel: string, ...args: unknown[]) => {
-    const frame = args[0] as { type?: string; text?: unknown } | undefined;
+    const frame = args[0] as { type?: string; text?: unknown; sessionId?: unknown } | undefined;
     if (frame?.type === "status" && typeof frame.text === "string" && frame.text.startsWith("Working in "))
-      readyAt.set(win, performance.now());
+      readyAt.set(sessionKey(win, frame.sessionId), performance.now());
     send(channel, ...args);
   };
   return win;
@@ -65,26 +67,37 @@ const main = await startMain(shell, {
 });
 await main.started;
 
-async function allReady(windows: BrowserWindow[], since: number): Promise<number> {
+/** Every open session, as the window and the label its tab uses. */
+function openSessions(): string[] {
+  return main
+    .liveWindows()
+    .flatMap((win) =>
+      main.registry
+        .list(win.webContents)
+        .map((slot) => sessionKey(win, main.registry.clientIdFor(win.webContents, slot.id))),
+    );
+}
+
+async function allReady(sessions: string[], since: number): Promise<number> {
   const deadline = performance.now() + 60_000;
   for (;;) {
-    const times = windows.map((w) => readyAt.get(w) ?? 0);
+    const times = sessions.map((key) => readyAt.get(key) ?? 0);
     if (times.every((t) => t > since)) return Math.max(...times) - since;
     if (performance.now() > deadline) throw new Error("the sessions did not come back within a minute");
     await new Promise((r) => setTimeout(r, 2));
   }
 }
 
-/** Kills the worker and answers the milliseconds until every open window is ready again. */
+/** Kills the worker and answers the milliseconds until every open session is ready again. */
 async function recover(): Promise<number> {
-  const windows = main.liveWindows();
-  await allReady(windows, 0);
+  const sessions = openSessions();
+  await allReady(sessions, 0);
   const { pid } = agentProcessState();
   if (!pid) throw new Error("no agent worker runs");
   clockOffset += 61_000;
   const killedAt = performance.now();
   process.kill(pid, "SIGKILL");
-  return allReady(windows, killedAt);
+  return allReady(sessions, killedAt);
 }
 
 try {
@@ -92,19 +105,33 @@ try {
   await recover(); // warm-up
   const one: number[] = [];
   const six: number[] = [];
+  const tabs: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     one.push(await recover());
     while (main.liveWindows().length < SESSIONS) main.createWindow();
     six.push(await recover());
     for (const win of main.liveWindows()) if (!windows.includes(win)) win.destroy();
     while (main.liveWindows().length > 1) await new Promise((r) => setTimeout(r, 10));
+    // Six tabs in the first window, opened as the tab strip's new-tab request opens them.
+    const [first] = main.liveWindows();
+    for (let t = 1; t < SESSIONS; t++) await main.building.attachSession(first);
+    tabs.push(await recover());
+    for (const slot of main.registry.list(first.webContents).slice(1)) {
+      main.registry.close(first.webContents, slot.id);
+      slot.session?.dispose();
+    }
   }
   const a = median(one);
   const b = median(six);
+  const c = median(tabs);
   console.log(`recovery after the agent worker is killed, median of ${ROUNDS} alternating rounds`);
   console.log(
     `  ${SESSIONS} sessions vs one     ${(b / a).toFixed(2)}x   goal <= 2x   ${b / a <= 2 ? "met" : "missed"}` +
       `   (${SESSIONS}: ${b.toFixed(0)} ms, one: ${a.toFixed(0)} ms)`,
+  );
+  console.log(
+    `  ${SESSIONS} tabs in one window ${(c / a).toFixed(2)}x   goal <= 2x   ${c / a <= 2 ? "met" : "missed"}` +
+      `   (${SESSIONS} tabs: ${c.toFixed(0)} ms)`,
   );
 } finally {
   shell.app.quit();
