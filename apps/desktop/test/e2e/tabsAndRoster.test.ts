@@ -162,18 +162,24 @@ describe("tabs and the roster, end to end in Chromium", () => {
     const second = await fixture<{ ok: boolean; sessionId: string }>("newTab");
     const third = await fixture<{ ok: boolean; sessionId: string }>("newTab");
     assert.deepEqual([second.sessionId, third.sessionId], ["local:2", "local:3"], log);
-    // Each new session says where it works as it lands, just before the request answers and
-    // the page holds the tab: stamped with the tab's own label, the page sets it aside.
-    const dropped = await page.evaluate(
-      () =>
-        (window as never as { fixture: { state: { dropped: (Frame & { sessionId: string })[] } } }).fixture
-          .state.dropped,
-    );
-    const working = dropped.filter((f) => f.type === "status" && f.text?.startsWith("Working in "));
-    assert.deepEqual(
-      working.map((f) => f.sessionId),
-      ["local:2", "local:3"],
-    );
+    // Each new session says where it works as it lands, under its tab's own label (the page may
+    // get it just before or just after it holds the tab).
+    const working = async (label: string) => {
+      const state = await page.evaluate(
+        () =>
+          (
+            window as never as {
+              fixture: {
+                state: { dropped: (Frame & { sessionId?: string })[]; frames: Record<string, Frame[]> };
+              };
+            }
+          ).fixture.state,
+      );
+      const seen = [...state.dropped.filter((f) => f.sessionId === label), ...(state.frames[label] ?? [])];
+      return seen.some((f) => f.type === "status" && f.text?.startsWith("Working in "));
+    };
+    await waitFor("tab 2's session", () => working("local:2"));
+    await waitFor("tab 3's session", () => working("local:3"));
     const rows = await bridge<{ sessionId: string; id: number; label: string }[]>("localSessions");
     assert.deepEqual(
       rows.map((r) => [r.sessionId, r.id, r.label]),
