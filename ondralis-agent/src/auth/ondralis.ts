@@ -8,6 +8,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { credentialsPath } from "../config/paths.ts";
 import { DEFAULT_SERVER_URL, serverUrl } from "../config/server.ts";
 import { writeJsonAtomic } from "../engine/files.ts";
+import { isLoopbackHost } from "../util/loopback.ts";
 
 export { DEFAULT_SERVER_URL, serverUrl };
 
@@ -44,12 +45,6 @@ export interface DeviceLoginOptions {
   now?: () => number;
 }
 
-/** The API server address: `ONDRALIS_SERVER_URL` when set, else the built-in one; no trailing "/". */
-function isLoopback(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
-  return h === "localhost" || h === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
-}
-
 /** The server as a URL that may carry a credential: https, or plain http to this machine only. */
 function trustedServer(env: NodeJS.ProcessEnv): string {
   const base = serverUrl(env);
@@ -59,7 +54,7 @@ function trustedServer(env: NodeJS.ProcessEnv): string {
   } catch {
     throw new Error(`The API server address ${base} is not a valid URL.`);
   }
-  if (url.protocol === "https:" || (url.protocol === "http:" && isLoopback(url.hostname))) return base;
+  if (url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname))) return base;
   throw new Error(`The API server address ${base} must use https.`);
 }
 

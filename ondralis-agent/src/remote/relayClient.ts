@@ -25,14 +25,15 @@ import type {
   LibrarySaveRequest,
   OutboundFile,
   PermissionRequest,
-  PromptAttachment,
   RelayCallbacks,
   RelayLike,
   SelectRequest,
   SendFileResult,
   SkillsPayload,
 } from "../types.ts";
+import { isLoopbackHost } from "../util/loopback.ts";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../util/timers.ts";
+import { type InboundFrame, readInboundFrame } from "./inboundFrames.ts";
 
 export const RELAY_URL_ENV = "ONDRALIS_RELAY_URL" as const;
 export const REGISTER_TIMEOUT_MS = 20_000;
@@ -59,6 +60,11 @@ export interface ConnectionStatus {
   detail?: string;
   /** The relay refused this terminal. */
   refused: boolean;
+  /**
+   * The relay asked this terminal to wait (its id held by another connection, a full plan):
+   * the client keeps trying on its own while it is started.
+   */
+  waiting?: boolean;
 }
 
 export interface RelayClientOptions {
@@ -96,13 +102,27 @@ export async function deviceCredential(env: NodeJS.ProcessEnv = process.env): Pr
   return null;
 }
 
-/** The terminal endpoint under a relay base address; http(s) addresses map to ws(s). */
+/**
+ * The terminal endpoint under a relay base address; http(s) addresses map to ws(s). The device
+ * credential travels on it, so a plain (ws or http) address is taken only for this machine's
+ * own loopback names, as the API server's login does; anything else must use TLS.
+ */
 export function terminalEndpoint(base: string): string {
-  const u = new URL(base);
+  let u: URL;
+  try {
+    u = new URL(base);
+  } catch {
+    throw new Error(`the relay address is not a valid URL: ${base}`);
+  }
   if (u.protocol === "http:") u.protocol = "ws:";
   else if (u.protocol === "https:") u.protocol = "wss:";
   else if (u.protocol !== "ws:" && u.protocol !== "wss:") {
     throw new Error(`the relay address must be a ws, wss, http or https address: ${base}`);
+  }
+  if (u.protocol === "ws:" && !isLoopbackHost(u.hostname)) {
+    throw new Error(
+      `the relay address ${base} must use https or wss: the credential is not sent in the clear`,
+    );
   }
   u.pathname = `${u.pathname.replace(/\/+$/, "")}/terminal`;
   return u.toString();
@@ -126,6 +146,8 @@ export class RelayClient implements RelayLike {
   private ws: WebSocket | null = null;
   private registered = false;
   private refused = false;
+  /** The relay asked this terminal to wait, and the client tries again on its own. */
+  private waiting = false;
   private detail: string | undefined = "not started";
   private attempt = 0;
   private retryTimer: unknown = null;
@@ -159,6 +181,7 @@ export class RelayClient implements RelayLike {
     if (this.started) return;
     this.started = true;
     this.refused = false;
+    this.waiting = false;
     this.attempt = 0;
     this.detail = "connecting to the relay";
     void this.connect();
@@ -219,7 +242,9 @@ export class RelayClient implements RelayLike {
   }
 
   connectionStatus(): ConnectionStatus {
-    return this.isConnected() ? { refused: false } : { detail: this.detail, refused: this.refused };
+    if (this.isConnected()) return { refused: false };
+    const waiting = this.waiting && this.started;
+    return { detail: this.detail, refused: this.refused, ...(waiting ? { waiting } : {}) };
   }
 
   private relayUrl(): string | null {
@@ -265,7 +290,14 @@ export class RelayClient implements RelayLike {
       } catch {
         return;
       }
-      if (msg && typeof msg === "object") this.onMessage(msg);
+      if (!msg || typeof msg !== "object") return;
+      // Nothing one message carries may escape into the socket's reader: it would stop every
+      // message after it while the connection still looks up.
+      try {
+        this.onMessage(msg);
+      } catch (err) {
+        console.warn("[relay] a relay message could not be handled:", messageOf(err));
+      }
     });
     ws.on("unexpected-response", (_req, res) => {
       if (this.ws !== ws) return;
@@ -302,6 +334,7 @@ export class RelayClient implements RelayLike {
       case "registered": {
         this.registered = true;
         this.refused = false;
+        this.waiting = false;
         this.attempt = 0;
         this.detail = undefined;
         this.phones.clear();
@@ -315,12 +348,18 @@ export class RelayClient implements RelayLike {
       case "refused": {
         const reason =
           typeof msg.reason === "string" && msg.reason !== "" ? msg.reason : "refused by the relay";
-        const retry = typeof msg.retryAfterMs === "number" && msg.retryAfterMs > 0 ? msg.retryAfterMs : null;
+        const retry =
+          typeof msg.retryAfterMs === "number" && Number.isFinite(msg.retryAfterMs) && msg.retryAfterMs > 0
+            ? msg.retryAfterMs
+            : null;
         this.closeSocket();
         if (retry !== null) {
+          // The relay says the refusal passes (the id is held by another connection for now,
+          // the plan's cap is full): keep trying, backing off, and say why meanwhile.
           this.refused = true;
+          this.waiting = true;
           this.failWaiters(new Error(reason));
-          this.retryLater(reason, retry);
+          this.retryLater(reason, Math.max(retry, this.backoffDelay()), true);
         } else {
           this.giveUp(reason, true);
         }
@@ -343,7 +382,10 @@ export class RelayClient implements RelayLike {
       case "frame": {
         if (msg.termId !== undefined && msg.termId !== this.termId) return;
         const from = typeof msg.from === "string" ? msg.from : null;
-        if (msg.frame && typeof msg.frame === "object") this.dispatch(msg.frame as RelayMessage, from);
+        // A phone the relay has not announced, or has announced gone (it left, or its
+        // credential was revoked), drives nothing.
+        if (from !== null && !this.phones.has(from)) return;
+        this.dispatch(msg.frame, from);
         return;
       }
       default:
@@ -379,6 +421,7 @@ export class RelayClient implements RelayLike {
 
   private giveUp(detail: string, refused: boolean): void {
     this.refused = refused;
+    this.waiting = false;
     this.detail = detail;
     this.started = false;
     if (this.retryTimer !== null) this.clearTimer(this.retryTimer);
@@ -386,12 +429,17 @@ export class RelayClient implements RelayLike {
     this.failWaiters(new Error(detail));
   }
 
-  private retryLater(detail: string, delayMs?: number): void {
-    this.detail = detail;
-    if (!this.started || this.retryTimer !== null) return;
+  private backoffDelay(): number {
     const initial = this.opts.backoffInitialMs ?? BACKOFF_INITIAL_MS;
     const max = this.opts.backoffMaxMs ?? BACKOFF_MAX_MS;
-    const delay = delayMs ?? Math.min(max, initial * 2 ** this.attempt);
+    return Math.min(max, initial * 2 ** this.attempt);
+  }
+
+  private retryLater(detail: string, delayMs?: number, sayWhen = false): void {
+    this.detail = detail;
+    if (!this.started || this.retryTimer !== null) return;
+    const delay = delayMs ?? this.backoffDelay();
+    if (sayWhen) this.detail = `${detail}; trying again in ${Math.max(1, Math.round(delay / 1000))} s`;
     this.attempt += 1;
     this.retryTimer = this.setTimer(() => {
       this.retryTimer = null;
@@ -407,47 +455,66 @@ export class RelayClient implements RelayLike {
 
   // ---- inbound frames from phones ----
 
-  private dispatch(f: RelayMessage, from: string | null): void {
+  /**
+   * One frame from a phone. Its shape is checked before any value is used; a bad frame is
+   * refused with a notice to the phone that sent it, and nothing it carries, nor anything the
+   * session does with it, can stop the frames that follow.
+   */
+  private dispatch(raw: unknown, from: string | null): void {
+    let verdict: ReturnType<typeof readInboundFrame>;
+    try {
+      verdict = readInboundFrame(raw);
+    } catch (err) {
+      verdict = { ok: false, reason: `the frame could not be read: ${messageOf(err)}` };
+    }
+    if (!verdict.ok) {
+      if (!verdict.unknown) this.refuseFrame(verdict.reason, from);
+      return;
+    }
+    try {
+      this.deliver(verdict.frame, from);
+    } catch (err) {
+      console.warn("[relay] a phone's frame failed in the session:", messageOf(err));
+    }
+  }
+
+  private refuseFrame(reason: string, from: string | null): void {
+    console.warn(`[relay] refused a phone's frame: ${reason}`);
+    const frame = { type: "notice", text: `This computer ignored a frame from your device: ${reason}.` };
+    if (this.registered) this.send({ t: "frame", termId: this.termId, ...(from ? { to: from } : {}), frame });
+  }
+
+  private deliver(f: InboundFrame, from: string | null): void {
     const cb = this.callbacks;
     const driving = () => {
       if (from) this.driver = from;
     };
-    const str = (v: unknown) => (typeof v === "string" ? v : undefined);
-    const num = (v: unknown) => (typeof v === "number" ? v : undefined);
     switch (f.type) {
       case "attach":
-        if (from) this.phones.add(from);
         driving();
         cb.onControllerAttached?.();
         return;
       case "detach":
         if (from) this.phoneGone(from);
         return;
-      case "prompt": {
-        if (typeof f.text !== "string") return;
+      case "prompt":
         driving();
-        if (Array.isArray(f.attachments)) {
-          for (const entry of f.attachments as PromptAttachment[]) {
-            if (!entry || typeof entry !== "object") continue;
-            if (entry.path !== undefined || typeof entry.base64 !== "string") {
-              const name = typeof entry.name === "string" && entry.name !== "" ? entry.name : "a file";
-              cb.onStatus?.(
-                `Couldn't attach ${name}: another device can send a file's contents, not a path on this computer.`,
-              );
-              continue;
-            }
-            cb.onAttachment?.({
-              name: String(entry.name ?? ""),
-              mediaType: String(entry.mediaType ?? "application/octet-stream"),
-              base64: entry.base64,
-            });
+        for (const entry of f.attachments) {
+          if (entry.byPath || entry.base64 === undefined) {
+            cb.onStatus?.(
+              `Couldn't attach ${entry.name || "a file"}: another device can send a file's contents, not a path on this computer.`,
+            );
+            continue;
           }
+          cb.onAttachment?.({
+            name: entry.name,
+            mediaType: entry.mediaType ?? "application/octet-stream",
+            base64: entry.base64,
+          });
         }
         cb.onPrompt(f.text);
         return;
-      }
       case "approval-response":
-        if (typeof f.id !== "string") return;
         driving();
         cb.onApprovalResponse(f.id, f.decision as "allow" | "always" | "deny");
         return;
@@ -456,90 +523,71 @@ export class RelayClient implements RelayLike {
         cb.onInterrupt?.();
         return;
       case "no-quarter":
-        if (typeof f.on !== "boolean") return;
         driving();
         cb.onNoQuarter?.(f.on);
         return;
       case "privacy":
-        if (typeof f.off !== "boolean") return;
         driving();
         cb.onPrivacy?.(f.off);
         return;
       case "command":
-        if (typeof f.text !== "string") return;
         driving();
         cb.onCommand?.(f.text);
         return;
       case "select-response":
-      case "input-response": {
-        if (typeof f.id !== "string") return;
-        const value = typeof f.value === "string" ? f.value : null;
         driving();
-        if (f.type === "select-response") cb.onSelectResponse?.(f.id, value);
-        else cb.onInputResponse?.(f.id, value);
+        cb.onSelectResponse?.(f.id, f.value);
         return;
-      }
+      case "input-response":
+        driving();
+        cb.onInputResponse?.(f.id, f.value);
+        return;
       case "extensions-list":
         driving();
         cb.onExtensionsList?.();
         return;
       case "extensions-add":
-      case "extensions-remove": {
-        if (typeof f.source !== "string") return;
         driving();
-        if (f.type === "extensions-add") cb.onExtensionsAdd?.(f.source, str(f.sig), num(f.ts));
-        else cb.onExtensionsRemove?.(f.source, str(f.sig), num(f.ts));
+        cb.onExtensionsAdd?.(f.source, f.sig, f.ts);
         return;
-      }
+      case "extensions-remove":
+        driving();
+        cb.onExtensionsRemove?.(f.source, f.sig, f.ts);
+        return;
       case "skills-list":
         driving();
         cb.onSkillsList?.();
         return;
-      case "skills-create": {
-        const s = f.skill as Record<string, unknown> | undefined;
-        if (!s || typeof s.name !== "string") return;
+      case "skills-create":
         driving();
-        cb.onSkillCreate?.(
-          {
-            name: s.name,
-            description: String(s.description ?? ""),
-            instructions: String(s.instructions ?? ""),
-          },
-          str(f.sig),
-          num(f.ts),
-        );
+        cb.onSkillCreate?.(f.skill, f.sig, f.ts);
         return;
-      }
       case "skills-delete":
-        if (typeof f.name !== "string") return;
         driving();
-        cb.onSkillDelete?.(f.name, str(f.sig), num(f.ts));
+        cb.onSkillDelete?.(f.name, f.sig, f.ts);
         return;
       case "skills-set-enabled":
-        if (typeof f.name !== "string" || typeof f.enabled !== "boolean") return;
         driving();
-        cb.onSkillSetEnabled?.(f.name, f.enabled, str(f.sig), num(f.ts));
+        cb.onSkillSetEnabled?.(f.name, f.enabled, f.sig, f.ts);
         return;
       case "files-search":
-        if (typeof f.id !== "string" || typeof f.query !== "string") return;
         driving();
         cb.onFilesSearch?.(f.id, f.query);
         return;
       case "cargo-saved":
-      case "chart-result":
-      case "library-saved": {
-        if (typeof f.id !== "string") return;
-        const result = (f.result ?? {}) as Record<string, unknown>;
         driving();
-        if (f.type === "cargo-saved") cb.onCargoSaved?.(f.id, result);
-        else if (f.type === "chart-result") cb.onChartResult?.(f.id, result);
-        else cb.onLibrarySaved?.(f.id, result);
+        cb.onCargoSaved?.(f.id, f.result);
         return;
-      }
+      case "chart-result":
+        driving();
+        cb.onChartResult?.(f.id, f.result);
+        return;
+      case "library-saved":
+        driving();
+        cb.onLibrarySaved?.(f.id, f.result);
+        return;
       case "terminate":
         cb.onTerminate?.();
-        return;
-      default:
         return;
     }
   }

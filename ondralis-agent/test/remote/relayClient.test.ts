@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { attachRelay, connectPhone, type RelayStandIn } from "../../../tools/dev-services/src/relay.ts";
-import { RelayClient } from "../../src/remote/relayClient.ts";
+import { RelayClient, terminalEndpoint } from "../../src/remote/relayClient.ts";
 import { RemoteBridge } from "../../src/remote/remoteBridge.ts";
 
 let server: Server;
@@ -13,7 +13,7 @@ let url: string;
 
 before(async () => {
   server = createServer((_req, res) => res.writeHead(404).end());
-  relay = attachRelay(server);
+  relay = attachRelay(server, { heldRetryAfterMs: 30 });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   url = relay.urlFor((server.address() as AddressInfo).port);
 });
@@ -23,7 +23,9 @@ after(async () => {
 });
 
 let seq = 0;
-function makeClient(options: { credential?: string | null } = {}) {
+function makeClient(
+  options: { credential?: string | null; backoffInitialMs?: number; termId?: string } = {},
+) {
   const statuses: string[] = [];
   const prompts: string[] = [];
   const attachments: unknown[] = [];
@@ -32,13 +34,13 @@ function makeClient(options: { credential?: string | null } = {}) {
     onStatus: (t) => statuses.push(t),
     onAttachment: (f) => attachments.push(f),
   });
-  const termId = `desktop-test${++seq}`;
+  const termId = options.termId ?? `desktop-test${++seq}`;
   const client = new RelayClient(bridge.callbacks, {
     termId,
     label: "Desktop · work",
     url,
     credential: () => options.credential ?? "secret-a",
-    backoffInitialMs: 20,
+    backoffInitialMs: options.backoffInitialMs ?? 20,
   });
   bridge.attach(client);
   return { bridge, client, termId, statuses, prompts, attachments };
@@ -175,6 +177,7 @@ describe("relay client with the development relay", () => {
     intruder.start();
     await assert.rejects(intruder.awaitRegistered(3000), /registered by someone else/);
     assert.equal(a.client.isConnected(), true);
+    intruder.stop();
     a.client.stop();
   });
 
@@ -187,5 +190,183 @@ describe("relay client with the development relay", () => {
     client.start();
     await assert.rejects(client.awaitRegistered(1000), /ONDRALIS_RELAY_URL/);
     assert.equal(client.connectionStatus().refused, false);
+  });
+});
+
+/** A value nested `depth` arrays deep around `inner`. */
+function nested(depth: number, inner: unknown = "x"): unknown {
+  let v: unknown = inner;
+  for (let i = 0; i < depth; i++) v = [v];
+  return v;
+}
+
+describe("relay client under hostile and broken input", () => {
+  const hostile: [string, Record<string, unknown>][] = [
+    [
+      "a prompt whose text is an object with its own toString",
+      { type: "prompt", text: { toString: "x", valueOf: 1 } },
+    ],
+    [
+      "an attachment name nested deep",
+      {
+        type: "prompt",
+        text: "hi",
+        attachments: [{ name: nested(300), mediaType: "text/plain", base64: "aGk=" }],
+      },
+    ],
+    [
+      "an attachment media type that is an object",
+      {
+        type: "prompt",
+        text: "hi",
+        attachments: [{ name: "a", mediaType: { valueOf: "x" }, base64: "aGk=" }],
+      },
+    ],
+    [
+      "a skill whose description is an object",
+      { type: "skills-create", skill: { name: "a", description: { toString: 1 } } },
+    ],
+    [
+      "an approval answer with an object id",
+      { type: "approval-response", id: { toString: "1" }, decision: "allow" },
+    ],
+    [
+      "an approval answer with an object decision",
+      { type: "approval-response", id: "1", decision: ["allow"] },
+    ],
+    ["an oversized id", { type: "files-search", id: "i".repeat(10_000), query: "a" }],
+    ["a frame without a kind", { text: "hi" }],
+    ["a work result that is a list", { type: "cargo-saved", id: "1", result: [1] }],
+  ];
+
+  test("each malformed frame is refused with a notice, and the phone's next prompt still arrives", async () => {
+    const { client, termId, prompts, attachments } = makeClient();
+    client.start();
+    await client.awaitRegistered(3000);
+    const phone = await connectPhone(url, termId, { token: "secret-a" });
+    await until(() => client.hasController());
+    for (const [name, frame] of hostile) {
+      phone.send(frame);
+      const notice = await phone.next((f) => f.type === "notice");
+      assert.match(String(notice.text), /ignored a frame from your device/, name);
+      phone.send({ type: "prompt", text: `after ${name}` });
+      await until(() => prompts.at(-1) === `after ${name}`);
+    }
+    assert.equal(prompts.length, hostile.length);
+    assert.deepEqual(attachments, []);
+    assert.equal(client.isConnected(), true);
+    await phone.close();
+    client.stop();
+  });
+
+  test("a session callback that throws does not stop the frames after it", async () => {
+    const prompts: string[] = [];
+    const bridge = new RemoteBridge({
+      onPrompt: (t) => {
+        if (t === "boom") throw new Error("the session failed");
+        prompts.push(t);
+      },
+    });
+    const termId = `desktop-test${++seq}`;
+    const client = new RelayClient(bridge.callbacks, {
+      termId,
+      label: "x",
+      url,
+      credential: () => "secret-a",
+    });
+    client.start();
+    await client.awaitRegistered(3000);
+    const phone = await connectPhone(url, termId, { token: "secret-a" });
+    await until(() => client.hasController());
+    phone.send({ type: "prompt", text: "boom" });
+    phone.send({ type: "prompt", text: "still here" });
+    await until(() => prompts.includes("still here"));
+    await phone.close();
+    client.stop();
+  });
+
+  const endpoints: [string, string, string | RegExp][] = [
+    ["plain http to a remote host", "http://relay.example.invalid/relay", /must use https or wss/],
+    ["plain ws to a private address", "ws://10.1.2.3:8080/relay", /must use https or wss/],
+    ["plain http to localhost", "http://localhost:9/relay", "ws://localhost:9/relay/terminal"],
+    ["plain http to 127.0.0.1", "http://127.0.0.1:9/relay/", "ws://127.0.0.1:9/relay/terminal"],
+    ["plain ws to ::1", "ws://[::1]:9/relay", "ws://[::1]:9/relay/terminal"],
+    ["https anywhere", "https://relay.example.invalid/r", "wss://relay.example.invalid/r/terminal"],
+    ["not an address", "relay", /not a valid URL/],
+  ];
+  for (const [name, base, want] of endpoints) {
+    test(`terminal endpoint: ${name}`, () => {
+      if (typeof want === "string") assert.equal(terminalEndpoint(base), want);
+      else assert.throws(() => terminalEndpoint(base), want);
+    });
+  }
+
+  test("a plain-http relay address off loopback is refused before the credential is read or anything connects", async () => {
+    let reads = 0;
+    const client = new RelayClient(new RemoteBridge({ onPrompt: () => {} }).callbacks, {
+      termId: "desktop-plain",
+      label: "x",
+      // Never contacted: the check refuses before a socket exists.
+      url: "http://relay.example.invalid/relay",
+      credential: () => {
+        reads += 1;
+        return "secret-a";
+      },
+    });
+    client.start();
+    await assert.rejects(client.awaitRegistered(1000), /must use https or wss/);
+    assert.equal(reads, 0);
+    const status = client.connectionStatus();
+    assert.match(status.detail ?? "", /credential is not sent in the clear/);
+    assert.equal(status.waiting, undefined);
+  });
+
+  test("a revoked credential closes the phone's open socket, and a phone refused by a new rule is cut off", async () => {
+    const { client, termId, prompts } = makeClient({ credential: "owner-1" });
+    client.start();
+    await client.awaitRegistered(3000);
+    const phone = await connectPhone(url, termId, { token: "owner-1" });
+    await until(() => client.hasController());
+    relay.setAuthorize((token, role) => (role === "phone" && token === "owner-1" ? 401 : null));
+    try {
+      await phone.closed;
+      assert.equal(client.hasController(), false);
+      assert.equal(client.isConnected(), true, "the terminal's own connection is not a phone's");
+      await assert.rejects(connectPhone(url, termId, { token: "owner-1" }));
+    } finally {
+      relay.setAuthorize(null);
+    }
+    const again = await connectPhone(url, termId, { token: "owner-1" });
+    await until(() => client.hasController());
+    relay.revokeCredential("owner-1", "signed out everywhere");
+    await again.closed;
+    await until(() => !client.isConnected());
+    assert.equal(client.connectionStatus().refused, true);
+    assert.match(client.connectionStatus().detail ?? "", /signed out everywhere/);
+    assert.deepEqual(prompts, []);
+  });
+
+  test("after a squatter held the id, the owner waits, says why, and comes back once the id is free", async () => {
+    const owner = makeClient({ credential: "owner-2", backoffInitialMs: 200 });
+    owner.client.start();
+    await owner.client.awaitRegistered(3000);
+    relay.drop(owner.termId);
+    const squatter = new RelayClient(new RemoteBridge({ onPrompt: () => {} }).callbacks, {
+      termId: owner.termId,
+      label: "not yours",
+      url,
+      credential: () => "someone-else",
+    });
+    squatter.start();
+    await squatter.awaitRegistered(3000);
+    await until(() =>
+      /registered by someone else; trying again/.test(owner.client.connectionStatus().detail ?? ""),
+    );
+    assert.equal(owner.client.connectionStatus().waiting, true);
+    assert.equal(owner.client.isConnected(), false);
+    squatter.stop();
+    await until(() => owner.client.isConnected(), 5000);
+    assert.equal(relay.terminals().find((t) => t.termId === owner.termId)?.label, "Desktop · work");
+    owner.client.stop();
   });
 });

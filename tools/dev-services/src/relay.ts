@@ -16,18 +16,24 @@
 //                        {t:"revoked", termId, reason}                    then close 4004
 //                        {t:"phone-join", termId, phone} / {t:"phone-leave", termId, phone}
 //                        {t:"frame", termId, from: phoneId, frame}        a FromRenderer frame
+//                        {t:"dropped", reason}                            a frame it sent could not
+//                                                                          be carried
 //   Phone: connects to B/phone/<termId> with the credential header. A phone is paired with the
 //   terminal only when it presents the credential the terminal registered with (the same
 //   account); an unpaired phone sees the terminal as offline and exchanges no frames with it.
 //     phone -> relay     {t:"frame", frame}                               to its terminal
 //     relay -> phone     {t:"terminal", termId, online, label?}           on join and on each change
 //                        {t:"frame", termId, frame}                       from its terminal
+//                        {t:"dropped", reason}                            its frame was not carried
 //   Close codes: 4000 replaced by a newer registration of the same terminal id, 4001 unauthorised,
 //   4003 refused, 4004 revoked, 4400 malformed (no register first, bad terminal id).
 //
 // A terminal id is held by the credential that registered it: a registration of a live id with
-// another credential is refused, the same credential replaces the older connection. Frames are
-// passed through unread; only their envelope is checked.
+// another credential is refused with a retryAfterMs (the id frees when its holder leaves), the
+// same credential replaces the older connection. A revoked credential loses its open
+// connections at once, phones included, not only its next upgrade. Frames are passed through
+// unread; only their envelope is checked, and a frame that cannot be carried (one nested too
+// deep to serialise) is dropped with a word to its sender while both sockets stay up.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import WebSocket, { WebSocketServer } from "ws";
@@ -56,6 +62,8 @@ export interface RelayOptions {
   authorize?: (token: string | null, role: "terminal" | "phone", termId?: string) => number | null;
   /** Decides on registrations: answer a refusal to refuse. */
   refuse?: (info: RegistrationInfo) => Refusal | null;
+  /** How long a terminal refused for a held id is told to wait before it tries again (5000 ms). */
+  heldRetryAfterMs?: number;
   log?: (line: string) => void;
 }
 
@@ -77,8 +85,16 @@ export interface RelayStandIn {
   terminals(): TerminalInfo[];
   /** Replaces the registration rule (null: accept every registration). */
   setRefusal(rule: ((info: RegistrationInfo) => Refusal | null) | null): void;
-  /** Replaces the credential rule (null: accept every credential). */
+  /**
+   * Replaces the credential rule (null: accept every credential). Open connections are held to
+   * the new rule at once: one it now refuses is closed (4001).
+   */
   setAuthorize(rule: NonNullable<RelayOptions["authorize"]> | null): void;
+  /**
+   * Revokes a credential: every open phone and terminal connection that presented it is closed
+   * (4004; a terminal is told first), and later upgrades with it are refused with HTTP 401.
+   */
+  revokeCredential(token: string, reason?: string): void;
   /** Revokes a live terminal: it is told and disconnected. */
   revoke(termId: string, reason?: string): boolean;
   /** Cuts a live terminal's connection without a word, as a network failure would. */
@@ -109,8 +125,34 @@ function bearer(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
-function sendJson(ws: WebSocket, msg: unknown): void {
-  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+/**
+ * Sends one message; answers false when it could not be serialised (a frame nested too deep
+ * for JSON.stringify, say), so that no frame can take the relay down with it.
+ */
+function sendJson(ws: WebSocket, msg: unknown): boolean {
+  if (ws.readyState !== WebSocket.OPEN) return true;
+  let text: string;
+  try {
+    text = JSON.stringify(msg);
+  } catch {
+    return false;
+  }
+  ws.send(text);
+  return true;
+}
+
+/** Runs one socket's message handler so that nothing it throws escapes into the socket's reader. */
+function guarded(
+  log: (line: string) => void,
+  handle: (data: WebSocket.RawData, isBinary: boolean) => void,
+): (data: WebSocket.RawData, isBinary: boolean) => void {
+  return (data, isBinary) => {
+    try {
+      handle(data, isBinary);
+    } catch (err) {
+      log(`[relay] a message could not be handled: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
 }
 
 function parse(data: WebSocket.RawData, isBinary: boolean): Record<string, unknown> | null {
@@ -153,6 +195,8 @@ export function createRelay(options: RelayOptions = {}): RelayStandIn {
   const log = options.log ?? (() => {});
   let authorize = options.authorize ?? null;
   let refuse = options.refuse ?? null;
+  const heldRetryAfterMs = options.heldRetryAfterMs ?? 5000;
+  const revoked = new Set<string>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const terminals = new Map<string, Terminal>();
   const phones = new Map<string, Phone>();
@@ -176,50 +220,81 @@ export function createRelay(options: RelayOptions = {}): RelayStandIn {
     for (const p of phones.values()) if (p.termId === termId) tellPhone(p);
   };
 
+  /** A phone leaves: its terminal hears of it at once, and its socket is closed when a code is given. */
+  const cutPhone = (p: Phone, code?: number, reason?: string) => {
+    if (phones.get(p.id) === p) {
+      const term = terminals.get(p.termId);
+      const wasPaired = paired(p, term);
+      phones.delete(p.id);
+      if (wasPaired) sendJson(term.ws, { t: "phone-leave", termId: p.termId, phone: p.id });
+    }
+    if (code !== undefined) p.ws.close(code, reason);
+  };
+
+  /** A terminal is taken off the relay at once; a revoked one is told why before its socket closes. */
+  const cutTerminal = (t: Terminal, code: number, why: string, revokedReason?: string) => {
+    if (terminals.get(t.termId) === t) terminals.delete(t.termId);
+    if (revokedReason !== undefined)
+      sendJson(t.ws, { t: "revoked", termId: t.termId, reason: revokedReason });
+    t.ws.close(code, why);
+    announce(t.termId);
+  };
+
   const onTerminal = (ws: WebSocket, token: string | null) => {
     let me: Terminal | null = null;
-    ws.on("message", (data, isBinary) => {
-      const msg = parse(data, isBinary);
-      if (!msg) return;
-      if (!me) {
-        if (msg.t !== "register" || typeof msg.termId !== "string" || !TERM_ID.test(msg.termId)) {
-          ws.close(4400, "register first, with a usable terminal id");
+    ws.on(
+      "message",
+      guarded(log, (data, isBinary) => {
+        const msg = parse(data, isBinary);
+        if (!msg) return;
+        if (!me) {
+          if (msg.t !== "register" || typeof msg.termId !== "string" || !TERM_ID.test(msg.termId)) {
+            ws.close(4400, "register first, with a usable terminal id");
+            return;
+          }
+          const info: RegistrationInfo = {
+            termId: msg.termId,
+            label: typeof msg.label === "string" ? msg.label : msg.termId,
+            token,
+          };
+          const held = terminals.get(info.termId);
+          // A held id frees when its holder leaves: the terminal is told to wait, not to give up.
+          const refusal =
+            held && held.token !== token
+              ? { reason: "this terminal id is registered by someone else", retryAfterMs: heldRetryAfterMs }
+              : refuse?.(info);
+          if (refusal) {
+            sendJson(ws, { t: "refused", ...refusal });
+            ws.close(4003, "refused");
+            log(`[relay] refused ${info.termId}: ${refusal.reason}`);
+            return;
+          }
+          if (held) {
+            terminals.delete(info.termId);
+            held.ws.close(4000, "replaced");
+          }
+          me = { ws, ...info };
+          terminals.set(info.termId, me);
+          sendJson(ws, { t: "registered", termId: me.termId, phones: phonesOf(me.termId).map((p) => p.id) });
+          announce(me.termId);
+          log(`[relay] registered ${me.termId}`);
           return;
         }
-        const info: RegistrationInfo = {
-          termId: msg.termId,
-          label: typeof msg.label === "string" ? msg.label : msg.termId,
-          token,
-        };
-        const held = terminals.get(info.termId);
-        const refusal =
-          held && held.token !== token
-            ? { reason: "this terminal id is registered by someone else" }
-            : refuse?.(info);
-        if (refusal) {
-          sendJson(ws, { t: "refused", ...refusal });
-          ws.close(4003, "refused");
-          log(`[relay] refused ${info.termId}: ${refusal.reason}`);
-          return;
+        // A terminal that was revoked or replaced is no longer carried, even before its socket closes.
+        if (terminals.get(me.termId) !== me) return;
+        if (msg.t !== "frame" || !msg.frame || typeof msg.frame !== "object") return;
+        if (msg.termId !== undefined && msg.termId !== me.termId) return;
+        const out = { t: "frame", termId: me.termId, frame: msg.frame };
+        const all = phonesOf(me.termId);
+        const target = typeof msg.to === "string" ? all.find((p) => p.id === msg.to) : undefined;
+        for (const p of target ? [target] : msg.to !== undefined ? all.slice(0, 1) : all) {
+          if (!sendJson(p.ws, out)) {
+            sendJson(ws, { t: "dropped", reason: "the frame could not be carried" });
+            break;
+          }
         }
-        if (held) {
-          terminals.delete(info.termId);
-          held.ws.close(4000, "replaced");
-        }
-        me = { ws, ...info };
-        terminals.set(info.termId, me);
-        sendJson(ws, { t: "registered", termId: me.termId, phones: phonesOf(me.termId).map((p) => p.id) });
-        announce(me.termId);
-        log(`[relay] registered ${me.termId}`);
-        return;
-      }
-      if (msg.t !== "frame" || !msg.frame || typeof msg.frame !== "object") return;
-      if (msg.termId !== undefined && msg.termId !== me.termId) return;
-      const out = { t: "frame", termId: me.termId, frame: msg.frame };
-      const all = phonesOf(me.termId);
-      const target = typeof msg.to === "string" ? all.find((p) => p.id === msg.to) : undefined;
-      for (const p of target ? [target] : msg.to !== undefined ? all.slice(0, 1) : all) sendJson(p.ws, out);
-    });
+      }),
+    );
     ws.on("close", () => {
       if (me && terminals.get(me.termId) === me) {
         terminals.delete(me.termId);
@@ -236,18 +311,21 @@ export function createRelay(options: RelayOptions = {}): RelayStandIn {
     const t = terminals.get(termId);
     tellPhone(me);
     if (paired(me, t)) sendJson(t.ws, { t: "phone-join", termId, phone: me.id });
-    ws.on("message", (data, isBinary) => {
-      const msg = parse(data, isBinary);
-      if (msg?.t !== "frame" || !msg.frame || typeof msg.frame !== "object") return;
-      if (msg.termId !== undefined && msg.termId !== termId) return;
-      const term = terminals.get(termId);
-      if (paired(me, term)) sendJson(term.ws, { t: "frame", termId, from: me.id, frame: msg.frame });
-    });
-    ws.on("close", () => {
-      phones.delete(me.id);
-      const term = terminals.get(termId);
-      if (paired(me, term)) sendJson(term.ws, { t: "phone-leave", termId, phone: me.id });
-    });
+    ws.on(
+      "message",
+      guarded(log, (data, isBinary) => {
+        if (phones.get(me.id) !== me) return; // cut off: nothing it sends is carried any more
+        const msg = parse(data, isBinary);
+        if (msg?.t !== "frame" || !msg.frame || typeof msg.frame !== "object") return;
+        if (msg.termId !== undefined && msg.termId !== termId) return;
+        const term = terminals.get(termId);
+        if (!paired(me, term)) return;
+        if (!sendJson(term.ws, { t: "frame", termId, from: me.id, frame: msg.frame })) {
+          sendJson(ws, { t: "dropped", reason: "the frame could not be carried" });
+        }
+      }),
+    );
+    ws.on("close", () => cutPhone(me));
     ws.on("error", () => {});
   };
 
@@ -263,7 +341,7 @@ export function createRelay(options: RelayOptions = {}): RelayStandIn {
       return true;
     }
     const token = bearer(req);
-    const status = authorize?.(token, role, termId) ?? null;
+    const status = token !== null && revoked.has(token) ? 401 : (authorize?.(token, role, termId) ?? null);
     if (status !== null) {
       rejectUpgrade(socket, status);
       return true;
@@ -290,14 +368,23 @@ export function createRelay(options: RelayOptions = {}): RelayStandIn {
     },
     setAuthorize: (rule) => {
       authorize = rule;
+      if (!rule) return;
+      for (const t of [...terminals.values()]) {
+        if (rule(t.token, "terminal") !== null) cutTerminal(t, 4001, "unauthorised");
+      }
+      for (const p of [...phones.values()]) {
+        if (rule(p.token, "phone", p.termId) !== null) cutPhone(p, 4001, "unauthorised");
+      }
+    },
+    revokeCredential: (token, reason = "this credential was revoked") => {
+      revoked.add(token);
+      for (const t of [...terminals.values()]) if (t.token === token) cutTerminal(t, 4004, "revoked", reason);
+      for (const p of [...phones.values()]) if (p.token === token) cutPhone(p, 4004, "revoked");
     },
     revoke: (termId, reason = "remote access was revoked for this terminal") => {
       const t = terminals.get(termId);
       if (!t) return false;
-      terminals.delete(termId);
-      sendJson(t.ws, { t: "revoked", termId, reason });
-      t.ws.close(4004, "revoked");
-      announce(termId);
+      cutTerminal(t, 4004, "revoked", reason);
       return true;
     },
     drop: (termId) => {
@@ -329,6 +416,8 @@ export interface PhoneClient {
     timeoutMs?: number,
   ): Promise<Record<string, unknown>>;
   close(): Promise<void>;
+  /** Resolves with the close code once the relay or the phone has closed the socket. */
+  readonly closed: Promise<number>;
 }
 
 /** Connects a phone to `termId` on the relay at base address `url`. */
@@ -360,6 +449,7 @@ export async function connectPhone(
       w.resolve(frame);
     }
   });
+  const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
   await new Promise<void>((resolve, reject) => {
     ws.once("open", () => resolve());
     ws.once("error", reject);
@@ -368,6 +458,7 @@ export async function connectPhone(
   return {
     frames,
     messages,
+    closed,
     send: (frame) => ws.send(JSON.stringify({ t: "frame", frame })),
     next: (predicate = () => true, timeoutMs = 5000) => {
       const found = frames.find((f) => !taken.has(f) && predicate(f));

@@ -322,6 +322,8 @@ export const loadRemoteBridgeModule = moduleLoader<RemoteBridgeModule>("src/remo
 export interface RelayConnectionStatus {
   detail?: string;
   refused?: boolean;
+  /** The relay asked the terminal to wait; the client tries again on its own. */
+  waiting?: boolean;
 }
 
 /** The cloud relay client: one terminal registered on the relay. */

@@ -154,6 +154,15 @@ export function attachmentNote(refs: readonly AttachmentRef[]): string {
   return `\n\n[Files attached from the app: ${entries}. Use the save_attachment tool with the ref number to write one to disk.]`;
 }
 
+/** Whether the relay asked this client to wait, so that it keeps trying on its own. */
+function waitingOnRelay(client: RelayClientApi): boolean {
+  try {
+    return client.connectionStatus()?.waiting === true;
+  } catch {
+    return false;
+  }
+}
+
 /** "Desktop · " and the last named segment of the folder (the whole path when it has none). */
 export function remoteLabel(cwd: string): string {
   const parts = cwd.split(/[\\/]+/).filter((p) => p !== "");
@@ -196,6 +205,8 @@ class Session implements DesktopSession {
   private rebuildInFlight: Promise<void> | null = null;
 
   private relayClient: RelayClientApi | null = null;
+  /** Moves on with every switch-off, so that a switch-on begun before it knows it lost. */
+  private remoteEpoch = 0;
   private termId: string | null = null;
   private label: string | null = null;
 
@@ -927,18 +938,28 @@ class Session implements DesktopSession {
     if (this.relayClient === client) this.relayClient = null;
   }
 
+  /**
+   * The last request wins, whatever the timing: an off moves the switch's epoch on, and a
+   * switch-on still in flight from an earlier epoch takes itself off again at its next step,
+   * stopping only the client it made.
+   */
   async setRemoteAccess(on: boolean): Promise<RemoteAccessAnswer> {
     if (!on) {
+      this.remoteEpoch += 1;
       const client = this.relayClient;
       this.fanout.remove("cloud");
       if (client) quietly(() => client.stop());
       this.relayClient = null;
       return { ok: true };
     }
+    const epoch = this.remoteEpoch;
+    const superseded = () => this.remoteEpoch !== epoch;
+    const switchedOff: RemoteAccessAnswer = { ok: false, error: "remote access was switched off" };
     if (this.relayClient !== null) return { ok: true, termId: this.termId ?? undefined };
     if (this.disposed) return { ok: false, error: "the session is closed" };
     try {
       const auth = await this.modules.auth();
+      if (superseded()) return switchedOff;
       if (!auth.hasCredentials()) return { ok: false, error: "signed-out" };
     } catch (err) {
       return { ok: false, error: failureText(err) };
@@ -948,6 +969,7 @@ class Session implements DesktopSession {
     let client: RelayClientApi | null = null;
     try {
       const mod = await this.modules.relayClient();
+      if (superseded()) return switchedOff;
       if (this.relayClient !== null) return { ok: true, termId: this.termId ?? undefined };
       if (this.disposed) return { ok: false, error: "the session is closed" };
       if (this.termId === null) this.termId = `desktop-${randomUUID().replace(/-/g, "")}`;
@@ -959,10 +981,27 @@ class Session implements DesktopSession {
       this.relayClient = client;
       this.fanout.add("cloud", client);
       await client.start();
+      if (superseded() || this.relayClient !== client) {
+        this.dropRelayClient(client);
+        return switchedOff;
+      }
       await client.awaitRegistered(REGISTER_WAIT_MS);
-      if (this.relayClient !== client) return { ok: false, error: "remote access was switched off" };
+      if (superseded() || this.relayClient !== client) {
+        this.dropRelayClient(client);
+        return switchedOff;
+      }
       return { ok: true, termId: this.termId };
     } catch (err) {
+      if (superseded()) {
+        this.dropRelayClient(client);
+        return switchedOff;
+      }
+      // A relay that asked the terminal to wait (its id held by another connection for now,
+      // the plan's cap full) is retried by the client on its own: the switch stays on, and the
+      // status says why it waits.
+      if (client !== null && this.relayClient === client && waitingOnRelay(client)) {
+        return { ok: false, error: failureText(err) };
+      }
       this.dropRelayClient(client);
       return { ok: false, error: failureText(err) };
     }
