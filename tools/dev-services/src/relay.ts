@@ -410,6 +410,8 @@ export interface PhoneClient {
   /** Every relay message received (frames and terminal notices). */
   readonly messages: Record<string, unknown>[];
   send(frame: Record<string, unknown>): void;
+  /** Sends one message as it stands, for frames no serialiser would write. */
+  sendRaw(text: string): void;
   /** The first frame matching `predicate` that no earlier `next` returned; waits for it. */
   next(
     predicate?: (frame: Record<string, unknown>) => boolean,
@@ -460,6 +462,7 @@ export async function connectPhone(
     messages,
     closed,
     send: (frame) => ws.send(JSON.stringify({ t: "frame", frame })),
+    sendRaw: (text) => ws.send(text),
     next: (predicate = () => true, timeoutMs = 5000) => {
       const found = frames.find((f) => !taken.has(f) && predicate(f));
       if (found) {

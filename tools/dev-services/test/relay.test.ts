@@ -25,6 +25,14 @@ after(async () => {
 
 type Msg = Record<string, unknown>;
 
+async function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 /** A bare terminal socket that records what the relay tells it. */
 async function terminal(token = "t1") {
   const ws = new WebSocket(`${url}/terminal`, { headers: { authorization: `Bearer ${token}` } });
@@ -166,6 +174,42 @@ describe("development relay", () => {
     } finally {
       relay.setAuthorize(null);
     }
+  });
+
+  test("a frame too deep to carry is dropped with a word to its sender, and both sockets stay carried", async () => {
+    const term = await terminal("deep");
+    term.send({ t: "register", termId: "desktop-deep", label: "x" });
+    await term.wait((m) => m.t === "registered");
+    const phone = await connectPhone(url, "desktop-deep", { token: "deep" });
+    await term.wait((m) => m.t === "phone-join");
+    const depth = 200_000;
+    const deep = `{"t":"frame","frame":{"type":"prompt","text":${"[".repeat(depth)}${"]".repeat(depth)}}}`;
+    phone.sendRaw(deep);
+    await until(() => phone.messages.some((m) => m.t === "dropped"));
+    phone.send({ type: "prompt", text: "after" });
+    const inbound = await term.wait((m) => m.t === "frame");
+    assert.deepEqual(inbound.frame, { type: "prompt", text: "after" });
+
+    term.ws.send(`{"t":"frame","frame":{"type":"notice","text":${"[".repeat(depth)}${"]".repeat(depth)}}}`);
+    await term.wait((m) => m.t === "dropped");
+    term.send({ t: "frame", frame: { type: "notice", text: "still" } });
+    assert.equal((await phone.next((f) => f.type === "notice")).text, "still");
+    await phone.close();
+    term.ws.close();
+  });
+
+  test("revoking a credential closes its open phones and terminals and refuses its next upgrade", async () => {
+    const term = await terminal("gone");
+    term.send({ t: "register", termId: "desktop-gone", label: "x" });
+    await term.wait((m) => m.t === "registered");
+    const phone = await connectPhone(url, "desktop-gone", { token: "gone" });
+    await term.wait((m) => m.t === "phone-join");
+    relay.revokeCredential("gone", "signed out");
+    assert.equal(await phone.closed, 4004);
+    assert.equal((await term.wait((m) => m.t === "revoked")).reason, "signed out");
+    assert.equal(await term.closed, 4004);
+    assert.equal(relay.terminals().length, 0);
+    await assert.rejects(connectPhone(url, "desktop-gone", { token: "gone" }), /401/);
   });
 
   test("the stand-in server carries the relay at its relayUrl", async () => {
