@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { createGuestModelHandler, GUEST_API_PATH, type OpenReplies, sendError } from "./guestModel.ts";
-import { createRelay, type RelayStandIn } from "./relay.ts";
+import { createRelay, type RelayOptions, type RelayStandIn } from "./relay.ts";
 import { ScriptedModel } from "./scriptedModel.ts";
 
 export interface DevServicesMount {
@@ -27,6 +27,8 @@ export interface DevServicesOptions {
   /** A model to answer with; a fresh one by default. */
   model?: ScriptedModel;
   mounts?: DevServicesMount[];
+  /** Rules of the cloud relay stand-in (its path and log come from here). */
+  relay?: Omit<RelayOptions, "path" | "log">;
   /** Gets one line per request; silent by default. */
   log?: (line: string) => void;
 }
@@ -65,7 +67,7 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     },
   };
   const guest = createGuestModelHandler(model, open);
-  const relay = createRelay({ log });
+  const relay = createRelay({ ...options.relay, log });
   // The relay comes last, so a mount given in the options on the same path takes precedence.
   const mounts: DevServicesMount[] = [
     { path: GUEST_API_PATH, request: guest },

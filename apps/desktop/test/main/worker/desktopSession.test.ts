@@ -5,6 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { RelayClient } from "ondralis-agent/src/remote/relayClient.ts";
+import { RemoteBridge } from "ondralis-agent/src/remote/remoteBridge.ts";
 import type { EngineEvent } from "ondralis-agent/src/types.ts";
 import { type DevServices, startDevServices } from "../../../../../tools/dev-services/src/server.ts";
 import {
@@ -25,7 +27,7 @@ let dev: DevServices;
 let root: string;
 
 before(async () => {
-  dev = await startDevServices();
+  dev = await startDevServices({ relay: { heldRetryAfterMs: 50 } });
   root = mkdtempSync(join(tmpdir(), "ondralis-session-"));
   const home = join(root, "home");
   const agentDir = join(home, "agent");
@@ -500,4 +502,80 @@ describe("desktop session: remote access", () => {
     while (relay.terminals().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(relay.terminals(), []);
   });
+
+  const signIn = () =>
+    writeFileSync(
+      credentials,
+      JSON.stringify({ token: "device-token", user: { id: "u1" }, server: dev.url }),
+    );
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it("an off asked while an on is in flight wins, at every spacing", async () => {
+    signIn();
+    const tab = await Tab.open();
+    try {
+      for (const spacingMs of [-1, 0, 1, 3, 10, 30]) {
+        const on = tab.session.setRemoteAccess(true);
+        if (spacingMs >= 0) await sleep(spacingMs);
+        assert.deepEqual(await tab.session.setRemoteAccess(false), { ok: true });
+        await on;
+        await sleep(50);
+        const status = tab.session.remoteAccessStatus();
+        assert.deepEqual([status.on, status.connected], [false, false], `spacing ${spacingMs} ms`);
+        assert.deepEqual(relay.terminals(), [], `spacing ${spacingMs} ms`);
+      }
+      // And the last request wins the other way round too.
+      const first = tab.session.setRemoteAccess(true);
+      void tab.session.setRemoteAccess(false);
+      const last = await tab.session.setRemoteAccess(true);
+      await first;
+      assert.equal(last.ok, true, last.error);
+      assert.equal(tab.session.remoteAccessStatus().connected, true);
+      assert.equal(relay.terminals().length, 1);
+    } finally {
+      tab.close();
+    }
+    await waitForEmptyRelay();
+  });
+
+  it("a switch-on refused for a held terminal id stays on, says why, and registers once the id is free", async () => {
+    signIn();
+    const tab = await Tab.open();
+    try {
+      const first = await tab.session.setRemoteAccess(true);
+      assert.equal(first.ok, true, first.error);
+      await tab.session.setRemoteAccess(false);
+      await waitForEmptyRelay();
+      const squatter = new RelayClient(new RemoteBridge({ onPrompt: () => {} }).callbacks, {
+        termId: first.termId ?? "",
+        label: "not yours",
+        url: dev.relayUrl,
+        credential: () => "someone-else",
+      });
+      squatter.start();
+      await squatter.awaitRegistered(3000);
+
+      const again = await tab.session.setRemoteAccess(true);
+      assert.equal(again.ok, false);
+      assert.match(again.error ?? "", /registered by someone else/);
+      const waiting = tab.session.remoteAccessStatus();
+      assert.deepEqual([waiting.on, waiting.connected], [true, false]);
+      assert.match(waiting.detail ?? "", /registered by someone else; trying again in \d+ s/);
+
+      squatter.stop();
+      const deadline = Date.now() + 8000;
+      while (!tab.session.remoteAccessStatus().connected && Date.now() < deadline) await sleep(50);
+      assert.equal(tab.session.remoteAccessStatus().connected, true);
+      assert.equal(relay.terminals()[0]?.label, tab.session.remoteAccessStatus().label);
+    } finally {
+      tab.close();
+    }
+    await waitForEmptyRelay();
+  });
+
+  async function waitForEmptyRelay(): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (relay.terminals().length > 0 && Date.now() < deadline) await sleep(20);
+    assert.deepEqual(relay.terminals(), []);
+  }
 });
