@@ -55,7 +55,15 @@ export class InMemorySessionManager {
   clear(): void {
     this.history.length = 0;
   }
+
+  /** Drops every message from index `length` on: a turn the provider refused whole. */
+  truncate(length: number): void {
+    if (length >= 0 && length < this.history.length) this.history.length = length;
+  }
 }
+
+/** HTTP 413: the provider refused the request as too large. */
+const TOO_LARGE = 413;
 
 export interface EngineSessionInit {
   cwd: string;
@@ -211,6 +219,7 @@ export class EngineSession {
       start: this.sessionManager.messages.length,
     };
     const usage = zeroUsage();
+    const historyMark = this.sessionManager.messages.length;
     this.emit({ type: "turn_start" });
     try {
       let stopReason: string;
@@ -228,9 +237,19 @@ export class EngineSession {
         this.emit({ type: "turn_aborted" });
         return;
       }
-      const retryable = err instanceof ModelCallError ? err.retryable : false;
-      this.emit({ type: "turn_error", message: errorMessage(err), retryable });
-      throw err;
+      let failure = err;
+      if (err instanceof ModelCallError && err.status === TOO_LARGE) {
+        // Kept, the turn would be sent again with every later prompt and refused each time.
+        this.sessionManager.truncate(historyMark);
+        failure = new ModelCallError(
+          `The prompt was too large for ${this.model.provider}/${this.model.id} (HTTP 413), so it was left out of the conversation: send a shorter one, or attach large text as a file.`,
+          false,
+          TOO_LARGE,
+        );
+      }
+      const retryable = failure instanceof ModelCallError ? failure.retryable : false;
+      this.emit({ type: "turn_error", message: errorMessage(failure), retryable });
+      throw failure;
     } finally {
       this.turn = null;
       finished();

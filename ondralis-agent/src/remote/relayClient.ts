@@ -11,8 +11,9 @@
 // A phone is another device: it may send a file's bytes, never a path on this computer, so
 // attachments given by path are refused here, with a status line, before the bridge sees them.
 import { readFile } from "node:fs/promises";
+import { homedir } from "node:os";
 import WebSocket from "ws";
-import { credentialsPath } from "../config/paths.ts";
+import { agentDir, credentialsPath, ondralisHome } from "../config/paths.ts";
 import { agentVersion } from "../config/version.ts";
 import type {
   CargoSaveRequest,
@@ -29,6 +30,7 @@ import type {
   RelayLike,
   SelectRequest,
   SendFileResult,
+  SkillItem,
   SkillsPayload,
 } from "../types.ts";
 import { isLoopbackHost } from "../util/loopback.ts";
@@ -146,6 +148,8 @@ export class RelayClient implements RelayLike {
   private ws: WebSocket | null = null;
   private registered = false;
   private refused = false;
+  /** The session's folder as its last context gave it: named, never sent. */
+  private cwd: string | null = null;
   /** The relay asked this terminal to wait, and the client tries again on its own. */
   private waiting = false;
   private detail: string | undefined = "not started";
@@ -648,7 +652,7 @@ export class RelayClient implements RelayLike {
   }
 
   sendNotice(text: string): void {
-    this.frame({ type: "notice", text });
+    this.frame({ type: "notice", text: this.placeless(text) });
   }
 
   sendCommands(commands: CommandEntry[]): void {
@@ -678,11 +682,46 @@ export class RelayClient implements RelayLike {
   }
 
   sendExtensions(payload: ExtensionsPayload): void {
-    this.frame({ type: "extensions", payload });
+    const out: ExtensionsPayload = { ...payload };
+    if (typeof out.message === "string") out.message = this.placeless(out.message);
+    this.frame({ type: "extensions", payload: out });
   }
 
+  /** Skills as another device sees them: names and switches, never the folders they live in. */
   sendSkills(payload: SkillsPayload): void {
-    this.frame({ type: "skills", payload });
+    const items = (Array.isArray(payload.items) ? payload.items : []).map((item) => {
+      const out: SkillItem = { name: String(item.name) };
+      if (typeof item.description === "string") out.description = item.description;
+      if (typeof item.enabled === "boolean") out.enabled = item.enabled;
+      if (typeof item.source === "string") out.source = item.source;
+      return out;
+    });
+    const out: SkillsPayload = { ...payload, items };
+    if (typeof payload.message === "string") out.message = this.placeless(payload.message);
+    this.frame({ type: "skills", payload: out });
+  }
+
+  /**
+   * A text with the places on this computer that the relay has no business knowing (the agent
+   * and home folders, the user's home, the session's folder) replaced by their names.
+   */
+  private placeless(text: string): string {
+    const env = this.opts.env ?? process.env;
+    const places: [string, string][] = [];
+    const add = (path: string | undefined, name: string) => {
+      if (path && path.length > 1) places.push([path, name]);
+    };
+    add(this.cwd ?? undefined, this.cwd ? folderLabel(this.cwd) : "");
+    add(agentDir(env), "agent folder");
+    add(ondralisHome(env), "Ondralis folder");
+    add(homedir(), "~");
+    let out = text;
+    for (const [path, name] of places.sort((a, b) => b[0].length - a[0].length)) {
+      // Only whole path segments: the home "/home/al" is no part of "/home/alice".
+      const escaped = path.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      out = out.replace(new RegExp(`${escaped}(?![^\\s/\\\\'"),.:;!?])`, "g"), () => name);
+    }
+    return out;
   }
 
   sendFileMatches(id: string, matches: FileMatch[]): void {
@@ -698,7 +737,10 @@ export class RelayClient implements RelayLike {
     if (ctx.model !== undefined) out.model = ctx.model;
     if (ctx.version !== undefined) out.version = ctx.version;
     if (ctx.terminalPub !== undefined) out.terminalPub = ctx.terminalPub;
-    if (typeof ctx.cwd === "string") out.cwd = folderLabel(ctx.cwd);
+    if (typeof ctx.cwd === "string") {
+      this.cwd = ctx.cwd;
+      out.cwd = folderLabel(ctx.cwd);
+    }
     this.frame({ type: "context", ctx: out });
   }
 }

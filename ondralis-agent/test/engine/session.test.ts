@@ -157,6 +157,32 @@ describe("a streamed text turn", () => {
   });
 });
 
+describe("a prompt the provider refuses as too large", () => {
+  test("is left out of the history with a sentence, and the next prompt is answered", async () => {
+    const { session, events } = await open();
+    server.queue.push({ text: "first answer" });
+    await session.prompt("small");
+    server.queue.push({ status: 413, error: "request too large" });
+    await assert.rejects(session.prompt("x".repeat(1000)), /too large for local\/m1 \(HTTP 413\).*left out/);
+    const ends = terminal(events) as Array<{ type: string; error?: string; retryable?: boolean }>;
+    assert.equal(ends.at(-1)?.type, "error");
+    assert.equal(ends.at(-1)?.retryable, false);
+
+    server.queue.push({ text: "fine" });
+    await session.prompt("after");
+    const messages = server.requests.at(-1)?.body.messages as Array<{ role: string; content: unknown }>;
+    assert.deepEqual(
+      messages.slice(1).map((m) => [m.role, m.content]),
+      [
+        ["user", "small"],
+        ["assistant", "first answer"],
+        ["user", "after"],
+      ],
+    );
+    session.dispose();
+  });
+});
+
 describe("tool calls past the permission gate", () => {
   const writeCall = { tool: "write", args: { path: "notes.txt", content: "hello" } };
 
