@@ -1,7 +1,8 @@
 // Files sent with prompts, each under a "#n" reference for the rest of the session. A file
 // sent as bytes (Base64) is decoded into an owner-only scratch folder; a file sent by path is
 // kept as that path and read when it is needed. The save_attachment tool reads them back by
-// reference; `cleanup` removes the scratch folder when the session ends.
+// reference; `remove` drops one (a refused prompt's), `cleanup` removes the scratch folder when
+// the session ends.
 import { mkdtempSync, statSync } from "node:fs";
 import { chmod, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -117,6 +118,18 @@ export class AttachmentStore implements AttachmentSource {
     if (!item) return null;
     if (item.fromPath && !statSync(item.path).isFile()) throw new Error(`${item.path} is no longer a file`);
     return { name: item.name, mediaType: item.mediaType, data: await readFile(item.path) };
+  }
+
+  /**
+   * Forgets attachment #n and removes its decoded copy, as for the files of a prompt that was
+   * refused; a path attachment's file is the user's own and stays. Answers whether it was held.
+   */
+  async remove(n: number): Promise<boolean> {
+    const item = this.items.get(n);
+    if (!item) return false;
+    this.items.delete(n);
+    if (!item.fromPath) await rm(item.path, { force: true });
+    return true;
   }
 
   /** Removes the decoded copies; references stay numbered, and a later register starts a new folder. */

@@ -351,8 +351,20 @@ class Session implements DesktopSession {
     const before = this.supervisor.queued;
     const actions = this.supervisor.submit(text, this.clock.now(), files.length > 0 ? files : undefined);
     const accepted = actions.some((a) => a.type === "run") || this.supervisor.queued > before;
-    if (!accepted) this.leftover = [...carried, ...this.leftover];
+    if (!accepted) {
+      this.leftover = [...carried, ...this.leftover];
+      this.discardFiles(own);
+    }
     this.perform(actions);
+  }
+
+  /** A refused prompt's own files go at once: nothing will ever refer to them. */
+  private discardFiles(files: PromptFiles): void {
+    for (const file of files) {
+      void file
+        .then((ref) => (ref ? this.store.remove(ref.n) : false))
+        .catch((err) => console.warn("[desktop session] a refused prompt's file stayed:", failureText(err)));
+    }
   }
 
   // ---- the supervisor's actions ----
