@@ -194,7 +194,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     applyEnvironmentDefaults({
       env,
       home,
-      mkdirp: (path) => mkdirSync(path, { recursive: true }),
+      mkdirp: (path, mode) => mkdirSync(path, { recursive: true, mode }),
       ...(options.ensureBundledNode ? { ensureBundledNode: options.ensureBundledNode } : {}),
       dotEnvPath: app.isPackaged ? null : join(agentSourceTree, ".env"),
     });

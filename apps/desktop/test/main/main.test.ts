@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
@@ -59,25 +59,24 @@ function boot(shellOptions: FakeShellOptions = {}, overrides: Partial<MainOption
     flushPendingSweep: step("flushPendingSweep"),
     ...overrides.features,
   };
+  const defaultModules: Partial<MainOptions["agentModules"]> = {
+    boot: async () => {
+      mark("agentBoot");
+      return {};
+    },
+    auth: async () => {
+      mark("auth");
+      return signedOut;
+    },
+    genModels: async () => {
+      mark("ensureModelsJson");
+      return { writeModelsJson: () => {} };
+    },
+    defaultModel: async () => ({ resolveDefaultModel: () => "a/b", ACCOUNT_DEFAULT_SPEC: "a/b" }),
+  };
   const options: MainOptions = {
     env,
     home: join(root, "home"),
-    agentModules: {
-      boot: async () => {
-        mark("agentBoot");
-        return {};
-      },
-      auth: async () => {
-        mark("auth");
-        return signedOut;
-      },
-      genModels: async () => {
-        mark("ensureModelsJson");
-        return { writeModelsJson: () => {} };
-      },
-      defaultModel: async () => ({ resolveDefaultModel: () => "a/b", ACCOUNT_DEFAULT_SPEC: "a/b" }),
-      ...overrides.agentModules,
-    },
     agentProcess: { workerPath: "/nowhere/agentWorker.ts" },
     setTimer: (fn, ms) => {
       timers.push({ fn, ms });
@@ -86,6 +85,9 @@ function boot(shellOptions: FakeShellOptions = {}, overrides: Partial<MainOption
     clearTimer: () => {},
     log: () => {},
     ...overrides,
+    // A test that replaces one module keeps the stand-ins of the others: a real module would
+    // write into the real home folder.
+    agentModules: { ...defaultModules, ...overrides.agentModules },
     features,
   };
   const handle = startMain(shell, options);
@@ -106,6 +108,10 @@ describe("start-up", () => {
     const main = await f.handle;
     assert.equal(f.env.ONDRALIS_AGENT_DIR, join(f.env.ONDRALIS_HOME as string, "agent"));
     assert.equal(f.env.MCP_DIRECT_TOOLS, "__none__");
+    // The home folder holds the credential and provider keys: made for the owner alone.
+    for (const dir of [f.env.ONDRALIS_HOME as string, f.env.ONDRALIS_AGENT_DIR as string]) {
+      assert.equal(statSync(dir).mode & 0o777, 0o700, dir);
+    }
     f.shell.app.fireReady();
     await main.started;
     const appEvents = new Set([

@@ -93,7 +93,7 @@ export const loadAuthModule = moduleLoader<AuthModule>("src/auth/ondralis", [
 
 /** `src/providers/genModelsJson`: merges the generated providers into `models.json`. */
 export interface GenModelsJsonModule {
-  writeModelsJson(): MaybePromise<void>;
+  writeModelsJson(env?: NodeJS.ProcessEnv): MaybePromise<void>;
 }
 export const loadGenModelsJsonModule = moduleLoader<GenModelsJsonModule>("src/providers/genModelsJson", [
   "writeModelsJson",

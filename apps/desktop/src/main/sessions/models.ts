@@ -1,10 +1,10 @@
 // Which model a session runs on, and making sure the engine can find it: the model list file with
 // its guest provider, the default pick, and a folder's remembered pick.
-import { copyFileSync, existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../../shared/results.ts";
 import type { DefaultModelModule, GenModelsJsonModule, SpawnsModule } from "../agent/agentModules.ts";
-import { readJsonObject, writeJsonAtomic } from "../system/atomicFile.ts";
+import { readJsonObject, writeFileAtomic, writeJsonAtomic } from "../system/atomicFile.ts";
 
 export const GUEST_PROVIDER = "ondralis-guest";
 export const GUEST_MODEL = "auto";
@@ -61,7 +61,8 @@ export function addGuestProvider(
         : {};
     // Assigning an existing key keeps its place; a new key goes last.
     providers[GUEST_PROVIDER] = guestProviderEntry(env);
-    writeJsonAtomic(path, { ...read.value, providers });
+    // The user puts literal provider keys in this file.
+    writeJsonAtomic(path, { ...read.value, providers }, { secret: true });
   } catch (err) {
     log("[desktop] could not add the guest provider:", messageOf(err));
   }
@@ -79,12 +80,13 @@ export interface EnsureModelsDeps {
 export async function ensureModelsJson(deps: EnsureModelsDeps): Promise<void> {
   const path = join(deps.agentFolder, "models.json");
   try {
-    if (!existsSync(path)) copyFileSync(deps.seedPath, path);
+    if (!existsSync(path)) writeFileAtomic(path, readFileSync(deps.seedPath, "utf8"), { secret: true });
   } catch {
     // the generator may still create the file
   }
   try {
-    await (await deps.loadGenerator()).writeModelsJson();
+    // The generator is told the environment this process fixed, not the one it happens to read.
+    await (await deps.loadGenerator()).writeModelsJson(deps.env ?? process.env);
   } catch {
     // the seed gave a baseline
   }

@@ -22,7 +22,7 @@ import type { FromRenderer, SessionPost, ToRenderer } from "../../shared/relayFr
 import { messageOf } from "../../shared/results.ts";
 import { PRIMARY_SESSION_ID, stampLabel } from "../../shared/sessionLabels.ts";
 import type { AuthModule, SpawnRecord, SpawnsModule } from "../agent/agentModules.ts";
-import { writeJsonAtomic } from "../system/atomicFile.ts";
+import { OWNER_ONLY_DIR, writeJsonAtomic } from "../system/atomicFile.ts";
 import { type AgentSessionOptions, type AgentSessionProxy, DEAD_TEXT } from "../worker/agentProcess.ts";
 import type { ModelChoice } from "./models.ts";
 import { splitSpec } from "./models.ts";
@@ -56,8 +56,9 @@ export const emptyConnectorProjector: ConnectorProjector = {
   catalogNames: () => [],
   defaultActiveNames: () => [],
   async projectForWindow(_id, _active, configPath) {
-    await mkdir(dirname(configPath), { recursive: true });
-    writeJsonAtomic(configPath, { mcpServers: {} });
+    // Connector files can carry a server's key or sign-in token: the owner's alone.
+    await mkdir(dirname(configPath), { recursive: true, mode: OWNER_ONLY_DIR });
+    writeJsonAtomic(configPath, { mcpServers: {} }, { secret: true });
   },
 };
 

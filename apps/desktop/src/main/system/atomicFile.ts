@@ -1,9 +1,15 @@
 // Whole-file JSON writes that a crash cannot tear: write a temporary file in the same folder,
 // flush it to disk, then rename it over the target.
+//
+// A writer killed between the two steps leaves its temporary file behind. Temporary files carry
+// their writer's process id, so the first write of a file in this process removes the ones whose
+// writer is no longer running; a live writer's file is never touched.
 import {
+  chmodSync,
   closeSync,
   fsyncSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   statSync,
@@ -13,16 +19,34 @@ import {
 import { basename, dirname, join } from "node:path";
 
 let counter = 0;
+/** Files whose dead writers' leftovers this process has already removed. */
+const swept = new Set<string>();
+
+/** Permission bits for files that can hold a key or a token: the owner's alone. */
+export const OWNER_ONLY_FILE = 0o600;
+/** Permission bits for folders that hold such files. */
+export const OWNER_ONLY_DIR = 0o700;
+
+export interface WriteOptions {
+  /** Permission bits of a new file (default 0644); an existing file keeps its own. */
+  mode?: number;
+  /** The file can hold a secret: it is made owner-only (0600), an existing file included. */
+  secret?: boolean;
+}
 
 /**
  * Writes the whole file. A new file gets `mode`; an existing one keeps its own permission bits,
- * so a file its owner locked down (one holding a key, say) stays that way.
+ * so a file its owner locked down stays that way. A secret file is always left owner-only.
  */
-export function writeFileAtomic(path: string, data: string, mode = 0o644): void {
-  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${++counter}.tmp`);
-  const fd = openSync(tmp, "w", existingMode(path) ?? mode);
+export function writeFileAtomic(path: string, data: string, options: WriteOptions = {}): void {
+  sweepDeadWriters(path);
+  const tmp = join(dirname(path), `${tempPrefix(path)}${process.pid}.${++counter}.tmp`);
+  const mode = options.secret ? OWNER_ONLY_FILE : (existingMode(path) ?? options.mode ?? 0o644);
+  const fd = openSync(tmp, "w", mode);
   try {
     try {
+      // The umask narrows the mode of a new file only; an owner-only file must be exactly that.
+      if (options.secret) chmodSync(tmp, mode);
       writeSync(fd, data);
       fsyncSync(fd);
     } finally {
@@ -39,6 +63,43 @@ export function writeFileAtomic(path: string, data: string, mode = 0o644): void 
   }
 }
 
+const tempPrefix = (path: string) => `.${basename(path)}.`;
+
+/** Whether a process with this id is running (one of another user counts as running). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes, once per file and process, the temporary files that dead writers of it left. */
+export function sweepDeadWriters(path: string): void {
+  if (swept.has(path)) return;
+  swept.add(path);
+  const prefix = tempPrefix(path);
+  let names: string[];
+  try {
+    names = readdirSync(dirname(path));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const m = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || isRunning(pid)) continue;
+    try {
+      unlinkSync(join(dirname(path), name));
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+}
+
 function existingMode(path: string): number | null {
   try {
     return statSync(path).mode & 0o777;
@@ -48,8 +109,8 @@ function existingMode(path: string): number | null {
 }
 
 /** Writes a record as JSON with two-space indentation, atomically. */
-export function writeJsonAtomic(path: string, value: unknown, mode = 0o644): void {
-  writeFileAtomic(path, JSON.stringify(value, null, 2), mode);
+export function writeJsonAtomic(path: string, value: unknown, options: WriteOptions = {}): void {
+  writeFileAtomic(path, JSON.stringify(value, null, 2), options);
 }
 
 export type JsonObjectRead =

@@ -3,13 +3,14 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { OWNER_ONLY_DIR } from "./atomicFile.ts";
 import { ENGINE_AGENT_DIR_ENV } from "./home.ts";
 
 export interface EnvironmentDefaultsDeps {
   env: NodeJS.ProcessEnv;
   home?: string;
-  /** Creates a folder with its parents; throws when it cannot. */
-  mkdirp(path: string): void;
+  /** Creates a folder with its parents, each new one with `mode`; throws when it cannot. */
+  mkdirp(path: string, mode: number): void;
   /** Puts the runtime alias folder first on PATH; installed by the terminal-command module. */
   ensureBundledNode?: () => void;
   /** Unpackaged runs load the developer's provider keys from the agent source tree's .env. */
@@ -23,7 +24,9 @@ export function applyEnvironmentDefaults(deps: EnvironmentDefaultsDeps): void {
   if (isUnset(env.ONDRALIS_HOME)) env.ONDRALIS_HOME = join(deps.home ?? homedir(), ".ondralis");
   const agentFolder = join(env.ONDRALIS_HOME as string, "agent");
   // The start cannot go on without the agent folder: a failure here propagates to start-up.
-  deps.mkdirp(agentFolder);
+  // The home folder and the agent folder hold the credential, provider keys and connector
+  // tokens, so the ones made here are the owner's alone.
+  deps.mkdirp(agentFolder, OWNER_ONLY_DIR);
   if (isUnset(env[ENGINE_AGENT_DIR_ENV])) env[ENGINE_AGENT_DIR_ENV] = agentFolder;
   if (env.MCP_DIRECT_TOOLS === undefined) env.MCP_DIRECT_TOOLS = "__none__";
   deps.ensureBundledNode?.();

@@ -92,6 +92,23 @@ export function chromiumArgs(headless: boolean, extra: string[] = []): string[] 
   return [...args, ...extra];
 }
 
+/**
+ * The browser's environment: the per-user files it would write outside its profile (crash
+ * reports under ~/.config, the certificate store under ~/.local/share, caches under ~/.cache,
+ * settings through dconf) go inside the profile folder instead. The user's configuration
+ * folder stays where it is, since the sound server's credentials and the desktop theme live there.
+ */
+export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    BREAKPAD_DUMP_LOCATION: join(profileDir, "Crash Reports"),
+    XDG_DATA_HOME: join(profileDir, "xdg-data"),
+    XDG_CACHE_HOME: join(profileDir, "xdg-cache"),
+    // Settings changes the browser makes are its own; nothing needs to keep them.
+    GSETTINGS_BACKEND: "memory",
+  };
+}
+
 export interface ChromiumOptions {
   executablePath: string;
   profileDir: string;
@@ -245,6 +262,7 @@ export class ChromiumHost {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      env: browserEnv(this.options.profileDir),
       // The persistent profile's default start page would open a normal tabbed window.
       ignoreDefaultArgs: headless ? [] : ["about:blank"],
       args,

@@ -30,12 +30,15 @@ describe("models.json", () => {
   it("on a fresh machine holds the seed's, the generator's and the guest provider", async () => {
     const agentFolder = folder();
     const path = join(agentFolder, "models.json");
+    const env = { ONDRALIS_SERVER_URL: "http://127.0.0.1:9/" };
+    let generatorEnv: unknown;
     await ensureModelsJson({
       agentFolder,
       seedPath,
-      env: { ONDRALIS_SERVER_URL: "http://127.0.0.1:9/" },
+      env,
       loadGenerator: async () => ({
-        writeModelsJson() {
+        writeModelsJson(given) {
+          generatorEnv = given;
           const cur = readJson(path);
           writeFileSync(
             path,
@@ -51,6 +54,10 @@ describe("models.json", () => {
       GUEST_PROVIDER,
     ]);
     assert.equal(providers[GUEST_PROVIDER].baseUrl, "http://127.0.0.1:9/api/guest/agent/v1");
+    // The generator writes where this process's environment says, not the real home folder.
+    assert.equal(generatorEnv, env);
+    // The file is where a user puts a literal key: the owner's alone, whatever the seed's mode.
+    assert.equal(statSync(path).mode & 0o777, 0o600);
     assert.deepEqual(providers[GUEST_PROVIDER].models[0], {
       id: "auto",
       name: "Guest model",

@@ -1,6 +1,14 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -96,5 +104,12 @@ describe("desktop state file", () => {
       const state = JSON.parse(readFileSync(store.path, "utf8"));
       for (const [key, value] of Object.entries(base)) assert.deepEqual(state[key], value, `lost ${key}`);
     }
+    // The next writer's first save removes what the killed ones left half-written.
+    const once = spawn(process.execPath, ["--import", "tsx", writer, dir, "once"], { stdio: "inherit" });
+    assert.equal(await new Promise((r) => once.once("exit", r)), 0);
+    assert.deepEqual(
+      readdirSync(dir).filter((name) => name.endsWith(".tmp")),
+      [],
+    );
   });
 });

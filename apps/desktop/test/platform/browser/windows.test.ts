@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { BrowserShell } from "../../../src/platform/browser/index.ts";
@@ -113,6 +114,25 @@ describe("browser adapter: starting the browser when ready", () => {
     } finally {
       await shell.shutdown();
     }
+  });
+
+  it("writes nothing of the browser's into the user's home folder", async () => {
+    const { userData } = testShell();
+    const home = mkdtempSync(join(tmpdir(), "ondralis-empty-home-"));
+    const realHome = process.env.HOME;
+    process.env.HOME = home;
+    const shell = earlyShell(userData);
+    try {
+      shell.app.requestSingleInstanceLock();
+      await shell.app.whenReady();
+      const win = shell.BrowserWindow.create({ width: 400, height: 300 });
+      await win.webContents.loadURL("data:text/html,<p>hello</p>");
+    } finally {
+      await shell.shutdown();
+      process.env.HOME = realHome;
+    }
+    assert.deepEqual(readdirSync(home), []);
+    rmSync(home, { recursive: true, force: true });
   });
 });
 
