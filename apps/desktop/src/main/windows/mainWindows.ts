@@ -134,7 +134,9 @@ export function englishCloseBusyPrompt(row: RosterRow | null): PromptOptions {
 // The module
 
 /** The slot view the close policy reads: which tabs are busy, and their roster ids. */
-type ClosingSlot = Pick<SessionSlot, "id" | "meta" | "mcp">;
+type ClosingSlot = Pick<SessionSlot, "id" | "meta" | "mcp"> & {
+  session?: { getCwd?(): string | null | undefined };
+};
 
 /** What the close policy reads of the window session registry. */
 export interface ClosingRegistry {
@@ -277,7 +279,13 @@ export function createMainWindows(deps: MainWindowsDeps) {
     const rows = deps.rosterRows();
     const byId = (id: unknown) =>
       id === undefined || id === null ? undefined : rows.find((r) => r.id === id);
-    return byId(slot.mcp?.id) ?? byId(slot.id) ?? byId(deps.registry.winMcp.get(page)?.id) ?? null;
+    const row = byId(slot.mcp?.id) ?? byId(slot.id) ?? byId(deps.registry.winMcp.get(page)?.id);
+    if (row) return row;
+    // Until the roster has a row for it, the busy session itself names its folder.
+    const cwd = slot.session?.getCwd?.() ?? null;
+    if (cwd === null) return null;
+    const id = typeof slot.id === "number" ? slot.id : null;
+    return { id, cwd, model: null, connectorCount: 0, busy: true, lastStatus: slot.meta?.lastStatus ?? null, focused: false };
   };
 
   const confirmCloseBusy = async (win: BrowserWindow, busySlot: ClosingSlot): Promise<void> => {

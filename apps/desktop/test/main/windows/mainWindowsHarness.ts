@@ -116,7 +116,8 @@ export function harness(options: HarnessOptions = {}) {
       for (const w of windows.liveWindows()) w.hide();
     },
     isQuickAskWindow: (w) => w === state.quickAsk,
-    rosterRows,
+    // The close prompt reads the roster as production wires it today: the idle step's no rows.
+    rosterRows: () => [],
     log,
     setTimer: (fn, ms) => {
       const t = { fn, ms, cancelled: false };

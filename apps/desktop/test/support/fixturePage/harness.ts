@@ -2,7 +2,8 @@
 // member table as the application, installed before the page's first script, with requests and
 // one-way messages carried to main-side handlers registered through `registerBridge`, and pushes
 // delivered with `push`. It stands in for the shell's preload in tests of pages.
-import { accessSync, constants, readFileSync } from "node:fs";
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -12,6 +13,7 @@ import {
   pushChannel,
   registerBridge,
 } from "../../../src/bridge/mainRegistry.ts";
+import { browserEnv } from "../../../src/platform/browser/chromium.ts";
 import {
   type BridgeTable,
   listMembers,
@@ -50,10 +52,21 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error("no Chromium found: install chromium or set CHROMIUM_PATH");
 }
 
+/** Where the test browser's own per-user files go, instead of the home folder; removed at exit. */
+let browserFiles: string | null = null;
+function browserFilesDir(): string {
+  if (browserFiles) return browserFiles;
+  const dir = mkdtempSync(join(tmpdir(), "ondralis-test-browser-"));
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  browserFiles = dir;
+  return dir;
+}
+
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    env: browserEnv(browserFilesDir()),
     // The sandbox cannot start as root; everyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
     args: [
