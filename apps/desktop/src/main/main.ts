@@ -490,6 +490,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     agentProcess.warmAgentProcess();
     agentProcess.onAgentProcessDown<SessionTag>(building.reattachLostSessions);
     agentProcess.onAgentProcessGaveUp<SessionTag>(building.giveUpLostSessions);
+    building.removeStaleSessionFiles();
     await ensureModelsJson({
       agentFolder: join(env.ONDRALIS_HOME ?? join(home, ".ondralis"), "agent"),
       seedPath: app.isPackaged

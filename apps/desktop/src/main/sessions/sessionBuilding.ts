@@ -11,7 +11,7 @@
 // facades fall through to another tab for an id that is no longer open, so without the check a
 // tab closed mid-build would have its session written into a neighbour's slot, or into a fresh
 // pre-slot of a closed window. A session that lands in a slot that has gone is disposed.
-import { statSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pushChannel } from "../../bridge/mainRegistry.ts";
@@ -150,8 +150,31 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
   const ownSlot = (page: WebContents, id: SlotKey): SessionSlot<SessionProxy> | undefined =>
     registry.list(page).find((slot) => slot.id === id);
 
-  const windowMcpConfigPath = (id: number): string =>
-    join(deps.engineAgentDir(), "windows", `w${id}`, "mcp.json");
+  const sessionFilesRoot = (): string => join(deps.engineAgentDir(), "windows");
+  const windowMcpConfigPath = (id: number): string => join(sessionFilesRoot(), `w${id}`, "mcp.json");
+
+  /** Removes the files of a session that has ended for good (its connector file). */
+  const removeSessionFiles = (id: SlotKey): void => {
+    if (typeof id !== "number") return;
+    try {
+      rmSync(dirname(windowMcpConfigPath(id)), { recursive: true, force: true });
+    } catch (err) {
+      log("[desktop] could not remove the files of session", id, messageOf(err));
+    }
+  };
+
+  /**
+   * Removes the session files a previous run left (one that crashed, or was killed): session
+   * numbers start at 1 again, so none of them belongs to a session of this run. Only the
+   * instance that holds the single-instance lock may call it.
+   */
+  const removeStaleSessionFiles = (): void => {
+    try {
+      rmSync(sessionFilesRoot(), { recursive: true, force: true });
+    } catch (err) {
+      log("[desktop] could not remove the previous run's session files", messageOf(err));
+    }
+  };
 
   const postToSession = (page: WebContents | null | undefined, key: SlotKey, frame: ToRenderer): void => {
     if (!page || page.isDestroyed()) return;
@@ -369,6 +392,8 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
         ) {
           registry.close(page, id);
         }
+        // A build whose slot has gone may have written its files after the sweep.
+        if (page.isDestroyed() || ownSlot(page, id) !== slot) removeSessionFiles(id);
         throw err;
       } finally {
         if (builds.get(slot) === build) builds.delete(slot);
@@ -508,6 +533,7 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
       } catch (err) {
         log("[desktop] session dispose failed", messageOf(err));
       }
+      removeSessionFiles(slot.id);
     }
   };
 
@@ -515,6 +541,8 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
     attachSession,
     attachFirstSession,
     windowMcpConfigPath,
+    removeSessionFiles,
+    removeStaleSessionFiles,
     postToSession,
     postToWindow,
     desktopState,

@@ -22,6 +22,7 @@ import {
   type RosterRow,
 } from "../../shared/bridgeMembers.ts";
 import type { ToRenderer } from "../../shared/relayFrames.ts";
+import { PRIMARY_SESSION_ID } from "../../shared/sessionLabels.ts";
 import { isFromRendererFrame } from "../../shared/windowLink.ts";
 import { normalizeClientId, type SlotKey, type WindowSessions } from "../sessions/windowSessions.ts";
 import { WEB_DOMAIN } from "../web/webPolicy.ts";
@@ -65,12 +66,20 @@ export function ondralisHostAllowed(address: URL | string, domain: string = WEB_
   return host === site || host.endsWith(`.${site}`);
 }
 
+/**
+ * How many main windows may be open when a page asks for another. Each window runs at least one
+ * agent session; a page that asks in a loop must not exhaust the machine. The user's own menu
+ * and shortcuts are not bound by it.
+ */
+export const MAX_PAGE_OPENED_WINDOWS = 8;
+export const WINDOW_LIMIT_TEXT = `Ondralis keeps at most ${MAX_PAGE_OPENED_WINDOWS} windows open; close one to open another.`;
+
 const BLANK_STATE: DesktopState = { cwd: null, model: null, signedIn: false, user: null, switchingCwd: null };
 
 export interface BridgeHandlerDeps {
   shell: Pick<Shell, "app" | "platform" | "arch">;
-  windows: Pick<MainWindows, "createWindow" | "latches">;
-  registry: Pick<WindowSessions<never>, "routeFromRenderer" | "setActive">;
+  windows: Pick<MainWindows, "createWindow" | "latches" | "liveWindows">;
+  registry: Pick<WindowSessions<never>, "routeFromRenderer" | "setActive" | "activeId">;
   /** Sends a frame to one session's tab, as the session-building module posts it. */
   postToSession(page: WebContents, key: SlotKey, frame: ToRenderer): void;
   desktopState(win: BrowserWindow): Promise<DesktopState>;
@@ -88,7 +97,15 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): OndralisHandlerRe
   const { windows } = deps;
 
   const handlers: OndralisHandlerRecord = {
-    newWindow: () => {
+    newWindow: ({ page }) => {
+      if (windows.liveWindows().length >= MAX_PAGE_OPENED_WINDOWS) {
+        log(`[desktop] refused a new window: ${MAX_PAGE_OPENED_WINDOWS} windows are open`);
+        deps.postToSession(page, deps.registry.activeId(page) ?? PRIMARY_SESSION_ID, {
+          type: "status",
+          text: WINDOW_LIMIT_TEXT,
+        });
+        return undefined;
+      }
       windows.createWindow();
       return undefined;
     },

@@ -285,7 +285,15 @@ export function createMainWindows(deps: MainWindowsDeps) {
     const cwd = slot.session?.getCwd?.() ?? null;
     if (cwd === null) return null;
     const id = typeof slot.id === "number" ? slot.id : null;
-    return { id, cwd, model: null, connectorCount: 0, busy: true, lastStatus: slot.meta?.lastStatus ?? null, focused: false };
+    return {
+      id,
+      cwd,
+      model: null,
+      connectorCount: 0,
+      busy: true,
+      lastStatus: slot.meta?.lastStatus ?? null,
+      focused: false,
+    };
   };
 
   const confirmCloseBusy = async (win: BrowserWindow, busySlot: ClosingSlot): Promise<void> => {

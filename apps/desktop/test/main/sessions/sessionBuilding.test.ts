@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import type { AuthModule, SpawnRecord, SpawnsModule } from "../../../src/main/agent/agentModules.ts";
 import {
@@ -362,6 +362,21 @@ describe("a tab or window closed while its session is built", () => {
     );
     assert.equal(slots[0].session?.getModel(), f.worker.made[0].proxy.model);
     assert.equal(f.worker.made[0].proxy.disposed, false);
+  });
+
+  it("removes a closed window's session files, and a previous run's at the next start", async () => {
+    const f = fixture();
+    const win = f.newWindow();
+    await f.building.attachFirstSession(win);
+    const folder = dirname(f.worker.made[0].options.mcpConfigPath as string);
+    // Connector files can hold a server's key: the owner's alone.
+    assert.equal(statSync(folder).mode & 0o777, 0o700);
+    assert.equal(statSync(join(folder, "mcp.json")).mode & 0o777, 0o600);
+    f.building.sweepWindow(win.webContents);
+    assert.equal(existsSync(folder), false);
+    mkdirSync(join(f.root, "agent", "windows", "w9"), { recursive: true });
+    f.building.removeStaleSessionFiles();
+    assert.equal(existsSync(join(f.root, "agent", "windows")), false);
   });
 
   it("leaves no pre-slot behind in a window that closed mid-build", async () => {

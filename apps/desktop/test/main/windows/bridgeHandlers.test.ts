@@ -4,8 +4,10 @@ import { pushChannel } from "../../../src/bridge/mainRegistry.ts";
 import {
   createBridgeHandlers,
   downloadKey,
+  MAX_PAGE_OPENED_WINDOWS,
   mergeHandlers,
   ondralisHostAllowed,
+  WINDOW_LIMIT_TEXT,
 } from "../../../src/main/windows/bridgeHandlers.ts";
 import { REFUSED_MESSAGE } from "../../../src/main/windows/senderPolicy.ts";
 import { ONDRALIS_BRIDGE } from "../../../src/shared/bridgeMembers.ts";
@@ -218,6 +220,17 @@ describe("relay and tab reports", () => {
     const win = await h.open();
     assert.equal(await h.shell.invoke({ from: win }, ch("newWindow")), undefined);
     assert.equal(h.windows.liveWindows().length, 2);
+  });
+
+  it("opens no more windows for a page past the bound, and tells the tab why", async () => {
+    const h = harness(CLIENT);
+    const win = await h.open();
+    for (let i = 0; i < MAX_PAGE_OPENED_WINDOWS + 5; i++)
+      await h.shell.invoke({ from: win }, ch("newWindow"));
+    assert.equal(h.windows.liveWindows().length, MAX_PAGE_OPENED_WINDOWS);
+    const told = h.posted.filter((p) => p.page === win.webContents && p.frame.type === "status");
+    assert.equal(told.length, 6);
+    assert.deepEqual(told[0].frame, { type: "status", text: WINDOW_LIMIT_TEXT, sessionId: "local" });
   });
 });
 
