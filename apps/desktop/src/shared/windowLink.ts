@@ -49,3 +49,73 @@ export function isFromRendererFrame(x: unknown): x is FromRenderer {
     typeof (x as { type?: unknown }).type === "string"
   );
 }
+
+type FieldRule = "string" | "boolean" | "number" | "record" | "string-or-null" | "decision" | "attachments";
+/** What each kind of frame from a page must carry; a field marked optional may be absent. */
+const FRAME_FIELDS: Record<string, Record<string, FieldRule | [FieldRule, "optional"]>> = {
+  prompt: { text: "string", attachments: ["attachments", "optional"] },
+  "approval-response": { id: "string", decision: "decision" },
+  "no-quarter": { on: "boolean" },
+  privacy: { off: "boolean" },
+  command: { text: "string" },
+  "select-response": { id: "string", value: "string-or-null" },
+  "input-response": { id: "string", value: "string-or-null" },
+  "extensions-add": { source: "string", sig: ["string", "optional"], ts: ["number", "optional"] },
+  "extensions-remove": { source: "string", sig: ["string", "optional"], ts: ["number", "optional"] },
+  "skills-create": { skill: "record", sig: ["string", "optional"], ts: ["number", "optional"] },
+  "skills-delete": { name: "string", sig: ["string", "optional"], ts: ["number", "optional"] },
+  "skills-set-enabled": {
+    name: "string",
+    enabled: "boolean",
+    sig: ["string", "optional"],
+    ts: ["number", "optional"],
+  },
+  "files-search": { id: "string", query: "string" },
+  "cargo-saved": { id: "string", result: "record" },
+  "chart-result": { id: "string", result: "record" },
+  "library-saved": { id: "string", result: "record" },
+};
+
+const DECISIONS = new Set(["allow", "always", "deny"]);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+const FIELD_CHECKS: Record<FieldRule, [(v: unknown) => boolean, string]> = {
+  string: [(v) => typeof v === "string", "is not a string"],
+  boolean: [(v) => typeof v === "boolean", "is not true or false"],
+  number: [(v) => typeof v === "number" && Number.isFinite(v), "is not a number"],
+  record: [isRecord, "is not a record"],
+  "string-or-null": [(v) => v === null || typeof v === "string", "is neither a string nor null"],
+  decision: [(v) => typeof v === "string" && DECISIONS.has(v), "is not allow, always or deny"],
+  attachments: [
+    (v) =>
+      Array.isArray(v) &&
+      v.every((a) => isRecord(a) && typeof a.name === "string" && typeof a.mediaType === "string"),
+    "is not a list of files with a name and a media type",
+  ],
+};
+
+/**
+ * Why a value from a page cannot go on as a frame, or null when it can: it must be a frame
+ * (`isFromRendererFrame`) and every field its kind uses must have the right type. Kinds the
+ * session does not know pass, since the transport ignores them.
+ */
+export function frameRefusal(x: unknown): string | null {
+  if (!isFromRendererFrame(x)) return "it is not a frame record with a type";
+  const fields = FRAME_FIELDS[x.type];
+  if (!fields) return null;
+  const frame = x as unknown as Record<string, unknown>;
+  for (const [name, spec] of Object.entries(fields)) {
+    const [rule, optional] = Array.isArray(spec) ? [spec[0], true] : [spec, false];
+    if (optional && frame[name] === undefined) continue;
+    const [ok, fault] = FIELD_CHECKS[rule];
+    if (!ok(frame[name])) return `its ${name} ${fault}`;
+  }
+  return null;
+}
+
+/** The status line that tells a tab a frame of its page was refused. */
+export function refusedFrameText(x: unknown, reason: string): string {
+  const type = isFromRendererFrame(x) ? `"${x.type.slice(0, 40)}" ` : "";
+  return `Refused a ${type}frame from this page: ${reason}.`;
+}

@@ -5,6 +5,7 @@ import type { ToRenderer } from "../../src/shared/relayFrames.ts";
 import { PRIMARY_SESSION_ID, sessionLabel, stampLabel, stripLabel } from "../../src/shared/sessionLabels.ts";
 import {
   cutProgress,
+  frameRefusal,
   isFromRendererFrame,
   PROGRESS_LIMIT,
   progressSnapshot,
@@ -111,4 +112,56 @@ describe("isFromRendererFrame", () => {
     it(`${JSON.stringify(value) ?? String(value)} -> ${want}`, () =>
       assert.equal(isFromRendererFrame(value), want));
   }
+});
+
+describe("frameRefusal", () => {
+  const cases: [string, unknown, string | null][] = [
+    ["a prompt with text", { type: "prompt", text: "hi", sessionId: "local" }, null],
+    ["a prompt with files", { type: "prompt", text: "", attachments: [{ name: "a", mediaType: "b" }] }, null],
+    [
+      "a prompt whose text is a record",
+      { type: "prompt", text: { toString: null } },
+      "its text is not a string",
+    ],
+    ["a prompt whose text is a number", { type: "prompt", text: 42 }, "its text is not a string"],
+    ["a prompt without text", { type: "prompt" }, "its text is not a string"],
+    [
+      "a prompt with a file list that is not one",
+      { type: "prompt", text: "x", attachments: [{ name: 1 }] },
+      "its attachments is not a list of files with a name and a media type",
+    ],
+    ["an approval answer", { type: "approval-response", id: "a1", decision: "always" }, null],
+    [
+      "an approval answer outside the three",
+      { type: "approval-response", id: "a1", decision: "yes" },
+      "its decision is not allow, always or deny",
+    ],
+    [
+      "an approval answer without an id",
+      { type: "approval-response", decision: "deny" },
+      "its id is not a string",
+    ],
+    ["a dismissed selection", { type: "select-response", id: "s", value: null }, null],
+    [
+      "an input answer that is a number",
+      { type: "input-response", id: "s", value: 3 },
+      "its value is neither a string nor null",
+    ],
+    ["a command that is a list", { type: "command", text: ["/new"] }, "its text is not a string"],
+    ["a no-quarter switch given as text", { type: "no-quarter", on: "true" }, "its on is not true or false"],
+    ["an extension with a signature", { type: "extensions-add", source: "npm:x", sig: "s", ts: 5 }, null],
+    [
+      "an extension with a bad timestamp",
+      { type: "extensions-add", source: "npm:x", ts: "now" },
+      "its ts is not a number",
+    ],
+    [
+      "a cargo result that is text",
+      { type: "cargo-saved", id: "c", result: "ok" },
+      "its result is not a record",
+    ],
+    ["a kind the session does not know", { type: "some-future-kind", anything: 1 }, null],
+    ["a value that is no frame", 42, "it is not a frame record with a type"],
+  ];
+  for (const [name, value, want] of cases) it(name, () => assert.equal(frameRefusal(value), want));
 });

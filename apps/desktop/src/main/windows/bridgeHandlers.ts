@@ -23,7 +23,7 @@ import {
 } from "../../shared/bridgeMembers.ts";
 import type { ToRenderer } from "../../shared/relayFrames.ts";
 import { PRIMARY_SESSION_ID } from "../../shared/sessionLabels.ts";
-import { isFromRendererFrame } from "../../shared/windowLink.ts";
+import { frameRefusal, refusedFrameText } from "../../shared/windowLink.ts";
 import { normalizeClientId, type SlotKey, type WindowSessions } from "../sessions/windowSessions.ts";
 import { WEB_DOMAIN } from "../web/webPolicy.ts";
 import { chromeState, type MainWindows } from "./mainWindows.ts";
@@ -79,7 +79,9 @@ const BLANK_STATE: DesktopState = { cwd: null, model: null, signedIn: false, use
 export interface BridgeHandlerDeps {
   shell: Pick<Shell, "app" | "platform" | "arch">;
   windows: Pick<MainWindows, "createWindow" | "latches" | "liveWindows">;
-  registry: Pick<WindowSessions<never>, "routeFromRenderer" | "setActive" | "activeId">;
+  registry: Pick<WindowSessions<never>, "routeFromRenderer" | "setActive" | "activeId" | "resolveId"> & {
+    list(page: object): ReadonlyArray<{ id: SlotKey }>;
+  };
   /** Sends a frame to one session's tab, as the session-building module posts it. */
   postToSession(page: WebContents, key: SlotKey, frame: ToRenderer): void;
   desktopState(win: BrowserWindow): Promise<DesktopState>;
@@ -95,6 +97,17 @@ export interface BridgeHandlerDeps {
 export function createBridgeHandlers(deps: BridgeHandlerDeps): OndralisHandlerRecord {
   const log = deps.log ?? ((line: string) => console.warn(line));
   const { windows } = deps;
+
+  /** Tells the tab that sent a malformed frame why it went nowhere; a closed tab is told nothing. */
+  const refuseFrame = (page: WebContents, frame: unknown, reason: string): void => {
+    const label =
+      typeof frame === "object" ? (frame as { sessionId?: unknown } | null)?.sessionId : undefined;
+    const claimed = normalizeClientId(label);
+    const open = deps.registry.list(page).some((slot) => slot.id === claimed);
+    if (typeof claimed === "number" && !open) return;
+    const key = deps.registry.resolveId(page, claimed ?? undefined);
+    deps.postToSession(page, key, { type: "status", text: refusedFrameText(frame, reason) });
+  };
 
   const handlers: OndralisHandlerRecord = {
     newWindow: ({ page }) => {
@@ -138,8 +151,10 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): OndralisHandlerRe
 
     relay: {
       send: ({ page }, frame) => {
-        if (!isFromRendererFrame(frame)) {
-          log("[desktop] dropped a relay frame that is not a frame record");
+        const refused = frameRefusal(frame);
+        if (refused !== null) {
+          log(`[desktop] refused a relay frame from a page: ${refused}`);
+          refuseFrame(page, frame, refused);
           return;
         }
         deps.registry.routeFromRenderer(page, frame, (key, reply) => deps.postToSession(page, key, reply));

@@ -20,6 +20,11 @@ export const NO_MODELS_NOTICE =
 export const CONNECT_NOTICE =
   "Opening Connectors, the desktop editor for the MCP config /connect manages in the terminal.";
 
+/** The answer to "/mode" followed by a word that is no approval mode; the mode stays. */
+export function unknownModeNotice(mode: string): string {
+  return `Unknown mode "${mode}". The modes are ${PERMISSION_MODES.join(", ")}.`;
+}
+
 /** The text of a failure: the error's message, else the thrown value as text. */
 export function failureText(err: unknown): string {
   if (err !== null && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") {
@@ -77,6 +82,11 @@ export async function runCommand(host: CommandHost, raw: string): Promise<void> 
   }
   if (line.startsWith("/mode ")) {
     const mode = line.slice("/mode ".length).trim();
+    // The permission gate reads the mode live; a word it does not know must never reach it.
+    if (!(PERMISSION_MODES as readonly string[]).includes(mode)) {
+      host.notice(unknownModeNotice(mode));
+      return;
+    }
     host.setMode(mode);
     host.notice(`mode → ${mode}`);
     return;

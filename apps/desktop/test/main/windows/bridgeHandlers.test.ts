@@ -188,7 +188,7 @@ describe("latches", () => {
 });
 
 describe("relay and tab reports", () => {
-  it("routes a tab's frames to its session, answers a failed slot, and drops non-records", async () => {
+  it("routes a tab's frames to its session, answers a failed slot, and refuses non-records", async () => {
     const h = harness(CLIENT);
     const win = await h.open();
     const [primary] = h.registry.list(win.webContents);
@@ -201,7 +201,46 @@ describe("relay and tab reports", () => {
     h.shell.sendFromPage({ from: win }, ch("relay.send"), { type: "prompt", text: "hi", sessionId: "local" });
     assert.deepEqual(
       h.posted.map((p) => p.frame),
-      [{ type: "status", text: "agent failed to start: boom", sessionId: "local" }],
+      [
+        {
+          type: "status",
+          text: "Refused a frame from this page: it is not a frame record with a type.",
+          sessionId: "local",
+        },
+        { type: "status", text: "agent failed to start: boom", sessionId: "local" },
+      ],
+    );
+  });
+
+  it("refuses a frame of the wrong shape with a status to the tab that sent it", async () => {
+    const h = harness(CLIENT);
+    const win = await h.open();
+    const [primary] = h.registry.list(win.webContents);
+    const second = h.registry.open(win.webContents, 5);
+    h.shell.sendFromPage({ from: win }, ch("relay.send"), {
+      type: "prompt",
+      text: { a: 1 },
+      sessionId: "local:5",
+    });
+    h.shell.sendFromPage({ from: win }, ch("relay.send"), { type: "prompt", text: 7, sessionId: "local" });
+    // A closed tab's frame is dropped without a word, as routing drops it.
+    h.shell.sendFromPage({ from: win }, ch("relay.send"), { type: "prompt", text: 7, sessionId: "local:9" });
+    assert.deepEqual(primary.session?.frames, []);
+    assert.equal(second.session, undefined);
+    assert.deepEqual(
+      h.posted.map((p) => p.frame),
+      [
+        {
+          type: "status",
+          text: 'Refused a "prompt" frame from this page: its text is not a string.',
+          sessionId: "local:5",
+        },
+        {
+          type: "status",
+          text: 'Refused a "prompt" frame from this page: its text is not a string.',
+          sessionId: "local",
+        },
+      ],
     );
   });
 

@@ -88,6 +88,14 @@ describe("slash commands", () => {
         expect: (r) => assert.deepEqual([r.posts, r.notices], [[{ type: "open-mcp" }], [CONNECT_NOTICE]]),
       },
       { line: "/mode plan", expect: (r) => assert.deepEqual([r.mode, r.notices], ["plan", ["mode → plan"]]) },
+      {
+        line: "/mode garbage",
+        expect: (r) =>
+          assert.deepEqual(
+            [r.mode, r.notices],
+            ["default", ['Unknown mode "garbage". The modes are default, acceptEdits, plan, bypass.']],
+          ),
+      },
       { line: "/skill:review", expect: (r) => assert.deepEqual(r.submitted, ["/skill:review"]) },
     ];
     for (const c of cases) {
