@@ -292,6 +292,11 @@ export class RemoteBridge {
     });
   }
 
+  /** Whether an approval, select, input or work request with this id still awaits its answer. */
+  isOpen(id: string): boolean {
+    return this.approvals.has(id) || this.dialogs.has(id) || this.work.has(id);
+  }
+
   /** Dismisses every open select and input request: each answers null. */
   cancelDialogs(): void {
     for (const id of [...this.dialogs.keys()]) this.answerDialog(id, null);

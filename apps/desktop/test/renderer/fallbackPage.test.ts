@@ -219,6 +219,30 @@ describe("the fallback page's approval card", () => {
   });
 });
 
+describe("the fallback page's approval card after its turn", () => {
+  test("closes on each terminal event, and its buttons then send nothing", async () => {
+    const p = await open();
+    for (const ending of [
+      { type: "finish", usage: {}, finishReason: "stop" },
+      { type: "aborted" },
+      // What the main process sends for a turn the worker's death cut short.
+      { type: "error", error: "The agent stopped. Restarting…", retryable: true },
+    ]) {
+      await p.frame({ type: "approval-request", id: `ap-${ending.type}`, req: { title: "Write?" } });
+      assert.equal(await p.page.isVisible("#approval"), true);
+      await p.frame({ type: "event", event: ending });
+      assert.equal(await p.page.isVisible("#approval"), false, ending.type);
+      await p.page.getByRole("button", { name: "Allow once", includeHidden: true }).dispatchEvent("click");
+    }
+    await p.page.waitForTimeout(50);
+    assert.deepEqual(
+      p.sent.filter((f) => f.type === "approval-response"),
+      [],
+    );
+    await p.page.context().close();
+  });
+});
+
 describe("the fallback page's event log", () => {
   test("each frame becomes one line of text, markup included", async () => {
     const p = await open();

@@ -176,6 +176,12 @@ export function dialogLimitMs(timeout: unknown): number {
     : DIALOG_DEFAULT_MS;
 }
 
+/** The frames that answer a question the session asked its controllers. */
+const ANSWERS: ReadonlySet<string> = new Set(["approval-response", "select-response", "input-response"]);
+/** The status line for an answer to a question that is no longer open. */
+export const QUESTION_GONE_TEXT =
+  "That question is no longer open: its turn ended or the agent restarted. Your answer was not used.";
+
 class Session implements DesktopSession {
   private cwd: string;
   private provider: string;
@@ -682,6 +688,12 @@ class Session implements DesktopSession {
   handle(frame: FromRenderer): void {
     // A closed tab takes nothing more: no prompt starts after dispose.
     if (this.disposed) return;
+    if (ANSWERS.has(frame.type) && !this.bridge.isOpen((frame as { id: string }).id)) {
+      // Its turn ended, or the agent restarted, since the card was shown: say so rather than
+      // let the click vanish.
+      this.status(QUESTION_GONE_TEXT);
+      return;
+    }
     this.ipc.handleMessage(frame);
   }
 

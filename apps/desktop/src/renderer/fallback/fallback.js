@@ -126,6 +126,11 @@
     card.hidden = false;
   }
 
+  function hideApproval() {
+    pendingApproval = null;
+    card.hidden = true;
+  }
+
   /** @param {any} frame */
   function onFrame(frame) {
     if (!frame || typeof frame !== "object") return;
@@ -134,7 +139,11 @@
         const ev = frame.event;
         if (!ev || typeof ev !== "object") return;
         appendLine(eventLine(ev));
-        if (TURN_ENDS.has(ev.type)) send.disabled = false;
+        if (TURN_ENDS.has(ev.type)) {
+          send.disabled = false;
+          // No question outlives its turn: the session has answered an open card closed.
+          hideApproval();
+        }
         return;
       }
       case "approval-request":
@@ -174,8 +183,7 @@
   function answer(decision) {
     if (pendingApproval === null) return;
     const id = pendingApproval;
-    pendingApproval = null;
-    card.hidden = true;
+    hideApproval();
     post({ type: "approval-response", id, decision });
   }
 

@@ -16,6 +16,7 @@ import {
   type DesktopSessionOptions,
   dialogLimitMs,
   NO_MODEL_YET,
+  QUESTION_GONE_TEXT,
   remoteLabel,
 } from "../../../src/main/worker/desktopSession.ts";
 import type { EngineTool } from "../../../src/main/worker/desktopSessionAgent.ts";
@@ -178,6 +179,10 @@ describe("desktop session: turns and approvals", () => {
         ["finish"],
         JSON.stringify(tab.terminals()),
       );
+      assert.equal(existsSync(join(tab.session.getCwd(), "notes.txt")), false);
+      // A second click on the card, after its turn ended, is told that the question has gone.
+      tab.send({ type: "approval-response", id: ask.id, decision: "allow" });
+      assert.deepEqual(tab.frames.at(-1), { type: "status", text: QUESTION_GONE_TEXT });
       assert.equal(existsSync(join(tab.session.getCwd(), "notes.txt")), false);
     } finally {
       tab.close();
