@@ -1,8 +1,8 @@
 // What the system offers beyond windows: opening with the default application, the clipboard
 // image and the auto-updater. Each one fails closed where this machine lacks the tool.
-import { execFileSync, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
+import { runProcess, runProcessSync } from "../../main/system/processRunner.ts";
 import type * as P from "../shell.ts";
 import { Emitter } from "./emitter.ts";
 import { nativeImage } from "./images.ts";
@@ -30,27 +30,20 @@ function opener(): { command: string; args: string[] } | null {
 
 const NO_OPENER = "xdg-open was not found (on Debian or Ubuntu: sudo apt-get install xdg-utils)";
 
+/** How long the opener may take before it counts as having handed over to an application. */
+const OPENER_HAND_OVER_MS = 5000;
+
 /** Runs the system opener on one argument (no shell); settles with an error text, empty on success. */
-function openWith(target: string): Promise<string> {
+async function openWith(target: string): Promise<string> {
   const tool = opener();
-  if (!tool) return Promise.resolve(`cannot open ${target}: ${NO_OPENER}`);
-  return new Promise<string>((resolve) => {
-    const child = spawn(tool.command, [...tool.args, target], { stdio: "ignore", detached: true });
-    const timer = setTimeout(() => {
-      // Still running: the opener handed over to an application that stays up.
-      child.unref();
-      resolve("");
-    }, 5000);
-    timer.unref();
-    child.on("error", (err) => {
-      clearTimeout(timer);
-      resolve(`cannot open ${target}: ${err.message}`);
-    });
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      resolve(code === 0 ? "" : `cannot open ${target}: ${tool.command} ended with code ${code}`);
-    });
+  if (!tool) return `cannot open ${target}: ${NO_OPENER}`;
+  // Still running at the limit: the opener handed over to an application that stays up.
+  const run = await runProcess(tool.command, [...tool.args, target], {
+    timeoutMs: OPENER_HAND_OVER_MS,
+    atTimeout: "hand-over",
+    maxOutputBytes: 64 * 1024,
   });
+  return run.ok ? "" : `cannot open ${target}: ${run.message}`;
 }
 
 export const systemShell: P.SystemShell = {
@@ -75,16 +68,9 @@ export const clipboard: P.Clipboard = {
     for (const [command, args] of tools) {
       const path = which(command);
       if (!path || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) continue;
-      try {
-        const bytes = execFileSync(path, args, {
-          timeout: 2000,
-          maxBuffer: 64 * 1024 * 1024,
-          stdio: ["ignore", "pipe", "ignore"],
-        });
-        return nativeImage.createFromBuffer(bytes);
-      } catch {
-        // No image on the clipboard, or the tool failed.
-      }
+      const run = runProcessSync(path, args, { timeoutMs: 2000, maxOutputBytes: 64 * 1024 * 1024 });
+      // Otherwise no image is on the clipboard, or the tool failed.
+      if (run.ok) return nativeImage.createFromBuffer(run.stdout);
     }
     return nativeImage.createEmpty();
   },

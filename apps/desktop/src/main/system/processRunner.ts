@@ -1,0 +1,202 @@
+// The one way the application runs a program: a command and its arguments as a list (never a
+// shell string, so no argument can change what runs), a time limit that fails closed, a cap on
+// the output kept, and, on POSIX systems, the whole process group ended when either is passed,
+// so a program's own children do not outlive it. Every outcome is a result record; nothing here
+// throws or rejects.
+import { type SpawnOptions, spawn, spawnSync } from "node:child_process";
+
+/** How much of each output stream is kept when the caller names no cap. */
+export const DEFAULT_OUTPUT_CAP_BYTES = 1024 * 1024;
+
+export interface RunOptions {
+  /** After this long the program is ended and the run fails ("timeout"). */
+  timeoutMs: number;
+  /** Past this many bytes on either stream the program is ended and the run fails ("output-cap"). */
+  maxOutputBytes?: number;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Written to the program's standard input, which is then closed; none: no input at all. */
+  input?: string | Buffer;
+  /**
+   * What a program still running at the time limit means. "fail" (the default) ends it; "hand-over"
+   * is for openers that pass the target to an application that stays up: the program is left
+   * running, detached, and the run counts as done.
+   */
+  atTimeout?: "fail" | "hand-over";
+}
+
+export type RunFailure = "timeout" | "output-cap" | "spawn-failed" | "exit-code" | "signal";
+
+export interface RunResult {
+  /** True only when the program ended with code 0 (or was handed over). */
+  ok: boolean;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: Buffer;
+  stderr: Buffer;
+  /** Why the run failed; absent when it succeeded. */
+  reason?: RunFailure;
+  /** A sentence for logs and messages; absent when it succeeded. */
+  message?: string;
+  /** The program was still running at the time limit and was left to run ("hand-over"). */
+  handedOver?: boolean;
+  /** The program's process id, when it started. */
+  pid?: number;
+}
+
+const isPosix = process.platform !== "win32";
+
+/** Ends the program and, on POSIX systems, every process of its group. */
+function killTree(pid: number | undefined, kill: () => void): void {
+  if (isPosix && pid !== undefined) {
+    try {
+      process.kill(-pid, "SIGKILL");
+      return;
+    } catch {
+      // the group has gone already; end the child itself below
+    }
+  }
+  try {
+    kill();
+  } catch {
+    // already gone
+  }
+}
+
+function describe(command: string, detail: string): string {
+  return `${command}: ${detail}`;
+}
+
+/** Runs a program to its end, within its limits. */
+export function runProcess(
+  command: string,
+  args: readonly string[],
+  options: RunOptions,
+): Promise<RunResult> {
+  const cap = options.maxOutputBytes ?? DEFAULT_OUTPUT_CAP_BYTES;
+  const spawnOptions: SpawnOptions = {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    // A group of its own, so that a limit ends the program's children too.
+    detached: isPosix,
+    stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+    shell: false,
+    windowsHide: true,
+  };
+  return new Promise<RunResult>((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    const size = { out: 0, err: 0 };
+    let settled = false;
+    let failure: { reason: RunFailure; message: string } | null = null;
+    let child: ReturnType<typeof spawn>;
+    const finish = (result: Omit<RunResult, "stdout" | "stderr">) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ ...result, pid: child.pid, stdout: Buffer.concat(out), stderr: Buffer.concat(err) });
+    };
+    const stop = (reason: RunFailure, message: string) => {
+      if (failure) return;
+      failure = { reason, message };
+      killTree(child.pid, () => child.kill("SIGKILL"));
+    };
+    try {
+      child = spawn(command, [...args], spawnOptions);
+    } catch (e) {
+      resolve({
+        ok: false,
+        code: null,
+        signal: null,
+        stdout: Buffer.alloc(0),
+        stderr: Buffer.alloc(0),
+        reason: "spawn-failed",
+        message: describe(command, (e as Error).message),
+      });
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (options.atTimeout === "hand-over") {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        child.unref();
+        finish({ ok: true, code: null, signal: null, handedOver: true });
+        return;
+      }
+      stop("timeout", describe(command, `did not finish within ${options.timeoutMs} ms`));
+    }, options.timeoutMs);
+    timer.unref();
+    const collect = (chunks: Buffer[], key: "out" | "err") => (chunk: Buffer) => {
+      const room = cap - size[key];
+      if (room > 0) chunks.push(room >= chunk.length ? chunk : chunk.subarray(0, room));
+      size[key] += chunk.length;
+      if (size[key] > cap) stop("output-cap", describe(command, `wrote more than ${cap} bytes`));
+    };
+    child.stdout?.on("data", collect(out, "out"));
+    child.stderr?.on("data", collect(err, "err"));
+    if (options.input !== undefined && child.stdin) {
+      child.stdin.on("error", () => {
+        // a program that exits without reading its input
+      });
+      child.stdin.end(options.input);
+    }
+    child.on("error", (e) => {
+      finish({
+        ok: false,
+        code: null,
+        signal: null,
+        reason: "spawn-failed",
+        message: describe(command, e.message),
+      });
+    });
+    child.on("close", (code, signal) => {
+      if (failure) {
+        finish({ ok: false, code, signal, ...failure });
+        return;
+      }
+      if (code === 0) {
+        finish({ ok: true, code, signal: null });
+        return;
+      }
+      const reason: RunFailure = code === null ? "signal" : "exit-code";
+      const detail = code === null ? `ended by ${signal}` : `ended with code ${code}`;
+      finish({ ok: false, code, signal, reason, message: describe(command, detail) });
+    });
+  });
+}
+
+/**
+ * The same for the few callers that must answer synchronously (the clipboard read of the shell
+ * port). The limit ends the program itself; a synchronous run cannot reach its children.
+ */
+export function runProcessSync(
+  command: string,
+  args: readonly string[],
+  options: Omit<RunOptions, "atTimeout">,
+): RunResult {
+  const cap = options.maxOutputBytes ?? DEFAULT_OUTPUT_CAP_BYTES;
+  const r = spawnSync(command, [...args], {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    input: options.input,
+    stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+    timeout: options.timeoutMs,
+    killSignal: "SIGKILL",
+    maxBuffer: cap,
+    shell: false,
+    windowsHide: true,
+  });
+  const stdout = r.stdout ?? Buffer.alloc(0);
+  const stderr = r.stderr ?? Buffer.alloc(0);
+  const base = { code: r.status, signal: r.signal, stdout, stderr };
+  if (r.error) {
+    const code = (r.error as NodeJS.ErrnoException).code;
+    const reason: RunFailure =
+      code === "ETIMEDOUT" ? "timeout" : code === "ENOBUFS" ? "output-cap" : "spawn-failed";
+    return { ...base, ok: false, reason, message: describe(command, r.error.message) };
+  }
+  if (r.status === 0) return { ...base, ok: true };
+  const reason: RunFailure = r.status === null ? "signal" : "exit-code";
+  const detail = r.status === null ? `ended by ${r.signal}` : `ended with code ${r.status}`;
+  return { ...base, ok: false, reason, message: describe(command, detail) };
+}
