@@ -16,10 +16,11 @@
 //
 // The application and the services run in process groups of their own, so a Ctrl-C in the
 // terminal reaches only this script, which passes it on in order.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensureWorkspaces, run as runIn } from "./setup.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const desktopRoot = join(root, "apps", "desktop");
@@ -27,13 +28,7 @@ const log = (line) => console.error(`[start] ${line}`);
 const GUEST_MODEL = "ondralis-guest/auto";
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
-  if (result.status !== 0) {
-    log(`${command} ${args.join(" ")} failed${result.status === null ? "" : ` (exit ${result.status})`}`);
-    process.exit(result.status ?? 1);
-  }
-}
+const run = (command, args) => runIn(command, args, log);
 
 function isExecutable(path) {
   try {
@@ -51,10 +46,7 @@ function browserFound(env) {
 }
 
 function ensureInstalled(env) {
-  if (!existsSync(join(root, "node_modules"))) {
-    log("installing the workspaces (npm ci)");
-    run("npm", ["ci", "--no-audit", "--no-fund"]);
-  }
+  ensureWorkspaces(log);
   if (!browserFound(env)) {
     if (env.ONDRALIS_CHROMIUM) {
       log(`ONDRALIS_CHROMIUM names ${env.ONDRALIS_CHROMIUM}, which is not an executable`);

@@ -56,7 +56,8 @@ const server = createServer((_req, res) => {
   res.setHeader("content-type", "text/html; charset=utf-8");
   res.end(`<!doctype html><title>Ondralis window</title>
 <body style="margin:0;font:20px sans-serif;color:#fff;display:grid;place-items:center;height:100vh">
-<div><h1 style="margin:0">Ondralis</h1><p>An app window with nothing but its page.</p></div></body>`);
+<div><h1 style="margin:0">Ondralis</h1><p>An app window with nothing but its page.</p>
+<p>The marks the pages draw: ⏺ write_file ↳ ✗ ⟿ › · 📎</p></div></body>`);
 });
 await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
 const shell = createBrowserShell({

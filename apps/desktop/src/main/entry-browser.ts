@@ -8,6 +8,7 @@
 //   (0 picks a free port, written to DevToolsActivePort in the browser profile). It hands full
 //   control of the windows to any local program, so it is for development and tests only.
 import { join } from "node:path";
+import { hasDisplay } from "../platform/browser/chromium.ts";
 import { createBrowserShell } from "../platform/browser/index.ts";
 import { desktopRoot } from "../shared/desktopRoot.ts";
 import { messageOf } from "../shared/results.ts";
@@ -23,6 +24,15 @@ function headlessSetting(raw: string | undefined): boolean | undefined {
 }
 
 const headless = headlessSetting(process.env.ONDRALIS_HEADLESS);
+/** Said once the application is up, when its windows show on no screen. */
+const HEADLESS_NOTICE =
+  "[desktop] the windows are headless: " +
+  (headless === true
+    ? "ONDRALIS_HEADLESS=1 asks for it"
+    : "there is no display (DISPLAY and WAYLAND_DISPLAY are unset)") +
+  ", so nothing shows on screen. To see them, start it where there is a display (or under Xvfb with " +
+  "ONDRALIS_HEADLESS=0 and a viewer); `npm run screenshot-window -- window.png` saves a picture of an " +
+  "app window as this machine draws it.";
 const shell = createBrowserShell({
   ...(headless === undefined ? {} : { headless }),
   // The browser's launch runs beside the ready steps instead of after them.
@@ -53,6 +63,7 @@ try {
   const main = await startMain(shell, { preloadPath: MAIN_WINDOW_BRIDGE });
   await main.started;
   console.error("[desktop] ready");
+  if (headless ?? !hasDisplay()) console.error(HEADLESS_NOTICE);
 } catch (err) {
   console.error("[desktop] could not start:", messageOf(err));
   shell.app.exit(1);

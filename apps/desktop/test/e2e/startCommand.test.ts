@@ -199,6 +199,9 @@ describe("the start command, end to end in Chromium", () => {
     assert.equal(await app.page.textContent("#folder"), basename(folder));
     assert.match(app.output(), /\[desktop\] serving the stand-in web client from .*tools\/dev-client/);
     assert.match(app.output(), /\[desktop\] using local stand-in services at http:\/\/127\.0\.0\.1:\d+/);
+    // With no display, the log says where the window is and how to see it.
+    await waitFor("the headless notice", () => app.output().includes("[desktop] the windows are headless"));
+    assert.match(app.output(), /npm run screenshot-window/);
     assert.ok(
       app.started.some((p) => p.cmd.includes("ondralis-agent")),
       "the agent worker runs before any prompt",
