@@ -1,8 +1,8 @@
 // What `npm start` and `npm test` do before anything else on a fresh clone: install the
-// workspaces when node_modules is missing, and the Debian packages the windows and the tests
+// workspaces when node_modules is missing or older than the lock file, and the Debian packages the windows and the tests
 // need (scripts/install-system-deps.sh) when they are missing.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -17,9 +17,16 @@ export function run(command, args, log = (line) => console.error(line)) {
   }
 }
 
-/** `npm ci` when the workspaces are not installed yet. */
+/** Whether node_modules is missing, or older than the lock file (a pull changed the packages). */
+function workspacesStale() {
+  const installed = join(root, "node_modules", ".package-lock.json");
+  if (!existsSync(installed)) return true;
+  return statSync(join(root, "package-lock.json")).mtimeMs > statSync(installed).mtimeMs;
+}
+
+/** `npm ci` when the workspaces are not installed yet, or were installed from an older lock file. */
 export function ensureWorkspaces(log) {
-  if (existsSync(join(root, "node_modules"))) return;
+  if (!workspacesStale()) return;
   log?.("installing the workspaces (npm ci)");
   run("npm", ["ci", "--no-audit", "--no-fund"], log);
 }
