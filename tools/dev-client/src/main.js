@@ -8,6 +8,7 @@
 import { mountCaption } from "./caption.js";
 import { folderName } from "./dom.js";
 import { createFrameLoop } from "./frameLoop.js";
+import { channelsScreen } from "./screens/channels.js";
 import { chatScreen } from "./screens/chat.js";
 import { createScreens } from "./screens.js";
 import { createTabs, PRIMARY_LABEL } from "./tabs.js";
@@ -80,7 +81,7 @@ function createApp(bridge) {
     pickFolder: () => void ask(() => bridge.pickFolder()).catch(failed),
   };
   const tabs = createTabs({ bridge, queue: loop.queue, strip: $("tabs"), changed, controls });
-  const screens = createScreens($("screen"), chatScreen.id);
+  const screens = createScreens($("screen"), chatScreen.id, $("screen-bar"));
 
   const app = {
     bridge,
@@ -104,6 +105,7 @@ function createApp(bridge) {
     },
   };
   screens.register(chatScreen, app);
+  screens.register(channelsScreen, app);
   return app;
 }
 

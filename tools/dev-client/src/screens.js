@@ -3,20 +3,22 @@
 // others. Routes with no screen yet land on the chat screen. Later screens (tabs' own controls,
 // connectors, the roster, remote access...) plug in here with `register`.
 // @ts-check
-import { el } from "./dom.js";
+import { button, el } from "./dom.js";
 
 /**
  * @typedef {object} Screen
  * @property {string} id
  * @property {string[]} routes  the navigation routes it serves, as the shell names them
+ * @property {string} [title]  when given, the screen's button in the screen bar
  * @property {(host: HTMLElement, app: any) => { show?: (params: unknown) => void, hide?: () => void } | void} mount
  */
 
 /**
  * @param {HTMLElement} root  where screens are mounted
  * @param {string} fallbackId  the screen for routes no screen serves
+ * @param {HTMLElement} [bar]  where the buttons of titled screens go
  */
-export function createScreens(root, fallbackId) {
+export function createScreens(root, fallbackId, bar) {
   /** @type {Map<string, {screen: Screen, host: HTMLElement, handle: any}>} */
   const mounted = new Map();
   /** @type {string | null} */
@@ -30,6 +32,9 @@ export function createScreens(root, fallbackId) {
       else if (other === current) entry.handle?.hide?.();
     }
     current = id;
+    for (const node of bar?.querySelectorAll("button") ?? []) {
+      node.setAttribute("aria-current", String(/** @type {HTMLElement} */ (node).dataset.screen === id));
+    }
   };
 
   return {
@@ -39,6 +44,11 @@ export function createScreens(root, fallbackId) {
       host.hidden = true;
       root.appendChild(host);
       mounted.set(screen.id, { screen, host, handle: screen.mount(host, app) ?? null });
+      if (screen.title && bar) {
+        const open = button(screen.title, () => show(screen.id, null), "screen-link");
+        open.dataset.screen = screen.id;
+        bar.appendChild(open);
+      }
       if (current === null) show(screen.id, null);
     },
     /** Shows the screen serving `route`, else the fallback screen. */

@@ -20,6 +20,8 @@ import {
   type GenModelsJsonModule,
   loadAuthModule,
   loadBootModule,
+  loadChannelsControlModule,
+  loadChannelsStatusModule,
   loadContextModule,
   loadDefaultModelModule,
   loadGenModelsJsonModule,
@@ -28,6 +30,7 @@ import {
 } from "./agent/agentModules.ts";
 import { registerAgentSourceLoader } from "./agent/agentPackage.ts";
 import { bootInfo } from "./agent/bootDiagnostics.ts";
+import { createChannelsFeature } from "./channels/channelsService.ts";
 import {
   type ComputerControlDeps,
   type FeatureSteps,
@@ -446,10 +449,15 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     setLastFolder,
     log,
   });
+  const channels = createChannelsFeature({
+    loadControlModule: afterSourceLoader(loadChannelsControlModule),
+    loadStatusModule: afterSourceLoader(loadChannelsStatusModule),
+  });
   const featureHandlerGroups: OndralisHandlerRecord[] = [
     tabs.handlers,
     agentsRoster.handlers,
     quitGate.handlers,
+    channels.handlers,
   ];
   registerOndralisBridge(
     { ipcMain: shell.ipcMain, BrowserWindow: shell.BrowserWindow, windows, log: logLine },

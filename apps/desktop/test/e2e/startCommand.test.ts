@@ -5,7 +5,7 @@
 // and reading what the page shows. `npm start -- --fallback` still shows the fallback page.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -264,6 +264,41 @@ describe("the start command, end to end in Chromium", () => {
     await app.page.click(`${openApproval} button[data-decision=allow]`);
     await turnEnded(app.page, ended);
     assert.equal(readFileSync(join(folder, "after.txt"), "utf8"), "again");
+  });
+
+  it("the Channels screen sets up a Telegram channel owner-only and never shows its token", async () => {
+    const page = app.page;
+    await page.click('.screen-link[data-screen="channels"]');
+    const telegram = page.locator('form.channel[data-platform="telegram"]');
+    await waitFor("four platforms", async () => (await page.locator("form.channel").count()) === 4);
+    assert.equal(await telegram.locator(".channel-state").textContent(), "Not set up");
+    // Saving without anyone allowed is refused with the control's sentence.
+    await telegram.locator('input[name="botToken"]').fill("7:canary-token-value");
+    await telegram.locator('button[type="submit"]').click();
+    await waitFor("the refusal", async () =>
+      ((await telegram.locator(".channel-message").textContent()) ?? "").startsWith(
+        "Name at least one person",
+      ),
+    );
+    await telegram.locator('textarea[name="allowedUsers"]').fill("@ana\n");
+    await telegram.locator('button[type="submit"]').click();
+    await waitFor(
+      "the saved channel",
+      async () => (await telegram.locator(".channel-state").textContent()) === "Set up, not running",
+    );
+    const config = join(app.userData, "..", "home", "config.json");
+    const stored = JSON.parse(readFileSync(config, "utf8"));
+    assert.equal(stored.channels.telegram.secrets.botToken, "7:canary-token-value");
+    assert.equal(statSync(config).mode & 0o777, 0o600);
+    assert.equal(await telegram.locator('input[name="botToken"]').inputValue(), "");
+    assert.doesNotMatch(await page.content(), /canary-token-value/);
+    assert.doesNotMatch(app.output(), /canary-token-value/);
+    await telegram.getByRole("button", { name: "Remove" }).click();
+    await waitFor(
+      "the removed channel",
+      async () => (await telegram.locator(".channel-state").textContent()) === "Not set up",
+    );
+    await page.click('.screen-link[data-screen="chat"]');
   });
 
   it("Ctrl-C quits through the quit path and leaves no process behind", async () => {

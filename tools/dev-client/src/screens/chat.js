@@ -9,6 +9,7 @@ import { el } from "../dom.js";
 export const chatScreen = {
   id: "chat",
   routes: ["Chat"],
+  title: "Chat",
   mount(host, app) {
     const chat = el("div", "chat");
     const feeds = el("div", "feeds");
