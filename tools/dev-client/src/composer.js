@@ -2,13 +2,14 @@
 // turn runs (and for an empty box); Stop is on only then. Enter sends, Shift+Enter breaks the
 // line. Typing "/" offers the session's slash commands.
 // @ts-check
+import { createAttachMenu } from "./attachMenu.js";
 import { button, el } from "./dom.js";
 
 /** How many matching slash commands are offered under the box. */
 const COMMANDS_SHOWN = 8;
 
 /**
- * @param {{ queue: (job: import("./frameLoop.js").FrameJob) => void, active: () => import("./sessionView.js").SessionView | null }} deps
+ * @param {{ queue: (job: import("./frameLoop.js").FrameJob) => void, active: () => import("./sessionView.js").SessionView | null, bridge?: any }} deps
  */
 export function createComposer(deps) {
   const element = el("div", "composer-wrap");
@@ -25,15 +26,19 @@ export function createComposer(deps) {
   send.id = "send";
   const stop = button("Stop", () => deps.active()?.stop(), "danger");
   stop.id = "stop";
-  row.append(box, send, stop);
-  element.append(commands, row);
+  const attach = deps.bridge?.recent
+    ? createAttachMenu({ bridge: deps.bridge, changed: () => refresh() })
+    : null;
+  row.append(...(attach ? [attach.toggle] : []), box, send, stop);
+  element.append(commands, ...(attach ? [attach.element] : []), row);
 
   const submit = () => {
     const view = deps.active();
     const text = box.value.trim();
     if (!view || view.state.running || text === "") return;
     box.value = "";
-    view.submit(text);
+    attach?.close();
+    view.submit(text, attach?.take() ?? []);
     refresh();
   };
 

@@ -312,16 +312,17 @@ export function createSessionView(deps) {
     /** The number of cards waiting for an answer. */
     openCardCount: () => openCards.size,
     /** Sends what the person typed: a slash command line or a prompt. */
-    submit(/** @type {string} */ text) {
+    submit(/** @type {string} */ text, /** @type {{ name: string }[]} */ attachments = []) {
       forceScroll = true;
-      push({ kind: "entry", className: "user", text });
+      const names = attachments.map((a) => a.name).join(", ");
+      push({ kind: "entry", className: "user", text: names ? `${text}\n[attached: ${names}]` : text });
       if (text.startsWith("/")) {
         deps.send({ type: "command", text });
         return;
       }
       setRunning(true);
       setStatus("Working…");
-      deps.send({ type: "prompt", text });
+      deps.send(attachments.length > 0 ? { type: "prompt", text, attachments } : { type: "prompt", text });
     },
     /** Asks the session to stop its turn; frees the prompt box if no end ever comes. */
     stop() {

@@ -246,6 +246,8 @@ export function messageText(content: unknown): string {
     .join("\n");
 }
 
+const ATTACHMENT_NOTE = "\n\n[Files attached from the app: ";
+
 /** What the model answers with nothing queued. */
 export function defaultReply(body: ChatRequest): ScriptedReply {
   const last = body.messages[body.messages.length - 1];
@@ -254,7 +256,8 @@ export function defaultReply(body: ChatRequest): ScriptedReply {
     return { text: firstLine ? `Done. ${firstLine}` : "Done." };
   }
   const user = [...body.messages].reverse().find((m) => m.role === "user");
-  const prompt = messageText(user?.content).trim();
+  // The note a session adds about attached files is not the user's request.
+  const prompt = messageText(user?.content).split(ATTACHMENT_NOTE)[0].trim();
   const write = parseWriteRequest(prompt);
   if (write) {
     const tool = (body.tools ?? []).find((t) => WRITE_TOOL_NAMES.includes(t.function?.name));

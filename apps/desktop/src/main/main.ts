@@ -56,6 +56,7 @@ import {
 } from "./sessions/sessionBuilding.ts";
 import { createTabsFeature } from "./sessions/tabs.ts";
 import { createWindowSessions } from "./sessions/windowSessions.ts";
+import { createRecentFilesFeature } from "./surfaces/recentFiles.ts";
 import { createDesktopStateStore, type DesktopStateStore } from "./system/desktopState.ts";
 import { ENGINE_AGENT_DIR_ENV } from "./system/home.ts";
 import { applyEnvironmentDefaults } from "./system/processEnv.ts";
@@ -458,6 +459,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     agentsRoster.handlers,
     quitGate.handlers,
     channels.handlers,
+    createRecentFilesFeature(shell).handlers,
   ];
   registerOndralisBridge(
     { ipcMain: shell.ipcMain, BrowserWindow: shell.BrowserWindow, windows, log: logLine },

@@ -5,7 +5,16 @@
 // and reading what the page shows. `npm start -- --fallback` still shows the fallback page.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -83,7 +92,11 @@ interface Launched {
 const CLIENT_PAGE = (url: string) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(url);
 const FALLBACK_PAGE = (url: string) => url.endsWith("/renderer/fallback/index.html");
 
-async function launch(args: string[] = [], isPage = CLIENT_PAGE): Promise<Launched> {
+async function launch(
+  args: string[] = [],
+  isPage = CLIENT_PAGE,
+  ownEnv: (dir: string) => NodeJS.ProcessEnv = () => ({}),
+): Promise<Launched> {
   const dir = mkdtempSync(join(tmpdir(), "ondralis-e2e-"));
   const userData = join(dir, "user-data");
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -101,6 +114,7 @@ async function launch(args: string[] = [], isPage = CLIENT_PAGE): Promise<Launch
     ONDRALIS_USER_DATA: userData,
     ONDRALIS_HOME: join(dir, "home"),
     ONDRALIS_REMOTE_DEBUGGING_PORT: "0",
+    ...ownEnv(dir),
   });
   let log = "";
   const child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs"), ...args], {
@@ -179,8 +193,14 @@ describe("the start command, end to end in Chromium", () => {
   let app: Launched;
   let folder = "";
 
+  // The user's own folders (Downloads for the attach menu) and temporary files inside the test's.
+  const userHome = (dir: string) => {
+    mkdirSync(join(dir, "user-home", "Downloads"), { recursive: true });
+    mkdirSync(join(dir, "tmp"), { recursive: true });
+    return { HOME: join(dir, "user-home"), TMPDIR: join(dir, "tmp") };
+  };
   before(async () => {
-    app = await launch();
+    app = await launch([], CLIENT_PAGE, userHome);
   });
   after(async () => {
     await app?.cleanup();
@@ -264,6 +284,34 @@ describe("the start command, end to end in Chromium", () => {
     await app.page.click(`${openApproval} button[data-decision=allow]`);
     await turnEnded(app.page, ended);
     assert.equal(readFileSync(join(folder, "after.txt"), "utf8"), "again");
+  });
+
+  it("attaches a recent download from the attach menu, and the session receives its bytes", async () => {
+    const page = app.page;
+    const dir = join(app.userData, "..");
+    writeFileSync(join(dir, "user-home", "Downloads", "meeting-notes.txt"), "agenda: ship it");
+    writeFileSync(join(dir, "user-home", "Downloads", ".hidden.txt"), "not offered");
+    await page.click("#attach");
+    const item = page.locator(".attach-item", { hasText: "meeting-notes.txt" });
+    await waitFor("the download in the menu", () => item.count());
+    assert.equal(await page.locator(".attach-item", { hasText: ".hidden" }).count(), 0);
+    assert.doesNotMatch(await page.locator(".attach-menu").innerHTML(), /user-home|Downloads/);
+    await item.click();
+    await waitFor("the staged chip", async () =>
+      ((await page.locator(".attach-chip").allInnerTexts()).join() ?? "").includes("meeting-notes.txt"),
+    );
+    const ended = await send(page, "read the notes");
+    await turnEnded(page, ended);
+    assert.ok((await feedEntries(page)).includes("You said: read the notes"));
+    assert.equal(await page.locator(".attach-chip").count(), 0, "the chip goes with the prompt");
+    // The session decoded the bytes into its own scratch folder.
+    const copies = (readdirSync(join(dir, "tmp"), { recursive: true }) as string[]).filter((f) =>
+      f.endsWith("meeting-notes.txt"),
+    );
+    assert.ok(
+      copies.some((f) => readFileSync(join(dir, "tmp", f), "utf8") === "agenda: ship it"),
+      `a scratch copy of the download (found ${copies.join(", ") || "none"})`,
+    );
   });
 
   it("the Channels screen sets up a Telegram channel owner-only and never shows its token", async () => {

@@ -14,7 +14,11 @@ export const chatScreen = {
     const chat = el("div", "chat");
     const feeds = el("div", "feeds");
     feeds.style.display = "contents";
-    const composer = createComposer({ queue: app.queue, active: () => app.tabs.active() });
+    const composer = createComposer({
+      queue: app.queue,
+      active: () => app.tabs.active(),
+      bridge: app.bridge,
+    });
     chat.append(feeds, composer.element);
     host.appendChild(chat);
     host.style.height = "100%";
