@@ -10,6 +10,7 @@
 
 import type { AgentUser, DeviceCode } from "ondralis-agent/src/auth/ondralis.ts";
 import type { SpawnFields, SpawnRecord } from "ondralis-agent/src/config/spawns.ts";
+import type { HarborAnswer, HarborRequest } from "ondralis-agent/src/harbor/ipc.ts";
 import type {
   ApprovalDecision,
   EngineEvent,
@@ -353,15 +354,8 @@ export const loadMoatManifestModule = moduleLoader<MoatManifestModule>("src/conf
 // ---------------------------------------------------------------------------------------------
 // Local Harbor (its launcher is the script `bin/ondralis-harbor`, run with "run")
 
-export type HarborRequest = { cmd: "status" } | { cmd: "reload" };
-
-/** A harbor's answer; anything but `ok` true means nothing is answering. */
-export interface HarborAnswer {
-  ok: boolean;
-  pid?: number;
-  uptimeSec?: number;
-  relay?: { connected: boolean; termId: string | null };
-}
+/** A request to the harbor, and its answer: anything but `ok` true means nothing is answering. */
+export type { HarborAnswer, HarborRequest };
 
 /** `src/harbor/ipc`: the client of the harbor's local IPC socket. */
 export interface HarborIpcModule {
@@ -379,21 +373,26 @@ export interface HarborServiceRecord {
   unitPath: string | null;
 }
 
-/** `src/harbor/service`: the harbor's login service and its log. */
+/** `src/harbor/service`: the harbor's login service. */
 export interface HarborServiceModule {
   serviceInfo(): HarborServiceRecord;
   /** Installs and loads the unit; throws where unsupported or when the system refuses. */
   installService(): MaybePromise<HarborServiceRecord>;
   /** Unloads and removes the unit; throws where unsupported or when the system refuses. */
   uninstallService(): MaybePromise<void>;
-  tailHarborLog(maxBytes: number): MaybePromise<string>;
 }
 export const loadHarborServiceModule = moduleLoader<HarborServiceModule>("src/harbor/service", [
   "serviceInfo",
   "installService",
   "uninstallService",
-  "tailHarborLog",
 ]);
+
+/** `src/harbor/log`: the harbor's log, shared by every lifetime of the harbor. */
+export interface HarborLogModule {
+  /** The last `maxBytes` bytes of the log as text; the empty text when there is no log yet. */
+  tailHarborLog(maxBytes: number): MaybePromise<string>;
+}
+export const loadHarborLogModule = moduleLoader<HarborLogModule>("src/harbor/log", ["tailHarborLog"]);
 
 // ---------------------------------------------------------------------------------------------
 // Channels
@@ -470,4 +469,6 @@ export type BuiltModulesKeepTheirFacades = [
   Implements<DefaultModelModule, typeof import("ondralis-agent/src/providers/defaultModel.ts")>,
   Implements<SpawnsModule, typeof import("ondralis-agent/src/config/spawns.ts")>,
   Implements<ContextModule, typeof import("ondralis-agent/src/context.ts")>,
+  Implements<HarborIpcModule, typeof import("ondralis-agent/src/harbor/ipc.ts")>,
+  Implements<HarborLogModule, typeof import("ondralis-agent/src/harbor/log.ts")>,
 ];
