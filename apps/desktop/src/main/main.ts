@@ -41,6 +41,7 @@ import {
   type RemoteAccessDeps,
   type UninstallDeps,
 } from "./lifecycle.ts";
+import { createHarborFeature, type HarborFeatureBase } from "./harbor/harborFeature.ts";
 import { createAgentsRosterFeature } from "./sessions/agentsRoster.ts";
 import { createModelPicker, ensureModelsJson, rememberSessionModel } from "./sessions/models.ts";
 import {
@@ -105,6 +106,8 @@ export interface MainOptions {
    * (the bundled script under the desktop shell, the source file under the browser adapter).
    */
   preloadPath?: string;
+  /** Replaces parts of how the Local Harbor is started and asked (tests). */
+  harbor?: Partial<HarborFeatureBase>;
   /** The connector catalog's projection; default: an empty connector file per session. */
   loadConnectors?: () => Promise<ConnectorProjector>;
   /** Writes the runtime alias and puts its folder first on PATH. */
@@ -278,10 +281,21 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     log,
   });
 
+  // The Local Harbor: run by the application executable as a plain script runtime.
+  const harbor = createHarborFeature({
+    exePath: app.getPath("exe"),
+    runAsRuntimeVariable: shell.runAsRuntimeVariable,
+    env,
+    platform: shell.platform,
+    log,
+    ...options.harbor,
+  });
+
   // Steps of the modules wired here; the later modules' steps stay idle until they are wired.
   const wiredFeatures: Partial<FeatureSteps> = {
     ...agentsRoster.steps,
     ...quitGate.steps,
+    ...harbor.steps,
     installCorsShim: () => webPolicy.installCorsShim(shell.session.defaultSession),
     installPermissionHandlers: () => webPolicy.installPermissionHandlers(shell.session.defaultSession),
     closeStaticServer: () => {
@@ -370,7 +384,12 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
 
   // Dependency records, handed over once.
   const harborDeps: HarborDeps = {
-    broadcast: (status) => pushToAll(ONDRALIS_BRIDGE.harbor.onStatus.channel, status),
+    broadcast: (status) => {
+      // The menu and the tray skip their rebuilds when nothing they render moved.
+      features.refreshMenu().catch(() => {});
+      features.syncTray();
+      pushToAll(ONDRALIS_BRIDGE.harbor.onStatus.channel, status);
+    },
     getPref: state.getPref,
     setPref: state.setPref,
     isSignedIn: () => signedInCache,
@@ -460,6 +479,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     quitGate.handlers,
     channels.handlers,
     createRecentFilesFeature(shell).handlers,
+    harbor.handlers,
   ];
   registerOndralisBridge(
     { ipcMain: shell.ipcMain, BrowserWindow: shell.BrowserWindow, windows, log: logLine },

@@ -359,7 +359,12 @@ export type { HarborAnswer, HarborRequest };
 
 /** `src/harbor/ipc`: the client of the harbor's local IPC socket. */
 export interface HarborIpcModule {
-  sendToHarbor(request: HarborRequest, timeoutMs: number): Promise<HarborAnswer>;
+  /** Asks the harbor of the home folder that `env` names; rejects when nothing answers in time. */
+  sendToHarbor(
+    request: HarborRequest,
+    timeoutMs: number,
+    options?: { env?: NodeJS.ProcessEnv },
+  ): Promise<HarborAnswer>;
 }
 export const loadHarborIpcModule = moduleLoader<HarborIpcModule>("src/harbor/ipc", ["sendToHarbor"]);
 
@@ -390,7 +395,7 @@ export const loadHarborServiceModule = moduleLoader<HarborServiceModule>("src/ha
 /** `src/harbor/log`: the harbor's log, shared by every lifetime of the harbor. */
 export interface HarborLogModule {
   /** The last `maxBytes` bytes of the log as text; the empty text when there is no log yet. */
-  tailHarborLog(maxBytes: number): MaybePromise<string>;
+  tailHarborLog(maxBytes: number, env?: NodeJS.ProcessEnv): MaybePromise<string>;
 }
 export const loadHarborLogModule = moduleLoader<HarborLogModule>("src/harbor/log", ["tailHarborLog"]);
 

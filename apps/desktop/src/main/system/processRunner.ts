@@ -200,3 +200,51 @@ export function runProcessSync(
   const detail = r.status === null ? `ended by ${r.signal}` : `ended with code ${r.status}`;
   return { ...base, ok: false, reason, message: describe(command, detail) };
 }
+
+export interface ResidentOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Where the program's standard output and standard error go: an open file descriptor, or nowhere. */
+  output: number | "ignore";
+}
+
+/** A resident program started by `startResident`: it lives until it exits or is signalled. */
+export interface ResidentProcess {
+  readonly pid: number | undefined;
+  /** Sends a signal; false when the program could not be signalled (it has gone). */
+  kill(signal: NodeJS.Signals): boolean;
+  /** The program ended: its exit code, or the signal that ended it. */
+  onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
+  /** The program could not be started or signalled. */
+  onError(listener: (err: Error) => void): void;
+}
+
+/**
+ * Starts a program that stays up (a supervised background process) with an argument list and
+ * no shell, standard input closed and no console window on Windows. It is not detached: it
+ * belongs to this application's process tree. Throws only when the system refuses the spawn
+ * outright; a program that cannot be found is reported through `onError`.
+ */
+export function startResident(command: string, args: readonly string[], options: ResidentOptions): ResidentProcess {
+  const out = options.output;
+  const child = spawn(command, [...args], {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    stdio: ["ignore", out, out],
+    detached: false,
+    shell: false,
+    windowsHide: true,
+  });
+  return {
+    get pid() {
+      return child.pid;
+    },
+    kill: (signal) => child.kill(signal),
+    onExit: (listener) => {
+      child.on("exit", listener);
+    },
+    onError: (listener) => {
+      child.on("error", listener);
+    },
+  };
+}

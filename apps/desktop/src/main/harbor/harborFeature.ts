@@ -1,0 +1,80 @@
+// The Local Harbor feature as main.ts wires it: the supervisor over the agent package's harbor
+// modules (its launcher, its IPC client, its log and the login-service record), the feature's
+// steps, the `harbor` bridge handlers, and the two faces other features use: the status with a
+// change hook (the menu and the tray render it) and the relay hand-off (the remote-access switch
+// calls it after it has applied a change to the sessions).
+import type { BrowserWindow } from "../../platform/shell.ts";
+import { ONDRALIS_BRIDGE, type HarborActionResult, type HarborStatus } from "../../shared/bridgeMembers.ts";
+import {
+  AGENT_FILES,
+  loadHarborIpcModule,
+  loadHarborLogModule,
+  loadHarborServiceModule,
+} from "../agent/agentModules.ts";
+import { agentPath } from "../agent/agentPackage.ts";
+import type { FeatureSteps } from "../lifecycle.ts";
+import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
+import { createHarborManager, type HarborBase } from "./harborManager.ts";
+
+/** What main.ts hands the feature; every agent-package slot has a default. */
+export type HarborFeatureBase = Omit<HarborBase, "launcherPath" | "ask" | "readServiceInfo" | "tailLog"> &
+  Partial<Pick<HarborBase, "launcherPath" | "ask" | "readServiceInfo" | "tailLog">>;
+
+/** The harbor's status as the menu and the tray read it: the record now, and a hook on its changes. */
+export interface HarborStatusSource {
+  current(): HarborStatus;
+  /** Calls `listener` with every published status (a change of what is rendered, or a forced publish); answers the way to stop. */
+  onChange(listener: (status: HarborStatus) => void): () => void;
+}
+
+/** What the remote-access switch hands off to the harbor once the machine's answer has changed. */
+export interface HarborRelayHandOff {
+  /** Restarts the application's own harbor with the new answer; an adopted harbor or none is left alone. */
+  applyRelayExposure(): Promise<HarborActionResult>;
+}
+
+export function createHarborFeature(given: HarborFeatureBase) {
+  const env = given.env;
+  const harbor = createHarborManager({
+    launcherPath: () => agentPath(AGENT_FILES.harborLauncher),
+    ask: (request, timeoutMs) => loadHarborIpcModule().then((m) => m.sendToHarbor(request, timeoutMs, { env })),
+    readServiceInfo: () => loadHarborServiceModule().then((m) => m.serviceInfo()),
+    tailLog: (maxBytes) => loadHarborLogModule().then((m) => m.tailHarborLog(maxBytes, env)),
+    ...given,
+  });
+
+  const steps: Pick<
+    FeatureSteps,
+    "initHarbor" | "harborStatus" | "pushHarborStatus" | "applyRelayExposure" | "shutdownHarbor"
+  > = {
+    initHarbor: (deps) => harbor.init(deps),
+    harborStatus: () => harbor.status(),
+    pushHarborStatus: (win: BrowserWindow) => {
+      if (win.isDestroyed() || win.webContents.isDestroyed()) return;
+      win.webContents.send(ONDRALIS_BRIDGE.harbor.onStatus.channel, harbor.status());
+    },
+    applyRelayExposure: () => harbor.applyRelayExposure(),
+    shutdownHarbor: () => harbor.shutdown(),
+  };
+
+  const handlers: OndralisHandlerRecord = {
+    harbor: {
+      status: () => harbor.status(),
+      refresh: () => harbor.refresh(),
+      start: () => harbor.start("manual"),
+      stop: () => harbor.stop(),
+      setAutoStart: (_caller, on) => harbor.setAutoStart(on === true),
+      log: () => harbor.harborLog(),
+    },
+  };
+
+  const statusSource: HarborStatusSource = {
+    current: () => harbor.status(),
+    onChange: (listener) => harbor.watch(listener),
+  };
+  const relayHandOff: HarborRelayHandOff = { applyRelayExposure: () => harbor.applyRelayExposure() };
+
+  return { steps, handlers, harbor, statusSource, relayHandOff };
+}
+
+export type HarborFeature = ReturnType<typeof createHarborFeature>;
