@@ -31,6 +31,7 @@ import {
 import { registerAgentSourceLoader } from "./agent/agentPackage.ts";
 import { bootInfo } from "./agent/bootDiagnostics.ts";
 import { createChannelsFeature } from "./channels/channelsService.ts";
+import { createHarborFeature, type HarborFeatureBase } from "./harbor/harborFeature.ts";
 import {
   type ComputerControlDeps,
   type FeatureSteps,
@@ -41,7 +42,6 @@ import {
   type RemoteAccessDeps,
   type UninstallDeps,
 } from "./lifecycle.ts";
-import { createHarborFeature, type HarborFeatureBase } from "./harbor/harborFeature.ts";
 import { createAgentsRosterFeature } from "./sessions/agentsRoster.ts";
 import { createModelPicker, ensureModelsJson, rememberSessionModel } from "./sessions/models.ts";
 import {

@@ -4,7 +4,7 @@
 // change hook (the menu and the tray render it) and the relay hand-off (the remote-access switch
 // calls it after it has applied a change to the sessions).
 import type { BrowserWindow } from "../../platform/shell.ts";
-import { ONDRALIS_BRIDGE, type HarborActionResult, type HarborStatus } from "../../shared/bridgeMembers.ts";
+import { type HarborActionResult, type HarborStatus, ONDRALIS_BRIDGE } from "../../shared/bridgeMembers.ts";
 import {
   AGENT_FILES,
   loadHarborIpcModule,
@@ -37,7 +37,8 @@ export function createHarborFeature(given: HarborFeatureBase) {
   const env = given.env;
   const harbor = createHarborManager({
     launcherPath: () => agentPath(AGENT_FILES.harborLauncher),
-    ask: (request, timeoutMs) => loadHarborIpcModule().then((m) => m.sendToHarbor(request, timeoutMs, { env })),
+    ask: (request, timeoutMs) =>
+      loadHarborIpcModule().then((m) => m.sendToHarbor(request, timeoutMs, { env })),
     readServiceInfo: () => loadHarborServiceModule().then((m) => m.serviceInfo()),
     tailLog: (maxBytes) => loadHarborLogModule().then((m) => m.tailHarborLog(maxBytes, env)),
     ...given,

@@ -32,7 +32,8 @@ import {
   statusSignature,
 } from "./harborStatus.ts";
 
-export type StartReason = "manual" | "restart" | "launch" | "sign-in" | "service-uninstall" | "relay-exposure";
+export type StartReason =
+  "manual" | "restart" | "launch" | "sign-in" | "service-uninstall" | "relay-exposure";
 
 export interface HarborBase {
   /** The harbor launcher of this build (`bin/ondralis-harbor`), or null when it has none. */

@@ -58,7 +58,10 @@ function serviceState(record: HarborServiceRecord | null, platform: string): Har
 function relayOf(answer: HarborAnswer | null): HarborStatus["relay"] {
   const relay = answer?.relay;
   if (!relay || typeof relay !== "object") return null;
-  return { connected: relay.connected === true, termId: typeof relay.termId === "string" ? relay.termId : null };
+  return {
+    connected: relay.connected === true,
+    termId: typeof relay.termId === "string" ? relay.termId : null,
+  };
 }
 
 export function buildHarborStatus(s: StatusInputs): HarborStatus {
@@ -148,7 +151,11 @@ export function childEnv(
   runAsRuntimeVariable: string,
   exposure: boolean,
 ): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = { ...env, [runAsRuntimeVariable]: "1", [RELAY_EXPOSURE_ENV]: exposure ? "1" : "0" };
+  const out: NodeJS.ProcessEnv = {
+    ...env,
+    [runAsRuntimeVariable]: "1",
+    [RELAY_EXPOSURE_ENV]: exposure ? "1" : "0",
+  };
   delete out[DIRECT_TOOLS_ENV];
   return out;
 }

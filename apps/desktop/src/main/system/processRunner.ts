@@ -225,7 +225,11 @@ export interface ResidentProcess {
  * belongs to this application's process tree. Throws only when the system refuses the spawn
  * outright; a program that cannot be found is reported through `onError`.
  */
-export function startResident(command: string, args: readonly string[], options: ResidentOptions): ResidentProcess {
+export function startResident(
+  command: string,
+  args: readonly string[],
+  options: ResidentOptions,
+): ResidentProcess {
   const out = options.output;
   const child = spawn(command, [...args], {
     cwd: options.cwd,
