@@ -10,6 +10,7 @@ import { folderName } from "./dom.js";
 import { createFrameLoop } from "./frameLoop.js";
 import { channelsScreen } from "./screens/channels.js";
 import { chatScreen } from "./screens/chat.js";
+import { harborScreen } from "./screens/harbor.js";
 import { createScreens } from "./screens.js";
 import { createTabs, PRIMARY_LABEL } from "./tabs.js";
 
@@ -106,6 +107,7 @@ function createApp(bridge) {
   };
   screens.register(chatScreen, app);
   screens.register(channelsScreen, app);
+  screens.register(harborScreen, app);
   return app;
 }
 

@@ -349,6 +349,25 @@ describe("the start command, end to end in Chromium", () => {
     await page.click('.screen-link[data-screen="chat"]');
   });
 
+  it("the Harbor screen starts the application's own harbor, shows it running, and the quit ends it", async () => {
+    const page = app.page;
+    await page.click('.screen-link[data-screen="harbor"]');
+    const state = page.locator(".harbor-state");
+    // Signed out, nothing starts on its own.
+    await waitFor("the stopped harbor", async () => (await state.textContent()) === "Stopped");
+    await page.getByRole("button", { name: "Start" }).click();
+    await waitFor("the running harbor", async () => (await state.textContent()) === "Running");
+    assert.match((await page.locator(".harbor-owner").textContent()) ?? "", /^This application/);
+    const pid = Number(await page.locator(".harbor-pid").textContent());
+    const harbor = descendants(app.child.pid as number).find((p) => p.pid === pid);
+    assert.match(harbor?.cmd ?? "", /ondralis-harbor run$/);
+    assert.equal(await page.getByRole("button", { name: "Stop" }).isVisible(), true);
+    await waitFor("the log", async () =>
+      /\[harbor\] started/.test((await page.locator(".harbor-log").textContent()) ?? ""),
+    );
+    await page.click('.screen-link[data-screen="chat"]');
+  });
+
   it("Ctrl-C quits through the quit path and leaves no process behind", async () => {
     const before = descendants(app.child.pid as number);
     assert.ok(before.length > 0);
