@@ -104,7 +104,9 @@ export const harborScreen = {
     actions.append(start, stop, refresh);
 
     const logView = el("pre", "harbor-log");
-    panel.append(facts, problem, autoLabel, actions, message, el("h3", "", "Recent log"), logView);
+    // The login service's switch mounts here.
+    const service = el("div", "harbor-service");
+    panel.append(facts, problem, autoLabel, actions, message, service, el("h3", "", "Recent log"), logView);
     host.appendChild(panel);
 
     /** @type {any} */

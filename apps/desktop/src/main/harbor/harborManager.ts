@@ -6,7 +6,7 @@
 // before it spawns, and lets no two starts spawn at once.
 //
 // It reports facts (state, owner, relay view, last error) and owns no wording beyond the two
-// stop messages. The login-service operations share its state through `serviceSteps`.
+// stop messages. The login-service operations share its state and steps through `seam`.
 import { closeSync, mkdirSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { HarborActionResult, HarborStatus } from "../../shared/bridgeMembers.ts";
@@ -51,6 +51,11 @@ export interface HarborBase {
   readServiceInfo(): Promise<HarborServiceRecord | null>;
   /** The tail of the harbor's log, from the agent package; may fail. */
   tailLog(maxBytes: number): Promise<string>;
+  /**
+   * The last login-service record, when the login service keeps it; without this slot the
+   * supervisor shows the last record it read itself.
+   */
+  serviceRecord?(): HarborServiceRecord | null;
   /** Removes a login service that points at software that is gone; answers its unit path, or null. */
   reapStaleService?(): Promise<string | null>;
   /** Starts a resident program; default: the process runner's. */
@@ -111,7 +116,7 @@ export function createHarborManager(base: HarborBase) {
       hasChild: child !== null,
       starting,
       answer: ipcStatus,
-      service: serviceInfo,
+      service: base.serviceRecord?.() ?? serviceInfo,
       autoStart: autoStart(),
       signedIn: signedIn(),
       lastError,
@@ -407,21 +412,22 @@ export function createHarborManager(base: HarborBase) {
       return () => listeners.delete(listener);
     },
     /** What the login-service operations share of this supervisor's state and steps. */
-    serviceSteps: {
+    seam: {
       hasChild: () => child !== null,
-      probeAndStore: async () => {
+      stop: () => stop(),
+      /** Probes, stores the answer, and answers whether a harbor answered. */
+      probe: async () => {
         store(await probe());
-        return ipcStatus;
+        return ipcStatus !== null;
       },
-      serviceRecord: () => serviceInfo,
-      cacheServiceRecord: (record: HarborServiceRecord | null) => {
-        serviceInfo = record;
+      start: (reason: string) => start(reason as StartReason),
+      publish: (force: boolean) => {
+        publish(force);
       },
-      readServiceInfo,
       setLastError: (text: string | null) => {
         lastError = text;
       },
-      publishForced: () => publish(true),
+      status,
       autoStart,
       signedIn,
     },
