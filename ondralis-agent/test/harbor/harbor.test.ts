@@ -5,35 +5,30 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { attachRelay, connectPhone, type RelayStandIn } from "../../../tools/dev-services/src/relay.ts";
+import { connectPhone } from "../../../tools/dev-services/src/relay.ts";
+import { type DevServices, startDevServices } from "../../../tools/dev-services/src/server.ts";
 import { harborSocketPath, sendToHarbor } from "../../src/harbor/ipc.ts";
 import { tailHarborLog } from "../../src/harbor/log.ts";
 
 const launcher = fileURLToPath(new URL("../../bin/ondralis-harbor", import.meta.url));
 
-let server: Server;
-let relay: RelayStandIn;
+let services: DevServices;
 let relayUrl: string;
 const homes: string[] = [];
 const children: ChildProcess[] = [];
 
 before(async () => {
-  server = createServer((_req, res) => res.writeHead(404).end());
-  relay = attachRelay(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  relayUrl = relay.urlFor((server.address() as AddressInfo).port);
+  services = await startDevServices();
+  relayUrl = services.relayUrl;
 });
 after(async () => {
   for (const child of children)
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  await relay.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await services.close();
   for (const home of homes) rmSync(home, { recursive: true, force: true });
 });
 
@@ -142,7 +137,7 @@ describe("the Local Harbor process", () => {
     harbor.child.kill("SIGTERM");
     await harbor.exited;
     assert.equal(
-      relay.terminals().some((t) => t.termId === termId),
+      services.relay.terminals().some((t) => t.termId === termId),
       false,
       "a stopped harbor leaves the relay",
     );

@@ -5,14 +5,13 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { harborSocketPath, sendToHarbor } from "ondralis-agent/src/harbor/ipc.ts";
-import { attachRelay, connectPhone, type RelayStandIn } from "../../../../../tools/dev-services/src/relay.ts";
+import { connectPhone } from "../../../../../tools/dev-services/src/relay.ts";
+import { type DevServices, startDevServices } from "../../../../../tools/dev-services/src/server.ts";
 import type { HarborAnswer } from "../../../src/main/agent/agentModules.ts";
 import { createHarborManager } from "../../../src/main/harbor/harborManager.ts";
 import {
@@ -29,17 +28,14 @@ import type { HarborStatus } from "../../../src/shared/bridgeMembers.ts";
 const launcher = fileURLToPath(new URL("../../../../../ondralis-agent/bin/ondralis-harbor", import.meta.url));
 const standIn = fileURLToPath(new URL("../../support/harborStandIn.mjs", import.meta.url));
 
-let server: Server;
-let relay: RelayStandIn;
+let services: DevServices;
 let relayUrl: string;
 const homes: string[] = [];
 const pids: number[] = [];
 
 before(async () => {
-  server = createServer((_req, res) => res.writeHead(404).end());
-  relay = attachRelay(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  relayUrl = relay.urlFor((server.address() as AddressInfo).port);
+  services = await startDevServices();
+  relayUrl = services.relayUrl;
 });
 after(async () => {
   for (const pid of pids) {
@@ -49,8 +45,7 @@ after(async () => {
       // already gone
     }
   }
-  await relay.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await services.close();
   for (const home of homes) rmSync(home, { recursive: true, force: true });
 });
 
@@ -332,7 +327,7 @@ describe("the harbor supervisor with real processes", () => {
     const after = await h.manager.refresh();
     assert.deepEqual([after.owner, after.relay], ["app", { connected: false, termId: null }]);
     assert.equal(
-      relay.terminals().some((t) => t.termId === termId),
+      services.relay.terminals().some((t) => t.termId === termId),
       false,
     );
     h.manager.shutdown();
