@@ -383,13 +383,14 @@ export function createHarborManager(base: HarborBase) {
     pollTimer = null;
     const proc = child;
     if (proc === null) return;
-    stopping = true;
+    // Forgotten at once: its exit is no longer this supervisor's to handle, so nothing restarts it.
+    child = null;
+    starting = false;
     try {
       proc.kill("SIGTERM");
     } catch {
       // the application is going anyway
     }
-    child = null;
   }
 
   return {
