@@ -11,6 +11,7 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { connectPhone } from "../../../tools/dev-services/src/relay.ts";
 import { type DevServices, startDevServices } from "../../../tools/dev-services/src/server.ts";
+import { startHarbor } from "../../src/harbor/harbor.ts";
 import { harborSocketPath, sendToHarbor } from "../../src/harbor/ipc.ts";
 import { tailHarborLog } from "../../src/harbor/log.ts";
 
@@ -167,6 +168,28 @@ describe("the Local Harbor process", () => {
     await until(async () => ((await statusOf(env)).relay?.connected ? true : null), "the relay session");
     harbor.child.kill("SIGTERM");
     await harbor.exited;
+  });
+});
+
+describe("a harbor in this process", () => {
+  test("leaves the relay on the tick after a sign-out, and says so in its status", async () => {
+    const home = tempHome();
+    signIn(home, "token-out");
+    const env = envFor(home);
+    const lines: string[] = [];
+    const harbor = await startHarbor({ env, tickMs: 20, log: (line) => lines.push(line) });
+    try {
+      await until(async () => (harbor.status().relay?.connected ? true : null), "the relay session");
+      rmSync(join(home, "credentials.json"));
+      const after = await until(async () => {
+        const s = harbor.status();
+        return s.relay?.termId === null ? s : null;
+      }, "the sign-out");
+      assert.deepEqual([after.signedIn, after.relay?.connected], [false, false]);
+      assert.ok(lines.includes("left the relay (signed out)"));
+    } finally {
+      await harbor.stop();
+    }
   });
 });
 
