@@ -7,18 +7,17 @@
 //
 // It reports facts (state, owner, relay view, last error) and owns no wording beyond the two
 // stop messages. The login-service operations share its state and steps through `seam`.
-import { closeSync, mkdirSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { HarborActionResult, HarborStatus } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
 import type { HarborAnswer, HarborRequest, HarborServiceRecord } from "../agent/agentModules.ts";
 import type { HarborDeps } from "../lifecycle.ts";
 import { ondralisHome } from "../system/home.ts";
-import { type ResidentProcess, startResident } from "../system/processRunner.ts";
+import type { ResidentProcess, startResident } from "../system/processRunner.ts";
+import { readLogTail, spawnHarbor } from "./harborProcess.ts";
 import {
   autoStartEnabled,
   buildHarborStatus,
-  childEnv,
   exitHow,
   exitVerdict,
   IPC_TIMEOUT_MS,
@@ -81,7 +80,6 @@ export function createHarborManager(base: HarborBase) {
   const wait = base.wait ?? unrefWait;
   const now = base.now ?? Date.now;
   const log = base.log ?? ((...args: unknown[]) => console.error(...args));
-  const spawnResident = base.startProcess ?? startResident;
 
   let deps: Partial<HarborDeps> = {};
   let child: ResidentProcess | null = null;
@@ -165,25 +163,16 @@ export function createHarborManager(base: HarborBase) {
     return publish();
   }
 
-  function openLog(): number | "ignore" {
-    try {
-      mkdirSync(ondralisHome(base.env), { recursive: true });
-      return openSync(logPath(), "a", 0o600);
-    } catch {
-      return "ignore";
-    }
-  }
-
-  function spawnChild(path: string): ResidentProcess {
-    const output = openLog();
-    try {
-      const env = childEnv(base.env, base.runAsRuntimeVariable, deps.relayExposure?.() ?? false);
-      return spawnResident(base.exePath, [path, "run"], { env, output });
-    } finally {
-      // The child holds its own copy of the log descriptor.
-      if (output !== "ignore") closeSync(output);
-    }
-  }
+  const spawnChild = (launcherPath: string): ResidentProcess =>
+    spawnHarbor({
+      exePath: base.exePath,
+      runAsRuntimeVariable: base.runAsRuntimeVariable,
+      launcher: launcherPath,
+      env: base.env,
+      exposure: deps.relayExposure?.() ?? false,
+      logPath: logPath(),
+      ...(base.startProcess ? { startProcess: base.startProcess } : {}),
+    });
 
   function watch(proc: ResidentProcess): void {
     proc.onError((err) => {
@@ -368,12 +357,7 @@ export function createHarborManager(base: HarborBase) {
     try {
       return await base.tailLog(maxBytes);
     } catch {
-      try {
-        const text = readFileSync(logPath(), "utf8");
-        return text.length > maxBytes ? text.slice(text.length - maxBytes) : text;
-      } catch {
-        return "";
-      }
+      return readLogTail(logPath(), maxBytes);
     }
   }
 

@@ -1,0 +1,51 @@
+// The Local Harbor as a file-system and process matter: starting the launcher as a child of the
+// application with its output appended to `harbor.log`, and reading that log's tail when the
+// agent package cannot. The supervisor decides when; this module only does.
+import { closeSync, mkdirSync, openSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { type ResidentProcess, startResident } from "../system/processRunner.ts";
+import { childEnv } from "./harborStatus.ts";
+
+export interface HarborSpawn {
+  /** The application executable, run as a plain script runtime. */
+  exePath: string;
+  runAsRuntimeVariable: string;
+  launcher: string;
+  env: NodeJS.ProcessEnv;
+  /** The machine's remote-access answer, stamped into the child's environment. */
+  exposure: boolean;
+  logPath: string;
+  startProcess?: typeof startResident;
+}
+
+/** The log opened for appending, owner-only; when it cannot be made, the output is discarded. */
+function openLog(logPath: string): number | "ignore" {
+  try {
+    mkdirSync(dirname(logPath), { recursive: true });
+    return openSync(logPath, "a", 0o600);
+  } catch {
+    return "ignore";
+  }
+}
+
+/** Starts `<exe> <launcher> run`; throws when the system refuses the spawn outright. */
+export function spawnHarbor(s: HarborSpawn): ResidentProcess {
+  const output = openLog(s.logPath);
+  try {
+    const env = childEnv(s.env, s.runAsRuntimeVariable, s.exposure);
+    return (s.startProcess ?? startResident)(s.exePath, [s.launcher, "run"], { env, output });
+  } finally {
+    // The child holds its own copy of the log descriptor.
+    if (output !== "ignore") closeSync(output);
+  }
+}
+
+/** The last `maxChars` characters of the log, read whole; the empty text when it cannot be read. */
+export function readLogTail(logPath: string, maxChars: number): string {
+  try {
+    const text = readFileSync(logPath, "utf8");
+    return text.length > maxChars ? text.slice(text.length - maxChars) : text;
+  } catch {
+    return "";
+  }
+}
