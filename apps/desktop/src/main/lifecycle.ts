@@ -6,7 +6,8 @@
 // `idleFeatures`, so that the order of the start-up and of the will-quit steps stays the same
 // whichever modules are present.
 import type { BrowserWindow, ShellEvent, Tray } from "../platform/shell.ts";
-import type { HarborStatus, LabelBag, RosterRow } from "../shared/bridgeMembers.ts";
+import type { AccountReport, CliStatus, HarborStatus, LabelBag, RosterRow } from "../shared/bridgeMembers.ts";
+import type { SurfaceActions } from "./menu/surfaceInputs.ts";
 import type { SessionProxy } from "./sessions/sessionBuilding.ts";
 import type { DesktopState, PrefKey } from "./system/desktopState.ts";
 
@@ -76,7 +77,7 @@ export interface QuitControl {
   markQuitting(): void;
 }
 
-export interface FeatureSteps {
+export interface FeatureSteps extends SurfaceActions {
   /** Answers every quit request: lets it pass (marking the quit decided) or prevents it while it asks. */
   quitGate(event: ShellEvent, quit: QuitControl): void;
   // Ready sequence. main.ts wires the web policy's two steps itself; tests replace them here.
@@ -106,8 +107,8 @@ export interface FeatureSteps {
   pushHarborStatus(win: BrowserWindow): void;
   /** Refreshes the tray's menu after a main window was shown or hidden. */
   syncTray(): void;
-  /** Hides every main window, leaving the application running on its tray. */
-  hideToBackground(): void;
+  /** Hides the last main window in place of closing it, leaving the application on its tray. */
+  hideToBackground(win: BrowserWindow): void;
   /** Whether a window is the Quick Ask bar (not a main window). */
   isQuickAskWindow(win: BrowserWindow): boolean;
   /** The Agents roster's rows. */
@@ -116,6 +117,10 @@ export interface FeatureSteps {
   harborStatus(): HarborStatus | null;
   /** The quit and close prompts' labels from the page's last account report, or null. */
   quitLabelBag(): LabelBag | null;
+  /** The page's last account report, or null (the menu, the tray and their signatures read it). */
+  accountReport(): AccountReport | null;
+  /** The terminal command's status, or null where it cannot be told. */
+  cliStatus(): Promise<CliStatus | null>;
   // Will-quit steps. main.ts wires the static server's close itself; tests replace it here.
   closeStaticServer(): void;
   shutdownHarbor(): void;
@@ -126,6 +131,10 @@ export interface FeatureSteps {
 }
 
 const none = (): void => {};
+/** A menu or tray action whose feature is not wired: the row stays, and says so in the log. */
+const notWired = (what: string) => async () => {
+  console.error(`[menu] ${what} is not available in this build`);
+};
 
 /** The feature steps of modules that are not wired yet: each keeps its place and does nothing. */
 export const idleFeatures: FeatureSteps = {
@@ -144,6 +153,7 @@ export const idleFeatures: FeatureSteps = {
   hideToBackground: none,
   // the Quick Ask bar
   initQuickAsk: none,
+  showQuickAsk: none,
   isQuickAskWindow: () => false,
   releaseQuickAsk: none,
   // the remote-access switch: off, and nothing to apply
@@ -154,15 +164,19 @@ export const idleFeatures: FeatureSteps = {
   // screen control
   initComputerControl: none,
   rebuildAllAgentSessions: none,
-  // the terminal command: its first-run offer and its silent repair
+  // the terminal command: its first-run offer, its silent repair and its menu row
   offerCliOnFirstRun: async () => {},
   repairCli: async () => false,
+  cliStatus: async () => null,
+  runCliMenuAction: notWired("the terminal command"),
   // the Local Harbor supervisor
   initHarbor: async () => {},
   applyRelayExposure: none,
   harborServiceInfo: () => null,
   pushHarborStatus: none,
   harborStatus: () => null,
+  startHarbor: notWired("the Local Harbor"),
+  stopHarbor: notWired("the Local Harbor"),
   shutdownHarbor: none,
   // the uninstall sweep
   initUninstall: none,
@@ -170,6 +184,10 @@ export const idleFeatures: FeatureSteps = {
   // the account report: no report yet reads as not a guest, with English prompts
   isGuest: () => false,
   quitLabelBag: () => null,
+  accountReport: () => null,
+  // the agent's device sign-in
+  agentSignIn: notWired("the agent's sign-in"),
+  agentSignOut: notWired("the agent's sign-out"),
   // the connector catalog's editor latch
   requestMcpEditor: none,
   // the Agents roster

@@ -42,6 +42,7 @@ import {
   type RemoteAccessDeps,
   type UninstallDeps,
 } from "./lifecycle.ts";
+import { createApplicationMenu, type SurfaceActions, type SurfaceSources } from "./menu/applicationMenu.ts";
 import { createAgentsRosterFeature } from "./sessions/agentsRoster.ts";
 import { createModelPicker, ensureModelsJson, rememberSessionModel } from "./sessions/models.ts";
 import {
@@ -62,8 +63,9 @@ import { createDesktopStateStore, type DesktopStateStore } from "./system/deskto
 import { ENGINE_AGENT_DIR_ENV } from "./system/home.ts";
 import { applyEnvironmentDefaults } from "./system/processEnv.ts";
 import { ensureUserData, USER_DATA_ERROR_TITLE } from "./system/userDataGuard.ts";
+import { createTrayFeature } from "./tray/tray.ts";
 import { createStaticServerHolder } from "./web/staticServer.ts";
-import { createWebPolicy } from "./web/webPolicy.ts";
+import { createWebPolicy, WEB_DOMAIN } from "./web/webPolicy.ts";
 import {
   createBridgeHandlers,
   mergeHandlers,
@@ -128,7 +130,8 @@ export interface MainHandle {
   /** The main windows that are not destroyed, in the order they were opened, hidden ones included. */
   liveWindows(): BrowserWindow[];
   createWindow(seedCwd?: string | null): BrowserWindow;
-  showApp(): BrowserWindow;
+  /** Brings the application forward and answers the window it brought. */
+  showApp(): Promise<BrowserWindow>;
   /** Whether the agent credential was present at the last read of the auth state. */
   signedIn(): boolean;
   harborDeps: HarborDeps;
@@ -193,7 +196,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
         handOverPending = true;
         return;
       }
-      showApp();
+      void showApp();
     });
   }
 
@@ -291,11 +294,64 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     ...options.harbor,
   });
 
+  // The application menu and the tray read their inputs, and call other features' actions,
+  // through the feature steps, so each reaches whatever is wired when a rebuild or a click runs.
+  const surfaceSources: SurfaceSources = {
+    accountReport: () => features.accountReport(),
+    authState: () => readAuthState(),
+    cliStatus: () => features.cliStatus(),
+    harborStatus: () => features.harborStatus(),
+  };
+  const surfaceActions: SurfaceActions = {
+    runCliMenuAction: (win, which) => features.runCliMenuAction(win, which),
+    agentSignIn: (win) => features.agentSignIn(win),
+    agentSignOut: (win) => features.agentSignOut(win),
+    startHarbor: (reason) => features.startHarbor(reason),
+    stopHarbor: () => features.stopHarbor(),
+    showQuickAsk: () => features.showQuickAsk(),
+  };
+  const applicationMenu = createApplicationMenu({
+    shell,
+    sources: surfaceSources,
+    actions: surfaceActions,
+    windows: {
+      targetWindow: (win) => windows.targetWindow(win),
+      createWindow: () => windows.createWindow(),
+      goBack: (win) => windows.goBack(win),
+      goForward: (win) => windows.goForward(win),
+    },
+    pickFolder: (win) => tabs.tabs.pickFolder(win),
+    desktopRoot,
+    homeFolder: env.ONDRALIS_HOME ?? join(home, ".ondralis"),
+    webSite: env.ONDRALIS_WEB_URL ?? `https://${WEB_DOMAIN}`,
+    log,
+  });
+  const trayFeature = createTrayFeature({
+    shell,
+    sources: surfaceSources,
+    actions: surfaceActions,
+    assetsDir: join(desktopRoot, "src", "main", "assets"),
+    rosterRows: () => features.rosterRows(),
+    liveWindows: () => windows.liveWindows(),
+    createWindow: () => windows.createWindow(),
+    menuHandlers: applicationMenu.menuHandlers,
+    focusSpawn: (id) => agentsRoster.roster.focusSpawn(id),
+    getPref: state.getPref,
+    setPref: state.setPref,
+    log,
+  });
+
   // Steps of the modules wired here; the later modules' steps stay idle until they are wired.
   const wiredFeatures: Partial<FeatureSteps> = {
     ...agentsRoster.steps,
     ...quitGate.steps,
     ...harbor.steps,
+    startHarbor: (reason) => harbor.harbor.start(reason),
+    stopHarbor: () => harbor.harbor.stop(),
+    refreshMenu: applicationMenu.refreshMenu,
+    createTray: trayFeature.createTray,
+    syncTray: trayFeature.syncTray,
+    hideToBackground: (win) => void trayFeature.hideToBackground(win),
     installCorsShim: () => webPolicy.installCorsShim(shell.session.defaultSession),
     installPermissionHandlers: () => webPolicy.installPermissionHandlers(shell.session.defaultSession),
     closeStaticServer: () => {
@@ -439,7 +495,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     syncTray: () => features.syncTray(),
     isQuitting: () => isQuitting,
     backgroundSupported: () => tray !== null && !tray.isDestroyed(),
-    hideToBackground: () => features.hideToBackground(),
+    hideToBackground: (win) => features.hideToBackground(win),
     isQuickAskWindow: (win) => features.isQuickAskWindow(win),
     rosterRows: () => features.rosterRows(),
     closeBusyPrompt: (row) => quitGate.closeBusyPrompt(row),
@@ -449,15 +505,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
   const liveWindows = windows.liveWindows;
   const createWindow = (seedCwd?: string | null): BrowserWindow => windows.createWindow(seedCwd);
 
-  const showApp = (): BrowserWindow => {
-    const win = liveWindows()[0];
-    if (!win) return createWindow();
-    if (isMac) app.dock?.show().catch(() => {});
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-    return win;
-  };
+  const showApp = trayFeature.showApp;
 
   // The bridge's handler table, registered once before any window exists, every call behind the
   // sender check. Each later module adds its handler group to `featureHandlerGroups`.
@@ -543,7 +591,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     features.initComputerControl(computerControlDeps);
     const first = createWindow();
     firstWindowMade = true;
-    if (handOverPending) showApp();
+    if (handOverPending) void showApp();
     features.offerCliOnFirstRun(first).catch(() => {});
     const repair = setTimer(() => {
       features
@@ -555,7 +603,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     features.initHarbor(harborDeps).catch((err) => log("[harbor] start failed:", messageOf(err)));
     features.initUninstall(uninstallDeps);
     app.on("activate", () => {
-      showApp();
+      void showApp();
     });
   };
 

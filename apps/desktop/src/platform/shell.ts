@@ -675,6 +675,8 @@ export interface MenuItemOptions {
   accelerator?: string;
   /** macOS: whether the accelerator of an invisible row still acts (default true). */
   acceleratorWorksWhenHidden?: boolean;
+  /** false: the accelerator is only shown beside the row, and pressing it does nothing here. */
+  registerAccelerator?: boolean;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;

@@ -19,3 +19,18 @@ export function folderName(path: string | null | undefined): string | undefined 
   const segments = path.split(/[\\/]+/).filter((s) => s.length > 0);
   return segments.length > 0 ? segments[segments.length - 1] : path;
 }
+
+/**
+ * English fallbacks with a label bag laid over them key by key: every text the bag carries for a
+ * known key replaces its fallback, an empty one included; keys the bag lacks stay English, and a
+ * missing bag or a value that is not text changes nothing.
+ */
+export function layLabels<T extends Record<string, string>>(fallbacks: T, bag: unknown): T {
+  const out = { ...fallbacks };
+  if (!bag || typeof bag !== "object") return out;
+  for (const key of Object.keys(out) as (keyof T & string)[]) {
+    const value = (bag as Record<string, unknown>)[key];
+    if (typeof value === "string") out[key] = value as T[typeof key];
+  }
+  return out;
+}

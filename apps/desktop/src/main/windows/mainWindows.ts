@@ -167,7 +167,8 @@ export interface MainWindowsDeps {
   isQuitting(): boolean;
   /** Whether a tray exists for the application to live on in. */
   backgroundSupported(): boolean;
-  hideToBackground(): void;
+  /** Hides the last main window in place of closing it. */
+  hideToBackground(win: BrowserWindow): void;
   isQuickAskWindow(win: BrowserWindow): boolean;
   /** The Agents roster. */
   rosterRows(): RosterRow[];
@@ -317,7 +318,7 @@ export function createMainWindows(deps: MainWindowsDeps) {
     const others = liveWindows().filter((w) => w !== win);
     if (others.length === 0 && deps.backgroundSupported()) {
       event.preventDefault();
-      deps.hideToBackground();
+      deps.hideToBackground(win);
       return;
     }
     const page = livePage(win);
