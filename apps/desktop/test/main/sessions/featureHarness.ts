@@ -54,7 +54,16 @@ const CATALOG: ConnectorProjector = {
   projectForWindow: () => {},
 };
 
-export function featureHarness(options: { tray?: boolean } = {}) {
+export interface FeatureHarnessOptions {
+  /** Whether closing the last window hides it (a tray exists). */
+  tray?: boolean;
+  /** What hiding the last window does; default: every live window is hidden. */
+  hideToBackground?: (win: BrowserWindow) => void;
+  /** Called whenever the tray would be brought up to date. */
+  syncTray?: () => void;
+}
+
+export function featureHarness(options: FeatureHarnessOptions = {}) {
   const root = mkdtempSync(join(tmpdir(), "ondralis-features-"));
   // The spawns store keeps its records under the home folder it reads from the environment.
   process.env.ONDRALIS_HOME = join(root, "home");
@@ -151,7 +160,7 @@ export function featureHarness(options: { tray?: boolean } = {}) {
     liveWindows: () => windows.liveWindows(),
     createWindow: (seedCwd, route) => windows.createWindow(seedCwd, route),
     broadcastDesktopState: (win) => building.broadcastDesktopState(win),
-    syncTray: () => {},
+    syncTray: () => options.syncTray?.(),
     loadSpawns,
     loadContext: async () => context,
     loadConnectors: async () => CATALOG,
@@ -176,11 +185,12 @@ export function featureHarness(options: { tray?: boolean } = {}) {
     attachFirstSession: building.attachFirstSession,
     sweepWindow: building.sweepWindow,
     broadcastSessions: () => roster.steps.broadcastSessions(),
-    syncTray: () => {},
+    syncTray: () => options.syncTray?.(),
     isQuitting: () => control.quitting,
     backgroundSupported: () => control.tray,
-    hideToBackground: () => {
-      for (const w of windows.liveWindows()) w.hide();
+    hideToBackground: (win) => {
+      if (options.hideToBackground) options.hideToBackground(win);
+      else for (const w of windows.liveWindows()) w.hide();
     },
     isQuickAskWindow: () => false,
     rosterRows: () => roster.steps.rosterRows(),
