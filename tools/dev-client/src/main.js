@@ -8,6 +8,7 @@
 import { mountCaption } from "./caption.js";
 import { folderName } from "./dom.js";
 import { createFrameLoop } from "./frameLoop.js";
+import { createMenuActions } from "./menuActions.js";
 import { channelsScreen } from "./screens/channels.js";
 import { chatScreen } from "./screens/chat.js";
 import { harborScreen } from "./screens/harbor.js";
@@ -83,12 +84,34 @@ function createApp(bridge) {
   };
   const tabs = createTabs({ bridge, queue: loop.queue, strip: $("tabs"), changed, controls });
   const screens = createScreens($("screen"), chatScreen.id, $("screen-bar"));
+  const menuActions = createMenuActions({ screens, tell });
+  // What this client carries out itself; screens take over the others with `handle`.
+  menuActions.handle("new-chat", () => {
+    screens.navigate("Chat", null);
+    controls.open();
+  });
+  menuActions.handle("toggle-sidebar", () => {
+    $("tabs").classList.toggle("collapsed");
+  });
+  menuActions.handle("check-updates", () =>
+    ask(() => bridge.updates.check()).then((/** @type {any} */ status) =>
+      tell(
+        status?.message ??
+          (status?.supported === false
+            ? "Updates are not supported in this build."
+            : status?.phase === "available"
+              ? `Version ${status.version} is available.`
+              : "Ondralis is up to date."),
+      ),
+    ),
+  );
 
   const app = {
     bridge,
     tabs,
     queue: loop.queue,
     screens,
+    menuActions,
     openRequests,
     /** Calls `listener` whenever the tab on top or what it shows changes. */
     onChange(/** @type {() => void} */ listener) {
@@ -142,6 +165,9 @@ async function claimLatches(app) {
 async function mount(bridge) {
   const app = createApp(bridge);
   mountCaption(bridge, $("caption"));
+  // The menu's and the tray's requests may come at any time, the first before the tabs are up.
+  bridge.onNavigate?.((/** @type {unknown} */ request) => app.menuActions.navigate(request));
+  bridge.menu?.onAction?.((/** @type {unknown} */ request) => app.menuActions.run(request));
   bridge.relay.onMessage((/** @type {unknown} */ frame) => {
     try {
       app.tabs.route(frame);

@@ -332,3 +332,37 @@ describe("the stand-in client's cards", () => {
     });
   }
 });
+
+describe("the stand-in client and the application's menu", () => {
+  test("carries out the menu's actions and navigation requests, and says so when it has no screen for one", async () => {
+    const main = mainSide();
+    const calls: string[] = [];
+    main.handlers.newLocalSession = () => {
+      calls.push("new");
+      return { ok: true, sessionId: "local:2", cwd: null };
+    };
+    main.handlers.updates = {
+      check: () => {
+        calls.push("check");
+        return { phase: "idle", supported: false, message: null } as never;
+      },
+    };
+    const p = await mount(main);
+    const says = (text: string) =>
+      p.page.waitForFunction((t) => document.getElementById("status")?.textContent === t, text);
+
+    await p.push("menu.onAction", { action: "new-chat" });
+    await p.page.waitForFunction(() => document.querySelectorAll("#tabs .tab").length === 2);
+    await p.push("menu.onAction", { action: "check-updates" });
+    await says("Updates are not supported in this build.");
+    await p.push("menu.onAction", { action: "companion" });
+    await says("Companion is not part of this stand-in client.");
+    await p.push("onNavigate", { route: "Profile", params: { screen: "Usage" } });
+    await says("The Profile (Usage) screen is not part of this stand-in client.");
+    await p.push("menu.onAction", { action: "toggle-sidebar" });
+    await p.page.waitForFunction(() => document.getElementById("tabs")?.classList.contains("collapsed"));
+    assert.deepEqual(calls, ["new", "check"]);
+    assert.deepEqual(p.errors, []);
+    await p.page.context().close();
+  });
+});
