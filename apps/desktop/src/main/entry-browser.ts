@@ -7,6 +7,8 @@
 // - ONDRALIS_REMOTE_DEBUGGING_PORT opens the windows' browser to a DevTools client on loopback
 //   (0 picks a free port, written to DevToolsActivePort in the browser profile). It hands full
 //   control of the windows to any local program, so it is for development and tests only.
+// - ONDRALIS_SHELL_SURFACES=0 leaves out the window that draws the application menu and the tray
+//   (a browser has neither; without that window they are reachable only through `inspect`).
 import { join } from "node:path";
 import { hasDisplay } from "../platform/browser/chromium.ts";
 import { createBrowserShell } from "../platform/browser/index.ts";
@@ -37,6 +39,7 @@ const shell = createBrowserShell({
   ...(headless === undefined ? {} : { headless }),
   // The browser's launch runs beside the ready steps instead of after them.
   startBrowserWhenReady: true,
+  surfaces: process.env.ONDRALIS_SHELL_SURFACES !== "0",
 });
 
 const debugPort = process.env.ONDRALIS_REMOTE_DEBUGGING_PORT;

@@ -380,17 +380,38 @@ describe("the start command, end to end in Chromium", () => {
 });
 
 describe("closing the last window", () => {
-  it("quits the application and stops the stand-in services", async () => {
+  it("goes to the tray with its session listed; the tray's Open brings it back, its Quit quits and stops the services", async () => {
     const app = await launch();
     try {
       await waitFor("the client to mount", () =>
         app.page.evaluate(() => document.body.dataset.ready === "true"),
       );
+      const pages = () => app.browser.contexts().flatMap((c) => c.pages());
+      // A browser has no menu bar and no tray: the application draws both in a window of their own.
+      const surfaces = await waitFor("the menu and tray window", async () => {
+        for (const p of pages()) if ((await p.title()).includes("menu bar and tray")) return p;
+        return null;
+      });
+      const agentRow = surfaces.locator("#traymenu .row", { hasText: " · Idle" });
+      await waitFor("the tray's agent row", async () => (await agentRow.count()) === 1);
       const before = descendants(app.child.pid as number);
-      // As the window's own close: the page goes away with its window.
+
+      // As the window's own close: the application lives on, and says where it went, once.
       await app.page.close({ runBeforeUnload: false });
+      await waitFor("the hint", () => app.output().includes('message box "Ondralis is still running"'));
+      assert.equal(app.child.exitCode, null);
+      assert.equal(await agentRow.count(), 1, "the hidden window's session is still listed");
+
+      await surfaces.click("#traymenu .row >> text=Open Ondralis");
+      const back = await waitFor("the window's page again", () =>
+        pages().find((p) => p !== app.page && CLIENT_PAGE(p.url())),
+      );
+      await waitFor("it to mount again", () => back.evaluate(() => document.body.dataset.ready === "true"));
+
+      await surfaces.click("#traymenu .row >> text=Quit Ondralis");
       assert.equal(await app.exited, 0);
       await waitFor("every child to end", () => before.every((p) => !alive(p.pid)));
+      assert.equal(app.output().match(/Ondralis is still running/g)?.length, 1);
     } finally {
       await app.cleanup();
     }

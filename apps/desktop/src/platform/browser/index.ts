@@ -15,6 +15,7 @@ import { Emitter, shellEvent } from "./emitter.ts";
 import { nativeImage } from "./images.ts";
 import { BrowserMenu, BrowserTray, DialogModel, type MenuRowView, ShortcutModel } from "./models.ts";
 import { SingleInstanceLock } from "./singleInstance.ts";
+import { ShellSurfaces } from "./surfaces.ts";
 import { clipboard, DEFAULT_DISPLAY, systemShell, UnsupportedUpdater } from "./system.ts";
 import { utilityProcess } from "./utilityProcess.ts";
 import { BrowserWebSession } from "./webSession.ts";
@@ -37,6 +38,11 @@ export interface BrowserShellOptions {
    * opens in it. Default: the browser starts with the first window.
    */
   startBrowserWhenReady?: boolean;
+  /**
+   * Draws the application menu and the tray in a window of their own, opened after the first
+   * application window, so that a person can reach them (a browser has neither). Default: off.
+   */
+  surfaces?: boolean;
   /** Ends the process; tests replace it. */
 
   exitProcess?: (code: number) => void;
@@ -395,6 +401,35 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     },
   };
 
+  const trayImage = (image: P.NativeImage | string): string | null => {
+    const read = typeof image === "string" ? nativeImage.createFromPath(image) : image;
+    return read.isEmpty() ? null : read.toDataURL();
+  };
+  const surfaces = options.surfaces
+    ? new ShellSurfaces({
+        open: () => {
+          const area = display.workArea;
+          return host().openWindow({ x: area.x + 16, y: area.y + 16, width: 400, height: 600 }, false);
+        },
+        model: () => {
+          const tray = liveTray();
+          return {
+            menu: applicationMenu?.view() ?? null,
+            tray: tray
+              ? {
+                  toolTip: tray.toolTip,
+                  image: trayImage(tray.image),
+                  menu: tray.contextMenu?.view() ?? null,
+                }
+              : null,
+          };
+        },
+        click: (target, id) => inspect.clickMenu({ id }, { target }),
+        trayClick: () => liveTray()?.activate("click"),
+        log: (line) => console.log(line),
+      })
+    : null;
+
   const menuOf = (target: MenuTarget = "application"): BrowserMenu | null =>
     target === "application"
       ? applicationMenu
@@ -455,12 +490,19 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         securePageOptions(windowOptions.webPreferences);
         const window = new BrowserWindowImpl(nextWindowId++, windowOptions, windowHost);
         windows.push(window);
+        // Behind the first window, so that it takes the browser's start window.
+        if (surfaces)
+          window.ready.then(
+            () => surfaces.windowReady(),
+            () => {},
+          );
         app.emit("web-contents-created", shellEvent(), window.webContents);
         if (windowOptions.show !== false) window.focusReported();
         return window;
       },
       getAllWindows: live,
-      getFocusedWindow: () => (focused && !focused.isDestroyed() ? focused : null),
+      // A hidden or blurred window is not the focused one, as with the shell.
+      getFocusedWindow: () => (focused && !focused.isDestroyed() && focused.isFocused() ? focused : null),
       fromWebContents: (contents) => live().find((w) => w.webContents === contents) ?? null,
       fromId: (id) => live().find((w) => w.id === id) ?? null,
     },
@@ -473,16 +515,20 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         }),
       setApplicationMenu(menu) {
         applicationMenu = menu as BrowserMenu | null;
+        surfaces?.changed();
       },
       getApplicationMenu: () => applicationMenu,
     },
     Tray: {
       create(image) {
-        const tray = new BrowserTray(image);
+        const tray = new BrowserTray(image, () => surfaces?.changed());
         trays.push(tray);
-        console.log(
-          "[tray] this build has no system tray: the tray is a model (launch the app again to bring back a hidden window)",
-        );
+        if (!surfaces) {
+          console.log(
+            "[tray] this build has no system tray: the tray is a model (launch the app again to bring back a hidden window)",
+          );
+        }
+        surfaces?.changed();
         return tray;
       },
     },

@@ -131,25 +131,33 @@ export class BrowserTray extends Emitter<P.TrayEvents> implements P.Tray {
   contextMenu: BrowserMenu | null = null;
   #destroyed = false;
 
-  constructor(image: P.NativeImage | string) {
+  /** `changed` is told of every change that shows: the image, the tooltip, the menu, the end. */
+  constructor(
+    image: P.NativeImage | string,
+    private readonly changed: () => void = () => {},
+  ) {
     super();
     this.image = image;
   }
 
   setToolTip(toolTip: string): void {
     this.toolTip = toolTip;
+    this.changed();
   }
 
   setTitle(title: string): void {
     this.title = title;
+    this.changed();
   }
 
   setImage(image: P.NativeImage | string): void {
     this.image = image;
+    this.changed();
   }
 
   setContextMenu(menu: P.Menu | null): void {
     this.contextMenu = menu as BrowserMenu | null;
+    this.changed();
   }
 
   popUpContextMenu(menu?: P.Menu): void {
@@ -158,6 +166,7 @@ export class BrowserTray extends Emitter<P.TrayEvents> implements P.Tray {
 
   destroy(): void {
     this.#destroyed = true;
+    this.changed();
   }
 
   isDestroyed(): boolean {
