@@ -14,7 +14,7 @@ import type { MenuActionName, NavigationRequest, NavRoute } from "../../shared/b
 import { messageOf } from "../../shared/results.ts";
 import { pushersOf } from "../windows/mainWindows.ts";
 import { buildMenuTemplate, type MenuHandlers } from "./menuTemplate.ts";
-import { readAgent, type SurfaceActions, type SurfaceSources } from "./surfaceInputs.ts";
+import { readAgent, readHarbor, type SurfaceActions, type SurfaceSources } from "./surfaceInputs.ts";
 
 export type { SurfaceActions, SurfaceSources } from "./surfaceInputs.ts";
 
@@ -151,15 +151,7 @@ export function createApplicationMenu(deps: ApplicationMenuDeps) {
     ]);
     // A rebuild started after this one read newer inputs: it installs, this one does not.
     if (mine !== generation) return latest;
-    const status = sources.harborStatus();
-    const harbor = status
-      ? {
-          supported: status.supported,
-          running: status.running,
-          starting: status.starting,
-          owner: status.owner,
-        }
-      : null;
+    const harbor = readHarbor(sources);
     const account = sources.accountReport();
     const signature = JSON.stringify([account, { signedIn: agent.signedIn, user: agent.user }, cli, harbor]);
     if (signature === menuSignature) return;

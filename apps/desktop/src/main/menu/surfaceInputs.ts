@@ -8,7 +8,7 @@
 // rows that call them stay present and the menu is always built.
 import type { BrowserWindow } from "../../platform/shell.ts";
 import type { AccountReport, CliStatus, HarborStatus } from "../../shared/bridgeMembers.ts";
-import type { MenuAgent } from "./menuTemplate.ts";
+import type { MenuAgent, MenuHarbor } from "./menuTemplate.ts";
 
 /** What the menu and the tray read; each member is read when a rebuild runs. */
 export interface SurfaceSources {
@@ -51,4 +51,16 @@ export async function readAgent(sources: SurfaceSources): Promise<MenuAgent> {
   } catch {
     return SIGNED_OUT;
   }
+}
+
+/** What the menu and the tray show of the Local Harbor's status now, or null without one. */
+export function readHarbor(sources: SurfaceSources): MenuHarbor | null {
+  const status = sources.harborStatus();
+  if (!status) return null;
+  return {
+    supported: status.supported,
+    running: status.running,
+    starting: status.starting,
+    owner: status.owner,
+  };
 }

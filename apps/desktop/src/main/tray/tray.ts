@@ -15,7 +15,7 @@ import type { RosterRow } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
 import { layLabels } from "../../shared/text.ts";
 import { agentIdentity, isAuthed, type MenuAgent, type MenuHandlers } from "../menu/menuTemplate.ts";
-import { readAgent, type SurfaceActions, type SurfaceSources } from "../menu/surfaceInputs.ts";
+import { readAgent, readHarbor, type SurfaceActions, type SurfaceSources } from "../menu/surfaceInputs.ts";
 import type { DesktopState, PrefKey } from "../system/desktopState.ts";
 import { buildTrayTemplate, TRAY_HINT, type TrayHandlers, trayBag, trayTooltip } from "./trayTemplate.ts";
 
@@ -111,15 +111,7 @@ export function createTrayFeature(deps: TrayDeps) {
     if (!live || live.isDestroyed()) return;
     try {
       const rows = deps.rosterRows();
-      const status = sources.harborStatus();
-      const harbor = status
-        ? {
-            supported: status.supported,
-            running: status.running,
-            starting: status.starting,
-            owner: status.owner,
-          }
-        : null;
+      const harbor = readHarbor(sources);
       const account = sources.accountReport();
       const signature = JSON.stringify([
         rows.map((r) => [r.id, r.cwd, r.busy, r.lastStatus, r.focused]),
