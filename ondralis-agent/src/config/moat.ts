@@ -7,6 +7,7 @@
 // when the engine session collects its tools and stop when that engine session is disposed, so
 // a rebuild (the desktop's `reloadMcp`) reads the file afresh and reconnects.
 
+import { computerToolProvider } from "../computer/computerTools.ts";
 import { builtinToolProvider } from "../engine/tools/index.ts";
 import type {
   AttachmentSource,
@@ -89,6 +90,8 @@ export async function moatResourceOptions(options: MoatOptions): Promise<Resourc
       attachments: options.relayFiles?.attachmentStore,
     }),
     mcpProvider(options),
+    // Offers its tool only while the machine's screen-control switch is on at this build.
+    computerToolProvider(),
     ...(options.toolProviders ?? []),
   ];
   const prompt: string[] = [];

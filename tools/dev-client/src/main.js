@@ -12,6 +12,7 @@ import { createMenuActions } from "./menuActions.js";
 import { channelsScreen } from "./screens/channels.js";
 import { chatScreen } from "./screens/chat.js";
 import { harborScreen } from "./screens/harbor.js";
+import { screenControlScreen } from "./screens/screenControl.js";
 import { createScreens } from "./screens.js";
 import { createTabs, PRIMARY_LABEL } from "./tabs.js";
 
@@ -131,6 +132,7 @@ function createApp(bridge) {
   screens.register(chatScreen, app);
   screens.register(channelsScreen, app);
   screens.register(harborScreen, app);
+  screens.register(screenControlScreen, app);
   return app;
 }
 

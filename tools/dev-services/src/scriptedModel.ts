@@ -258,6 +258,13 @@ export function defaultReply(body: ChatRequest): ScriptedReply {
   const user = [...body.messages].reverse().find((m) => m.role === "user");
   // The note a session adds about attached files is not the user's request.
   const prompt = messageText(user?.content).split(ATTACHMENT_NOTE)[0].trim();
+  // Lets a person (or a test) see which tools a session offers.
+  if (/^(which|what) tools do you have\??$/i.test(prompt)) {
+    const names = (body.tools ?? [])
+      .map((t) => t.function?.name)
+      .filter((n): n is string => typeof n === "string");
+    return { text: `Tools: ${names.sort().join(", ") || "none"}` };
+  }
   const write = parseWriteRequest(prompt);
   if (write) {
     const tool = (body.tools ?? []).find((t) => WRITE_TOOL_NAMES.includes(t.function?.name));

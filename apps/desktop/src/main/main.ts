@@ -28,7 +28,7 @@ import {
   loadSpawnsModule,
   type SpawnsModule,
 } from "./agent/agentModules.ts";
-import { registerAgentSourceLoader } from "./agent/agentPackage.ts";
+import { agentPath, registerAgentSourceLoader } from "./agent/agentPackage.ts";
 import { bootInfo } from "./agent/bootDiagnostics.ts";
 import { createChannelsFeature } from "./channels/channelsService.ts";
 import { createHarborFeature, type HarborFeatureBase } from "./harbor/harborFeature.ts";
@@ -58,6 +58,7 @@ import {
 } from "./sessions/sessionBuilding.ts";
 import { createTabsFeature } from "./sessions/tabs.ts";
 import { createWindowSessions } from "./sessions/windowSessions.ts";
+import { createComputerControlFeature } from "./surfaces/computerControl.ts";
 import { createRecentFilesFeature } from "./surfaces/recentFiles.ts";
 import { createDesktopStateStore, type DesktopStateStore } from "./system/desktopState.ts";
 import { ENGINE_AGENT_DIR_ENV } from "./system/home.ts";
@@ -341,6 +342,19 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     log,
   });
 
+  // Screen control: the environment every session is built under, and the rebuild of them all.
+  const computerControl = createComputerControlFeature({
+    platform: shell.platform,
+    packaged: app.isPackaged,
+    resourcesPath: shell.resourcesPath,
+    desktopRoot,
+    agentPath,
+    exePath: app.getPath("exe"),
+    runAsRuntimeVariable: shell.runAsRuntimeVariable,
+    env,
+    listSessions: () => building.allAgentSessions(),
+  });
+
   // Steps of the modules wired here; the later modules' steps stay idle until they are wired.
   const wiredFeatures: Partial<FeatureSteps> = {
     ...agentsRoster.steps,
@@ -352,6 +366,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     createTray: trayFeature.createTray,
     syncTray: trayFeature.syncTray,
     hideToBackground: (win) => void trayFeature.hideToBackground(win),
+    ...computerControl.steps,
     installCorsShim: () => webPolicy.installCorsShim(shell.session.defaultSession),
     installPermissionHandlers: () => webPolicy.installPermissionHandlers(shell.session.defaultSession),
     closeStaticServer: () => {
@@ -527,6 +542,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     quitGate.handlers,
     channels.handlers,
     createRecentFilesFeature(shell).handlers,
+    computerControl.handlers,
     harbor.handlers,
   ];
   registerOndralisBridge(

@@ -368,6 +368,30 @@ describe("the start command, end to end in Chromium", () => {
     await page.click('.screen-link[data-screen="chat"]');
   });
 
+  it("turning screen control on rebuilds the session with the screen tool, and off takes it away", async () => {
+    const page = app.page;
+    const tools = async () => {
+      const ended = await send(page, "Which tools do you have?");
+      await turnEnded(page, ended);
+      return (await feedEntries(page)).filter((l) => l.startsWith("Tools: ")).at(-1) ?? "";
+    };
+    assert.doesNotMatch(await tools(), /\bcomputer\b/);
+    await page.click('.screen-link[data-screen="screen-control"]');
+    await waitFor("the status read", async () => (await page.textContent(".fact-available")) !== "—");
+    await page.check("#screen-control-switch");
+    await waitFor("the switch to settle", () => page.isEnabled("#screen-control-switch"));
+    await page.click('.screen-link[data-screen="chat"]');
+    await waitFor("the reload note", async () =>
+      (await feedEntries(page)).some((l) => l.includes("Screen control changed; tools reloaded.")),
+    );
+    assert.match(await tools(), /\bcomputer\b/);
+    await page.click('.screen-link[data-screen="screen-control"]');
+    await page.uncheck("#screen-control-switch");
+    await waitFor("the switch to settle", () => page.isEnabled("#screen-control-switch"));
+    await page.click('.screen-link[data-screen="chat"]');
+    assert.doesNotMatch(await tools(), /\bcomputer\b/);
+  });
+
   it("Ctrl-C quits through the quit path and leaves no process behind", async () => {
     const before = descendants(app.child.pid as number);
     assert.ok(before.length > 0);
