@@ -3,13 +3,14 @@
 // line. Typing "/" offers the session's slash commands.
 // @ts-check
 import { createAttachMenu } from "./attachMenu.js";
+import { createDictation } from "./dictation.js";
 import { button, el } from "./dom.js";
 
 /** How many matching slash commands are offered under the box. */
 const COMMANDS_SHOWN = 8;
 
 /**
- * @param {{ queue: (job: import("./frameLoop.js").FrameJob) => void, active: () => import("./sessionView.js").SessionView | null, bridge?: any }} deps
+ * @param {{ queue: (job: import("./frameLoop.js").FrameJob) => void, active: () => import("./sessionView.js").SessionView | null, bridge?: any, tell?: (text: string) => void }} deps
  */
 export function createComposer(deps) {
   const element = el("div", "composer-wrap");
@@ -29,7 +30,15 @@ export function createComposer(deps) {
   const attach = deps.bridge?.recent
     ? createAttachMenu({ bridge: deps.bridge, changed: () => refresh() })
     : null;
-  row.append(...(attach ? [attach.toggle] : []), box, send, stop);
+  const dictation = deps.bridge?.speech
+    ? createDictation({
+        bridge: deps.bridge,
+        box,
+        tell: (text) => deps.tell?.(text),
+        changed: () => refresh(),
+      })
+    : null;
+  row.append(...(attach ? [attach.toggle] : []), box, ...(dictation ? [dictation.toggle] : []), send, stop);
   element.append(commands, ...(attach ? [attach.element] : []), row);
 
   const submit = () => {

@@ -114,6 +114,8 @@ function createApp(bridge) {
     screens,
     menuActions,
     openRequests,
+    /** Shows a sentence on the status line of the tab on top. */
+    tell,
     /** Calls `listener` whenever the tab on top or what it shows changes. */
     onChange(/** @type {() => void} */ listener) {
       listeners.add(listener);

@@ -60,6 +60,7 @@ import { createTabsFeature } from "./sessions/tabs.ts";
 import { createWindowSessions } from "./sessions/windowSessions.ts";
 import { createComputerControlFeature } from "./surfaces/computerControl.ts";
 import { createRecentFilesFeature } from "./surfaces/recentFiles.ts";
+import { createSpeechFeature } from "./surfaces/speech.ts";
 import { createDesktopStateStore, type DesktopStateStore } from "./system/desktopState.ts";
 import { ENGINE_AGENT_DIR_ENV } from "./system/home.ts";
 import { applyEnvironmentDefaults } from "./system/processEnv.ts";
@@ -355,6 +356,14 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     listSessions: () => building.allAgentSessions(),
   });
 
+  // Dictation through the system's on-device recognition, where this build has its helper.
+  const speech = createSpeechFeature({
+    platform: shell.platform,
+    packaged: app.isPackaged,
+    resourcesPath: shell.resourcesPath,
+    desktopRoot,
+  });
+
   // Steps of the modules wired here; the later modules' steps stay idle until they are wired.
   const wiredFeatures: Partial<FeatureSteps> = {
     ...agentsRoster.steps,
@@ -367,6 +376,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     syncTray: trayFeature.syncTray,
     hideToBackground: (win) => void trayFeature.hideToBackground(win),
     ...computerControl.steps,
+    ...speech.steps,
     installCorsShim: () => webPolicy.installCorsShim(shell.session.defaultSession),
     installPermissionHandlers: () => webPolicy.installPermissionHandlers(shell.session.defaultSession),
     closeStaticServer: () => {
@@ -543,6 +553,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     channels.handlers,
     createRecentFilesFeature(shell).handlers,
     computerControl.handlers,
+    speech.handlers,
     harbor.handlers,
   ];
   registerOndralisBridge(

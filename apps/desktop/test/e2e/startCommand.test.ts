@@ -392,6 +392,16 @@ describe("the start command, end to end in Chromium", () => {
     assert.doesNotMatch(await tools(), /\bcomputer\b/);
   });
 
+  it("Dictate says plainly that this build has no on-device dictation here", async () => {
+    await app.page.click("#dictate");
+    await waitFor("the dictation notice", async () =>
+      ((await app.page.textContent("#status")) ?? "").includes(
+        "Dictation is not available here: this build has no speech helper for this system.",
+      ),
+    );
+    assert.equal(await app.page.textContent("#dictate"), "Dictate");
+  });
+
   it("Ctrl-C quits through the quit path and leaves no process behind", async () => {
     const before = descendants(app.child.pid as number);
     assert.ok(before.length > 0);

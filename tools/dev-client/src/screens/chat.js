@@ -18,6 +18,7 @@ export const chatScreen = {
       queue: app.queue,
       active: () => app.tabs.active(),
       bridge: app.bridge,
+      tell: app.tell,
     });
     chat.append(feeds, composer.element);
     host.appendChild(chat);

@@ -252,3 +252,64 @@ export function startResident(
     },
   };
 }
+
+/** A program that talks over its standard input and output, started by `startPiped`. */
+export interface PipedProcess {
+  readonly pid: number | undefined;
+  /** Writes to the program's input; false when it could not be written (the pipe has closed). */
+  write(text: string): boolean;
+  onOutput(listener: (chunk: Buffer) => void): void;
+  onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
+  onError(listener: (err: Error) => void): void;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+/**
+ * Starts a program that answers on its standard output what it reads on its standard input (a
+ * helper with a line protocol), from an argument list with no shell; its standard error goes
+ * nowhere. Throws only when the system refuses the spawn outright.
+ */
+export function startPiped(
+  command: string,
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv } = {},
+): PipedProcess {
+  const child = spawn(command, [...args], {
+    env: options.env ?? process.env,
+    stdio: ["pipe", "pipe", "ignore"],
+    shell: false,
+    windowsHide: true,
+  });
+  // A write to a helper that has gone must not throw out of the pipe later.
+  child.stdin?.on("error", () => {});
+  return {
+    get pid() {
+      return child.pid;
+    },
+    write(text) {
+      if (!child.stdin || child.stdin.destroyed || !child.stdin.writable) return false;
+      try {
+        child.stdin.write(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    onOutput: (listener) => {
+      child.stdout?.on("data", listener);
+    },
+    onExit: (listener) => {
+      child.on("exit", listener);
+    },
+    onError: (listener) => {
+      child.on("error", listener);
+    },
+    kill: (signal = "SIGKILL") => {
+      try {
+        return child.kill(signal);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
