@@ -13,6 +13,7 @@ import { channelsScreen } from "./screens/channels.js";
 import { chatScreen } from "./screens/chat.js";
 import { harborScreen } from "./screens/harbor.js";
 import { screenControlScreen } from "./screens/screenControl.js";
+import { walletScreen } from "./screens/wallet.js";
 import { createScreens } from "./screens.js";
 import { createTabs, PRIMARY_LABEL } from "./tabs.js";
 
@@ -135,6 +136,7 @@ function createApp(bridge) {
   screens.register(channelsScreen, app);
   screens.register(harborScreen, app);
   screens.register(screenControlScreen, app);
+  screens.register(walletScreen, app);
   return app;
 }
 

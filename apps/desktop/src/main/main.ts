@@ -61,6 +61,7 @@ import { createWindowSessions } from "./sessions/windowSessions.ts";
 import { createComputerControlFeature } from "./surfaces/computerControl.ts";
 import { createRecentFilesFeature } from "./surfaces/recentFiles.ts";
 import { createSpeechFeature } from "./surfaces/speech.ts";
+import { createWalletLinkFeature } from "./surfaces/walletLink.ts";
 import { createDesktopStateStore, type DesktopStateStore } from "./system/desktopState.ts";
 import { ENGINE_AGENT_DIR_ENV } from "./system/home.ts";
 import { applyEnvironmentDefaults } from "./system/processEnv.ts";
@@ -554,6 +555,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     createRecentFilesFeature(shell).handlers,
     computerControl.handlers,
     speech.handlers,
+    createWalletLinkFeature(shell).handlers,
     harbor.handlers,
   ];
   registerOndralisBridge(
