@@ -78,6 +78,14 @@ function openSessions(): string[] {
     );
 }
 
+async function waitFor(what: string, done: () => boolean): Promise<void> {
+  const deadline = performance.now() + 60_000;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 async function allReady(sessions: string[], since: number): Promise<number> {
   const deadline = performance.now() + 60_000;
   for (;;) {
@@ -109,6 +117,9 @@ try {
   for (let i = 0; i < ROUNDS; i++) {
     one.push(await recover());
     while (main.liveWindows().length < SESSIONS) main.createWindow();
+    // A window's first session is attached once its page has loaded: until then the round would
+    // count (and time) fewer sessions than it claims, and close windows still opening.
+    await waitFor(`${SESSIONS} windows' sessions`, () => openSessions().length >= SESSIONS);
     six.push(await recover());
     for (const win of main.liveWindows()) if (!windows.includes(win)) win.destroy();
     while (main.liveWindows().length > 1) await new Promise((r) => setTimeout(r, 10));

@@ -324,6 +324,8 @@ export class BrowserWindowImpl extends Emitter<P.BrowserWindowEvents> implements
     };
     this.ready = this.#open();
     this.ready.catch((err) => {
+      // A window its owner destroyed before its page opened was not meant to open.
+      if (this.#destroyed) return;
       console.error(
         `[browser] window ${id} could not be opened: ${err instanceof Error ? err.message : err}`,
       );
