@@ -190,7 +190,7 @@ async function main() {
   let stopping = false;
   const stop = (signal) => {
     if (stopping) {
-      // A second Ctrl-C: the application ends at once.
+      // Every further Ctrl-C goes on to the application, which asks or ends at once.
       signalChild(app, signal);
       return;
     }

@@ -9,6 +9,7 @@ import { mountCaption } from "./caption.js";
 import { folderName } from "./dom.js";
 import { createFrameLoop } from "./frameLoop.js";
 import { createMenuActions } from "./menuActions.js";
+import { agentsScreen } from "./screens/agents.js";
 import { channelsScreen } from "./screens/channels.js";
 import { chatScreen } from "./screens/chat.js";
 import { harborScreen } from "./screens/harbor.js";
@@ -81,8 +82,14 @@ function createApp(bridge) {
         if (!result?.ok) return tell(result?.error ?? "The agent could not be closed.");
         tabs.remove(label);
       }, failed),
-    // The session reports the switch on its own status line; null means nothing changed.
-    pickFolder: () => void ask(() => bridge.pickFolder()).catch(failed),
+    // The session reports the switch, or its failure, on its own status line; the folder it is
+    // already in changes nothing, which is said here. Null: cancelled, or the switch failed.
+    pickFolder: () => {
+      const before = tabs.active()?.state.cwd ?? null;
+      void ask(() => bridge.pickFolder()).then((dir) => {
+        if (typeof dir === "string" && dir === before) tell(`Already working in ${folderName(dir)}.`);
+      }, failed);
+    },
   };
   const tabs = createTabs({ bridge, queue: loop.queue, strip: $("tabs"), changed, controls });
   const screens = createScreens($("screen"), chatScreen.id, $("screen-bar"));
@@ -137,6 +144,7 @@ function createApp(bridge) {
   screens.register(harborScreen, app);
   screens.register(screenControlScreen, app);
   screens.register(walletScreen, app);
+  screens.register(agentsScreen, app);
   return app;
 }
 

@@ -19,6 +19,12 @@ export const PRIMARY_LABEL = "local";
  *   the strip's own buttons: a new tab, closing a tab, another folder for the tab on top
  */
 
+/** The number of a tab's label: "local" is 1, "local:3" is 3. */
+export function tabNumber(/** @type {string} */ label) {
+  const n = /:(\d+)$/.exec(label)?.[1];
+  return n ?? "1";
+}
+
 /** @param {TabsDeps} deps */
 export function createTabs(deps) {
   /** @type {Map<string, import("./sessionView.js").SessionView>} */
@@ -40,8 +46,13 @@ export function createTabs(deps) {
   const strip = {
     write: () => {
       deps.strip.textContent = "";
+      const names = new Map([...views.values()].map((v) => [v, folderName(v.state.cwd) || v.label]));
+      const counts = new Map();
+      for (const name of names.values()) counts.set(name, (counts.get(name) ?? 0) + 1);
       for (const view of views.values()) {
-        const name = folderName(view.state.cwd) || view.label;
+        // Tabs on one folder are told apart by their number.
+        const base = names.get(view) ?? view.label;
+        const name = counts.get(base) > 1 ? `${base} ${tabNumber(view.label)}` : base;
         const tab = button(name, () => activate(view.label), "tab");
         tab.dataset.session = view.label;
         tab.title = view.state.cwd ?? view.label;

@@ -14,7 +14,7 @@ import { hasDisplay } from "../platform/browser/chromium.ts";
 import { createBrowserShell } from "../platform/browser/index.ts";
 import { desktopRoot } from "../shared/desktopRoot.ts";
 import { messageOf } from "../shared/results.ts";
-import { startMain } from "./main.ts";
+import { type MainHandle, startMain } from "./main.ts";
 
 /** The main windows' bridge script: the browser adapter builds it from its source. */
 const MAIN_WINDOW_BRIDGE = join(desktopRoot, "src", "platform", "electron", "preload.ts");
@@ -37,6 +37,8 @@ const HEADLESS_NOTICE =
   "app window as this machine draws it.";
 const shell = createBrowserShell({
   ...(headless === undefined ? {} : { headless }),
+  // The quit and close prompts wait for the person at the screen.
+  askPerson: true,
   // The browser's launch runs beside the ready steps instead of after them.
   startBrowserWhenReady: true,
   surfaces: process.env.ONDRALIS_SHELL_SURFACES !== "0",
@@ -47,23 +49,35 @@ if (debugPort !== undefined && /^\d{1,5}$/.test(debugPort)) {
   shell.app.commandLine.appendSwitch("remote-debugging-port", debugPort);
 }
 
-// A signal quits through the application's own quit path; a second one ends the process at once.
-let signalled = false;
+// A signal quits through the application's own quit path, which asks first when an agent is
+// mid-task. While that question is up a second signal is one more quit request, which the quit
+// gate drops; a third ends the process at once, since a headless window's question has nobody
+// to answer it. Once the quit is under way, a second signal ends the process at once. A quit
+// that was cancelled asks again at the next signal.
+let main: MainHandle | null = null;
+/** Signals since the last quit request that was not carried out. */
+let signals = 0;
 const onSignal = (signal: NodeJS.Signals) => {
-  if (signalled) {
+  const asking = main?.quitPromptOpen() === true;
+  if (main === null ? signals > 0 : main.isQuitting() || (asking && signals >= 2)) {
     console.error(`[desktop] ${signal} again: exiting now`);
     shell.app.exit(1);
     return;
   }
-  signalled = true;
-  console.error(`[desktop] ${signal}: quitting`);
+  if (!asking) signals = 0;
+  signals++;
+  console.error(
+    asking
+      ? `[desktop] ${signal}: the quit waits for an answer in its prompt window; once more ends it at once`
+      : `[desktop] ${signal}: quitting`,
+  );
   shell.app.quit();
 };
 process.on("SIGINT", onSignal);
 process.on("SIGTERM", onSignal);
 
 try {
-  const main = await startMain(shell, { preloadPath: MAIN_WINDOW_BRIDGE });
+  main = await startMain(shell, { preloadPath: MAIN_WINDOW_BRIDGE });
   await main.started;
   console.error("[desktop] ready");
   if (headless ?? !hasDisplay()) console.error(HEADLESS_NOTICE);

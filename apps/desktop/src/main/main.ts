@@ -125,6 +125,8 @@ export interface MainOptions {
 export interface MainHandle {
   isQuitting(): boolean;
   markQuitting(): void;
+  /** Whether a quit prompt waits for an answer. */
+  quitPromptOpen(): boolean;
   /** Settles once the ready sequence has run its last step; never, for an instance that lost the lock. */
   readonly started: Promise<void>;
   readonly registry: SessionRegistry;
@@ -689,6 +691,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
   return Promise.resolve({
     isQuitting: () => isQuitting,
     markQuitting: quitControl.markQuitting,
+    quitPromptOpen: () => quitGate.isPromptOpen(),
     started,
     registry,
     building,

@@ -8,8 +8,9 @@ import { el } from "../dom.js";
 /** @type {import("../screens.js").Screen} */
 export const chatScreen = {
   id: "chat",
-  routes: ["Chat"],
   title: "Chat",
+  // "Profile" with the "RemoteSession" screen is one agent's own screen: its tab goes on top.
+  routes: ["Chat", "Profile"],
   mount(host, app) {
     const chat = el("div", "chat");
     const feeds = el("div", "feeds");
@@ -39,6 +40,12 @@ export const chatScreen = {
       app.queue(place);
       composer.refresh();
     });
-    return { show: () => composer.focus() };
+    return {
+      show: (/** @type {any} */ params) => {
+        const familyId = params?.screen === "RemoteSession" ? params?.params?.familyId : undefined;
+        if (typeof familyId === "string") app.tabs.activate(familyId);
+        composer.focus();
+      },
+    };
   },
 };

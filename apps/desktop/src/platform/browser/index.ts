@@ -7,10 +7,12 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { desktopRoot } from "../../shared/desktopRoot.ts";
+import { messageOf } from "../../shared/results.ts";
 import { securePageOptions } from "../pageSecurity.ts";
 import type * as P from "../shell.ts";
 import { BrowserIpcMain } from "./bridge.ts";
 import { ChromiumHost, findChromium, hasDisplay } from "./chromium.ts";
+import { askInWindow, boxBounds, cancelIndex } from "./dialogWindows.ts";
 import { Emitter, shellEvent } from "./emitter.ts";
 import { nativeImage } from "./images.ts";
 import { BrowserMenu, BrowserTray, DialogModel, type MenuRowView, ShortcutModel } from "./models.ts";
@@ -30,6 +32,11 @@ export interface BrowserShellOptions {
   userData?: string;
   /** The folder that every folder picker answers; else ONDRALIS_PICK_FOLDER; else pickers cancel. */
   pickFolder?: string;
+  /**
+   * Message boxes open a small window of their own and wait for a person's answer (scripted
+   * answers still come first). Default: a box takes its default button at once, for tests.
+   */
+  askPerson?: boolean;
   /** The application's version; else the desktop package's. */
   version?: string;
   /**
@@ -309,7 +316,26 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   const contentsOfPage = (page: Page): BrowserWebContents | null =>
     live().find((w) => w.page === page)?.webContents ?? null;
   const session = new BrowserWebSession({ contentsOfFrame: (frame: Frame) => contentsOfPage(frame.page()) });
-  const dialog = new DialogModel({ pickFolder: options.pickFolder ?? process.env.ONDRALIS_PICK_FOLDER });
+  const askInBoxWindow = async (
+    parent: P.BrowserWindow | undefined,
+    box: P.MessageBoxOptions,
+  ): Promise<P.MessageBoxReturnValue> => {
+    const over = parent && !parent.isDestroyed() && parent.isVisible() ? parent.getBounds() : null;
+    let page: Page;
+    try {
+      page = await host().openWindow(boxBounds(over, display.workArea), false);
+    } catch (err) {
+      // Nowhere to show it (the browser is gone or quitting): the box a person cannot see
+      // answers as Escape would.
+      console.error(`[dialog] message box "${box.message}" could not be shown: ${messageOf(err)}`);
+      return { response: cancelIndex(box), checkboxChecked: box.checkboxChecked === true };
+    }
+    return askInWindow(page, box);
+  };
+  const dialog = new DialogModel({
+    pickFolder: options.pickFolder ?? process.env.ONDRALIS_PICK_FOLDER,
+    ...(options.askPerson ? { ask: askInBoxWindow } : {}),
+  });
   const shortcuts = new ShortcutModel();
   const trays: BrowserTray[] = [];
   const liveTray = () => [...trays].reverse().find((t) => !t.isDestroyed()) ?? null;

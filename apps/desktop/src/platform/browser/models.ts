@@ -239,6 +239,14 @@ export interface DialogRecord {
 export interface DialogSettings {
   /** The folder a picker answers; none makes every picker cancel. */
   pickFolder?: string;
+  /**
+   * Shows a message box to a person and answers what they pressed; without it, a box that no
+   * script answers takes its default button at once.
+   */
+  ask?: (
+    window: P.BrowserWindow | undefined,
+    options: P.MessageBoxOptions,
+  ) => Promise<P.MessageBoxReturnValue>;
 }
 
 export class DialogModel implements P.Dialog {
@@ -258,13 +266,21 @@ export class DialogModel implements P.Dialog {
     this.#pickers.push(paths === null ? null : Array.isArray(paths) ? paths : [paths]);
   }
 
-  showMessageBox(
+  async showMessageBox(
     a: P.BrowserWindow | P.MessageBoxOptions,
     b?: P.MessageBoxOptions,
   ): Promise<P.MessageBoxReturnValue> {
     const [window, options] =
       b === undefined ? [undefined, a as P.MessageBoxOptions] : [a as P.BrowserWindow, b];
     const scripted = this.#boxes.shift();
+    if (!scripted && this.settings.ask) {
+      console.log(`[dialog] message box "${options.message}" waits for an answer in its window`);
+      const answer = await this.settings.ask(window, options);
+      const label = options.buttons?.[answer.response] ?? String(answer.response);
+      console.log(`[dialog] message box "${options.message}" answered "${label}"`);
+      this.history.push({ kind: "messageBox", window: window?.id, options, answer });
+      return { ...answer };
+    }
     const answer = scripted ?? {
       response: options.defaultId ?? 0,
       checkboxChecked: options.checkboxChecked ?? false,
@@ -274,7 +290,7 @@ export class DialogModel implements P.Dialog {
       `[dialog] message box "${options.message}" answered "${label}"${scripted ? " (scripted)" : " (its default button)"}`,
     );
     this.history.push({ kind: "messageBox", window: window?.id, options, answer });
-    return Promise.resolve({ ...answer });
+    return { ...answer };
   }
 
   showOpenDialog(
