@@ -1,271 +1,284 @@
-// Tabs, the folder switch and the Agents roster of the application as `npm start` runs it
-// (scripts/start.mjs, the stand-in services, the guest model, the real agent worker), with the
-// fixture client served as the web client build. The test drives the page over the browser's
-// DevTools port; every folder dialog answers ONDRALIS_PICK_FOLDER.
+// Tabs, the folder switch, the Agents roster with spawn windows, the busy-window close prompt and
+// the quit gate, on the stand-in client as `npm start` runs it, used as a person would: clicks
+// and typing in the windows, the prompts answered in their own box windows, Ctrl-C as SIGINT.
+// Every folder dialog answers ONDRALIS_PICK_FOLDER. The cases run in order on one application.
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { FIXTURE_PAGE_DIR } from "../support/fixturePage/harness.ts";
+import type { Page } from "playwright-core";
+import { runFolder, type StartedApp, startApp, waitFor } from "../support/startedApp.ts";
 
-const ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
-const WAIT_MS = 60_000;
+const feed = (page: Page, label: string) => page.locator(`.feed[data-session="${label}"]`);
+const entries = (page: Page, label: string) => feed(page, label).locator(":scope > .entry").allInnerTexts();
+const tab = (page: Page, label: string) => page.locator(`.tab[data-session="${label}"]`);
+const openApproval = (page: Page, label: string) => feed(page, label).locator(".card-approval:not(.closed)");
+const status = (page: Page) => page.textContent("#status");
+const rosterRow = (page: Page, id: string) => page.locator(`.roster-row[data-id="${id}"]`);
 
-async function waitFor<T>(what: string, probe: () => T | Promise<T>): Promise<NonNullable<T>> {
-  const end = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+async function mounted(page: Page): Promise<Page> {
+  // The application answers its pages' leave prompts; unheard, this connection would accept them.
+  page.on("dialog", () => {});
+  await waitFor("the client to mount", () => page.evaluate(() => document.body.dataset.ready === "true"));
+  return page;
 }
 
-function descendants(pid: number): number[] {
-  const parentOf = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (parent: number) => {
-    for (const [child, ppid] of parentOf) {
-      if (ppid !== parent) continue;
-      out.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return out;
+async function sendPrompt(page: Page, label: string, text: string): Promise<void> {
+  await tab(page, label).click();
+  await page.fill("#prompt", text);
+  await page.click("#send");
 }
 
-interface Frame {
-  type: string;
-  text?: string;
-  id?: string;
-  event?: { type: string };
+async function showScreen(page: Page, id: "agents" | "chat"): Promise<void> {
+  await page.click(`.screen-tab[data-screen="${id}"]`);
 }
 
-describe("tabs and the roster, end to end in Chromium", () => {
-  let dir = "";
+interface Box {
+  page: Page;
+  title: string;
+  detail: string;
+  buttons: string[];
+}
+
+describe("tabs, the roster, spawn windows and the quit gate on the stand-in client", () => {
+  let app: StartedApp;
   let picked = "";
-  let child: ChildProcess;
-  let browser: Browser;
-  let page: Page;
-  let log = "";
+  let win1: Page;
+  let win2: Page;
+  let win3: Page;
 
-  const fixture = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(
-      ([f, a]) =>
-        (window as never as Record<string, Record<string, (...x: unknown[]) => unknown>>).fixture[
-          f as string
-        ](...(a as unknown[])),
-      [fn, args] as const,
-    ) as Promise<T>;
-  const bridge = <T>(member: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(
-      ([m, a]) =>
-        (window as never as Record<string, Record<string, (...x: unknown[]) => unknown>>).ondralis[
-          m as string
-        ](...(a as unknown[])),
-      [member, args] as const,
-    ) as Promise<T>;
-  const frames = async (label: string): Promise<Frame[]> =>
-    page.evaluate(
-      (l) =>
-        (window as never as { fixture: { state: { frames: Record<string, Frame[]> } } }).fixture.state.frames[
-          l
-        ] ?? [],
-      label,
-    );
-  const statusOf = async (label: string, pattern: RegExp) =>
-    (await frames(label)).find((f) => f.type === "status" && pattern.test(f.text ?? ""));
-  const pending = async (): Promise<{ sessionId: string; id: string }[]> =>
-    page.evaluate(
-      () =>
-        (window as never as { fixture: { state: { pendingApprovals: { sessionId: string; id: string }[] } } })
-          .fixture.state.pendingApprovals,
-    );
+  /** The message boxes showing now, each in its own window. */
+  const boxes = async (): Promise<Box[]> => {
+    const out: Box[] = [];
+    for (const page of app.pages()) {
+      if (page.isClosed() || page.url() !== "about:blank") continue;
+      const box = await page
+        .evaluate(() =>
+          document.body?.classList.contains("message-box")
+            ? {
+                title: document.querySelector("h1")?.textContent ?? "",
+                detail: document.querySelector(".detail")?.textContent ?? "",
+                buttons: [...document.querySelectorAll("button")].map((b) => b.textContent ?? ""),
+              }
+            : null,
+        )
+        .catch(() => null);
+      if (box) out.push({ page, ...box });
+    }
+    return out;
+  };
+  const oneBox = () => waitFor("a message box", async () => (await boxes())[0]);
+  const press = async (box: Box, label: string) => {
+    await box.page.click(`button:text-is("${label}")`);
+    await waitFor("the box to close", () => box.page.isClosed());
+  };
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), "ondralis-e2e-tabs-"));
+    const dir = runFolder("tabs");
     picked = join(dir, "picked project");
     mkdirSync(picked);
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const name of [
-      "DISPLAY",
-      "WAYLAND_DISPLAY",
-      "ONDRALIS_SERVER_URL",
-      "ONDRALIS_RELAY_URL",
-      "ONDRALIS_MODEL",
-    ])
-      delete env[name];
-    Object.assign(env, {
-      ONDRALIS_USER_DATA: join(dir, "user-data"),
-      ONDRALIS_HOME: join(dir, "home"),
-      ONDRALIS_REMOTE_DEBUGGING_PORT: "0",
-      ONDRALIS_CLIENT_DIST: FIXTURE_PAGE_DIR,
-      ONDRALIS_PICK_FOLDER: picked,
-    });
-    child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs")], {
-      cwd: ROOT,
-      env,
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child.stdout?.on("data", (d) => (log += d));
-    child.stderr?.on("data", (d) => (log += d));
-    const portFile = join(dir, "user-data", "browser-profile", "DevToolsActivePort");
-    const port = await waitFor("the DevTools port", () =>
-      existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] : null,
+    app = await startApp(dir, { ONDRALIS_PICK_FOLDER: picked });
+    win1 = await mounted(await waitFor("the first window", () => app.windows()[0]));
+    await waitFor("the first session", async () =>
+      (await entries(win1, "local")).some((e) => e.includes("Working in ")),
     );
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    page = await waitFor("the client page", () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith("http://127.0.0.1:")),
-    );
-    await waitFor("the client to mount", () => page.evaluate(() => document.body.dataset.ready === "true"));
-    await page.evaluate(() => {
-      (window as never as { fixtureControls: Record<string, string> }).fixtureControls = {
-        approval: "manual",
-      };
-    });
-    await waitFor("the first session", () => statusOf("local", /^Working in /));
   });
   after(async () => {
-    await browser?.close().catch(() => {});
-    if (child && child.exitCode === null) {
-      for (const pid of descendants(child.pid as number)) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // already gone
-        }
-      }
-      child.kill("SIGKILL");
-    }
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await app?.cleanup();
   });
 
   it("opens a second and third tab, each with its own session and label", async () => {
-    const second = await fixture<{ ok: boolean; sessionId: string }>("newTab");
-    const third = await fixture<{ ok: boolean; sessionId: string }>("newTab");
-    assert.deepEqual([second.sessionId, third.sessionId], ["local:2", "local:3"], log);
-    // Each new session says where it works as it lands, under its tab's own label (the page may
-    // get it just before or just after it holds the tab).
-    const working = async (label: string) => {
-      const state = await page.evaluate(
-        () =>
-          (
-            window as never as {
-              fixture: {
-                state: { dropped: (Frame & { sessionId?: string })[]; frames: Record<string, Frame[]> };
-              };
-            }
-          ).fixture.state,
+    await win1.click(".tab-new");
+    await waitFor("tab 2", () => tab(win1, "local:2").count());
+    await win1.click(".tab-new");
+    await waitFor("tab 3", () => tab(win1, "local:3").count());
+    for (const label of ["local:2", "local:3"]) {
+      await waitFor(`${label}'s session`, async () =>
+        (await entries(win1, label)).some((e) => e.includes("Working in ")),
       );
-      const seen = [...state.dropped.filter((f) => f.sessionId === label), ...(state.frames[label] ?? [])];
-      return seen.some((f) => f.type === "status" && f.text?.startsWith("Working in "));
-    };
-    await waitFor("tab 2's session", () => working("local:2"));
-    await waitFor("tab 3's session", () => working("local:3"));
-    const rows = await bridge<{ sessionId: string; id: number; label: string }[]>("localSessions");
-    assert.deepEqual(
-      rows.map((r) => [r.sessionId, r.id, r.label]),
-      [
-        ["local", 1, "workdir"],
-        ["local:2", 2, "workdir"],
-        ["local:3", 3, "workdir"],
-      ],
-    );
-  });
-
-  it("approves a prompt in tab 2 while tab 3 runs its own turn", async () => {
-    await fixture("prompt", "Create a file three.txt with the text 3.", "local:3");
-    await waitFor("tab 3's approval", async () => (await pending()).some((p) => p.sessionId === "local:3"));
-    await fixture("prompt", "Create a file two.txt with the text 2.", "local:2");
-    const request = await waitFor("tab 2's approval", async () =>
-      (await pending()).find((p) => p.sessionId === "local:2"),
-    );
-    const roster = await bridge<{ id: number; busy: boolean }[]>("sessions");
-    assert.deepEqual(
-      roster.map((r) => [r.id, r.busy]),
-      [
-        [1, false],
-        [2, true],
-        [3, true],
-      ],
-    );
-    await fixture("answer", request.id, "allow");
-    await waitFor("tab 2's turn to finish", async () =>
-      (await frames("local:2")).some((f) => f.event?.type === "finish"),
-    );
-    const workdir = join(dir, "user-data", "workdir");
-    assert.equal(readFileSync(join(workdir, "two.txt"), "utf8"), "2");
-    assert.equal(
-      existsSync(join(workdir, "three.txt")),
-      false,
-      "tab 3's call still waits for its own answer",
-    );
-    assert.equal(
-      (await frames("local:3")).some((f) => f.event?.type === "finish"),
-      false,
-    );
-    const after = await bridge<{ id: number; busy: boolean }[]>("sessions");
-    assert.deepEqual(
-      after.map((r) => [r.id, r.busy]),
-      [
-        [1, false],
-        [2, false],
-        [3, true],
-      ],
-    );
-    const [three] = await pending();
-    await fixture("answer", three.id, "allow");
-    await waitFor("tab 3's file", () => existsSync(join(workdir, "three.txt")));
+    }
+    // Three tabs on one folder: told apart by their number.
+    assert.deepEqual(await win1.locator(".tab").allInnerTexts(), ["workdir 1", "workdir 2", "workdir 3"]);
+    assert.equal(await tab(win1, "local:3").getAttribute("aria-pressed"), "true");
   });
 
   it("switches the folder of the tab on top, rebuilding that tab's session only", async () => {
-    await fixture("switchTab", "local:3");
-    const answer = await bridge<string | null>("pickFolder");
-    assert.equal(answer, picked);
-    const switched = await waitFor("the switch report", () => statusOf("local:3", /switched in/));
-    assert.match(
-      switched.text ?? "",
-      new RegExp(`^Working in ${picked.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} · switched in`),
+    await win1.click(".tab-folder");
+    const switched = await waitFor("the switch report", async () =>
+      (await entries(win1, "local:3")).find((e) => e.includes("switched in")),
     );
-    for (const other of ["local", "local:2"])
-      assert.equal(await statusOf(other, /^Switching to /), undefined, other);
-    const rows = await bridge<{ sessionId: string; label: string }[]>("localSessions");
-    assert.deepEqual(
-      rows.map((r) => r.label),
-      ["workdir", "workdir", "picked project"],
+    assert.ok(switched.includes(`Working in ${picked} · switched in`), switched);
+    await waitFor(
+      "the toolbar's folder",
+      async () => (await win1.textContent("#folder")) === "picked project",
     );
-    const state = await bridge<{ cwd: string; switchingCwd: string | null }>("state");
-    assert.deepEqual([state.cwd, state.switchingCwd], [picked, null]);
+    assert.equal(await tab(win1, "local:3").innerText(), "picked project");
+    for (const other of ["local", "local:2"]) {
+      const lines = await entries(win1, other);
+      assert.equal(lines.filter((e) => e.includes("Working in ")).length, 1, `${other}: ${lines.join("\n")}`);
+      assert.ok(!lines.some((e) => /Switching to|switched in/.test(e)), other);
+    }
   });
 
-  it("refuses a seventh tab, and never closes the only one", async () => {
-    for (let i = 0; i < 3; i++) assert.equal((await fixture<{ ok: boolean }>("newTab")).ok, true);
-    assert.deepEqual(await fixture("newTab"), { ok: false, error: "A window holds at most 6 agents." });
-    for (const label of ["local:2", "local:3", "local:4", "local:5", "local:6"]) {
-      assert.deepEqual(await fixture("closeTab", label), { ok: true }, label);
-    }
-    assert.deepEqual(await bridge("closeLocalSession", "local"), {
-      ok: false,
-      error: "That is the window's only agent.",
+  it("switches a row's model from the Agents screen", async () => {
+    await showScreen(win1, "agents");
+    const row = rosterRow(win1, "3");
+    await waitFor("tab 3's row", async () => (await row.innerText()).includes("picked project"));
+    await row.locator(".roster-model").click();
+    await row.locator("select").selectOption("ondralis-guest/auto");
+    await row.locator("button", { hasText: "Use this model" }).click();
+    await waitFor(
+      "the switch",
+      async () => (await win1.textContent(".agents .panel-notice")) === "Now on ondralis-guest/auto.",
+    );
+    await waitFor("the picker to close", async () => (await row.locator(".model-picker").count()) === 0);
+    await showScreen(win1, "chat");
+  });
+
+  it("approves a prompt in tab 2 while tab 3 runs its own turn", async () => {
+    await sendPrompt(win1, "local:3", "Create a file three.txt with the text 3.");
+    await waitFor("tab 3's approval", () => openApproval(win1, "local:3").count());
+    await sendPrompt(win1, "local:2", "Create a file two.txt with the text 2.");
+    await waitFor("tab 2's approval", () => openApproval(win1, "local:2").count());
+    await openApproval(win1, "local:2").locator('[data-decision="allow"]').click();
+    const workdir = join(app.userData, "workdir");
+    await waitFor("tab 2's file", () => existsSync(join(workdir, "two.txt")));
+    assert.equal(readFileSync(join(workdir, "two.txt"), "utf8"), "2");
+    await waitFor("tab 2's turn end", async () =>
+      (await entries(win1, "local:2")).some((e) => e.startsWith("· done")),
+    );
+    assert.equal(existsSync(join(picked, "three.txt")), false, "tab 3's call still waits for its answer");
+    assert.equal(await openApproval(win1, "local:3").count(), 1);
+    assert.equal(await tab(win1, "local:3").locator(".busy-dot").count(), 1);
+    assert.equal(await tab(win1, "local:2").locator(".busy-dot").count(), 0);
+  });
+
+  it("spawns a window on a folder with its remembered model, writing the context template once", async () => {
+    await showScreen(win1, "agents");
+    await win1.click("#spawn-agent");
+    const sheet = win1.locator(".spawn-sheet");
+    await waitFor("the spawn sheet", () => sheet.isVisible());
+    // The model switch above saved the folder's default.
+    assert.equal(await sheet.locator("h3").innerText(), "Resume the agent on picked project");
+    assert.equal(await sheet.locator("select option").first().innerText(), "Remembered: ondralis-guest/auto");
+    await sheet.locator('input[name="context-file"]').check();
+    await sheet.locator('button[type="submit"]').click();
+    const contextFile = join(picked, "ONDRALIS.md");
+    await waitFor("the spawn's notice", async () =>
+      (await win1.textContent(".agents .panel-notice"))?.startsWith(`Opened a window on ${picked}; wrote `),
+    );
+    const template = readFileSync(contextFile, "utf8");
+    win2 = await mounted(await waitFor("the spawn window", () => app.windows()[1]));
+    await waitFor("the spawn's session", async () =>
+      (await entries(win2, "local")).some((e) => e.includes(`Working in ${picked}`)),
+    );
+    await waitFor("its model", async () => (await win2.textContent("#model")) === "ondralis-guest/auto");
+
+    // Again on the same folder: the folder has its context file, and it is not written over.
+    await win1.click("#spawn-agent");
+    await waitFor("the second sheet", () => sheet.isVisible());
+    assert.equal(await sheet.locator('input[name="context-file"]').count(), 0);
+    assert.match(await sheet.innerText(), /The folder has its ONDRALIS\.md\./);
+    await sheet.locator('button[type="submit"]').click();
+    win3 = await mounted(await waitFor("the second spawn window", () => app.windows()[2]));
+    await waitFor("its session", async () =>
+      (await entries(win3, "local")).some((e) => e.includes(`Working in ${picked}`)),
+    );
+    assert.equal(await win1.textContent(".agents .panel-notice"), `Opened a window on ${picked}.`);
+    assert.equal(readFileSync(contextFile, "utf8"), template);
+  });
+
+  it("shows a turn in one window as busy in the other's roster, and raises a row's window", async () => {
+    await showScreen(win2, "agents");
+    await waitFor("tab 3 busy in the spawn window's roster", async () =>
+      (await rosterRow(win2, "3").innerText()).includes("Working"),
+    );
+    assert.equal(await win2.locator(".roster-row.busy").count(), 1);
+    await showScreen(win2, "chat");
+    await sendPrompt(win2, "local", "Create a file spawned.txt with the text s.");
+    await waitFor("the spawn window's approval", () => openApproval(win2, "local").count());
+    // The first window's roster shows the spawn window's turn as a second busy row.
+    const spawnedId = await waitFor("the spawn window's turn in the first window's roster", async () => {
+      const busy = await win1
+        .locator(".roster-row.busy")
+        .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id));
+      return busy.find((id) => id !== "3");
     });
-    assert.equal((await bridge<unknown[]>("sessions")).length, 1);
+    const remote = rosterRow(win1, spawnedId);
+    assert.equal(await remote.locator(".roster-state").innerText(), "Working");
+    await openApproval(win2, "local").locator('[data-decision="allow"]').click();
+    await waitFor(
+      "its turn's end there",
+      async () => (await remote.locator(".roster-state").innerText()) === "Idle",
+    );
+
+    // From the spawn window, raise tab 2 of the first window: it comes forward on that tab.
+    await showScreen(win2, "agents");
+    await rosterRow(win2, "2").locator(".roster-show").click();
+    await waitFor(
+      "the first window on tab 2",
+      async () => (await tab(win1, "local:2").getAttribute("aria-pressed")) === "true",
+    );
+    assert.equal(await win1.locator(".screen-chat").isVisible(), true);
+    await waitFor("the first window's rows marked as the focused window", async () =>
+      (await rosterRow(win2, "2").innerText()).includes("this window"),
+    );
+  });
+
+  it("refuses a seventh tab and closing a window's only tab", async () => {
+    await showScreen(win3, "chat");
+    await win3.click(".tab-close");
+    await waitFor("the refusal", async () => (await status(win3)) === "That is the window's only agent.");
+    assert.equal(await win3.locator(".tab").count(), 1);
+    for (let n = 2; n <= 6; n++) {
+      await win3.click(".tab-new");
+      await waitFor(`tab ${n}`, async () => (await win3.locator(".tab").count()) === n);
+    }
+    await win3.click(".tab-new");
+    await waitFor("the limit", async () => (await status(win3)) === "A window holds at most 6 agents.");
+    assert.equal(await win3.locator(".tab").count(), 6);
+  });
+
+  it("asks before closing a window whose background tab is busy", async () => {
+    // Tab 2 is on top; tab 3 still waits for its approval behind it.
+    const closing = win1.close({ runBeforeUnload: true });
+    const box = await oneBox();
+    assert.equal(box.title, "This agent is still working");
+    assert.equal(
+      box.detail,
+      "picked project is mid-task. Closing its window stops it, and anything it hasn't finished is lost.\n\n" +
+        "To leave it running, close the app's last window instead: Ondralis keeps working in the background.",
+    );
+    assert.deepEqual(box.buttons, ["Cancel", "Close anyway"]);
+    await press(box, "Cancel");
+    await closing;
+    assert.equal(win1.isClosed(), false);
+    assert.equal(await openApproval(win1, "local:3").count(), 1);
+  });
+
+  it("asks once before quitting with a busy agent; Cancel keeps everything, Quit anyway quits", async () => {
+    const pid = app.child.pid as number;
+    process.kill(pid, "SIGINT");
+    const box = await oneBox();
+    assert.equal(box.title, "Ondralis is still working");
+    assert.match(
+      box.detail,
+      /^picked project is mid-task\. Quitting stops it, and anything it hasn't finished is lost\.(\n\nThe Local Harbor running on this computer will stop too\.)?$/,
+    );
+    assert.deepEqual(box.buttons, ["Cancel", "Quit anyway"]);
+    // A second quit behind the open question is dropped, not stacked.
+    process.kill(pid, "SIGINT");
+    await waitFor("the second signal", () => app.output().includes("the quit waits for an answer"));
+    assert.equal((await boxes()).length, 1);
+    await press(box, "Cancel");
+    assert.equal(app.child.exitCode, null);
+    assert.equal(app.windows().length, 3);
+    assert.equal(await openApproval(win1, "local:3").count(), 1);
+
+    process.kill(pid, "SIGINT");
+    const again = await oneBox();
+    assert.equal(again.title, "Ondralis is still working");
+    await again.page.click('button:text-is("Quit anyway")');
+    assert.equal(await app.exited, 0, app.output());
   });
 });
