@@ -30,7 +30,7 @@ async function sendPrompt(page: Page, label: string, text: string): Promise<void
 }
 
 async function showScreen(page: Page, id: "agents" | "chat"): Promise<void> {
-  await page.click(`.screen-tab[data-screen="${id}"]`);
+  await page.click(`.screen-link[data-screen="${id}"]`);
 }
 
 interface Box {

@@ -330,6 +330,7 @@ export const agentsScreen = {
         void spawnAt(request);
       };
       sheet.hidden = false;
+      sheet.scrollIntoView({ block: "nearest" });
       select.focus();
     };
 
