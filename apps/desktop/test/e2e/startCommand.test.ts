@@ -20,25 +20,9 @@ import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { waitFor } from "../support/startedApp.ts";
 
 const ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
-const WAIT_MS = 60_000;
-
-/** Polls until `probe` answers something truthy; fails with `what` after the wait. */
-async function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = WAIT_MS): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let last: unknown = null;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value as NonNullable<T>;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Every process below `pid`, found through /proc. */
 function descendants(pid: number): { pid: number; cmd: string }[] {
