@@ -1,7 +1,7 @@
 // Tabs, the folder switch, the Agents roster with spawn windows, the busy-window close prompt and
 // the quit gate, on the stand-in client as `npm start` runs it, used as a person would: clicks
-// and typing in the windows, the prompts answered in their own box windows, Ctrl-C as SIGINT.
-// Every folder dialog answers ONDRALIS_PICK_FOLDER. The cases run in order on one application.
+// and typing in the windows, the folder pickers and prompts answered in their own windows, Ctrl-C
+// as SIGINT. The cases run in order on one application.
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -68,6 +68,24 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
     return out;
   };
   const oneBox = () => waitFor("a message box", async () => (await boxes())[0]);
+  /** Types `path` into the folder picker window showing now and chooses it; answers its title. */
+  const chooseFolder = async (path: string): Promise<string> => {
+    const picker = await waitFor("a folder picker", async () => {
+      for (const page of app.pages()) {
+        if (page.isClosed() || page.url() !== "about:blank") continue;
+        const open = await page
+          .evaluate(() => document.body?.classList.contains("folder-picker"))
+          .catch(() => false);
+        if (open) return page;
+      }
+      return null;
+    });
+    const title = (await picker.textContent("h1")) ?? "";
+    await picker.fill('input[name="path"]', path);
+    await picker.click('button:text-is("Choose")');
+    await waitFor("the picker to close", () => picker.isClosed());
+    return title;
+  };
   const press = async (box: Box, label: string) => {
     await box.page.click(`button:text-is("${label}")`);
     await waitFor("the box to close", () => box.page.isClosed());
@@ -77,7 +95,7 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
     const dir = runFolder("tabs");
     picked = join(dir, "picked project");
     mkdirSync(picked);
-    app = await startApp(dir, { ONDRALIS_PICK_FOLDER: picked });
+    app = await startApp(dir);
     win1 = await mounted(await waitFor("the first window", () => app.windows()[0]));
     await waitFor("the first session", async () =>
       (await entries(win1, "local")).some((e) => e.includes("Working in ")),
@@ -104,6 +122,7 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
 
   it("switches the folder of the tab on top, rebuilding that tab's session only", async () => {
     await win1.click(".tab-folder");
+    assert.equal(await chooseFolder(picked), "Choose a folder for the agent to work in");
     const switched = await waitFor("the switch report", async () =>
       (await entries(win1, "local:3")).find((e) => e.includes("switched in")),
     );
@@ -156,6 +175,7 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
   it("spawns a window on a folder with its remembered model, writing the context template once", async () => {
     await showScreen(win1, "agents");
     await win1.click("#spawn-agent");
+    assert.equal(await chooseFolder(picked), "Choose a folder for Ondralis to work in");
     const sheet = win1.locator(".spawn-sheet");
     await waitFor("the spawn sheet", () => sheet.isVisible());
     // The model switch above saved the folder's default.
@@ -176,6 +196,7 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
 
     // Again on the same folder: the folder has its context file, and it is not written over.
     await win1.click("#spawn-agent");
+    assert.equal(await chooseFolder(picked), "Choose a folder for Ondralis to work in");
     await waitFor("the second sheet", () => sheet.isVisible());
     assert.equal(await sheet.locator('input[name="context-file"]').count(), 0);
     assert.match(await sheet.innerText(), /The folder has its ONDRALIS\.md\./);

@@ -1,7 +1,10 @@
-// Message boxes a person answers: a browser has no native dialogs, so a box is a small app window
-// of its own, laid out over its parent, with the box's buttons. It has no bridge and no page
-// script of the application's, so no page can answer it. Enter presses the default button;
-// Escape, or closing the box window, answers the cancel button.
+// Message boxes and folder pickers a person answers: a browser has no native dialogs, so each is
+// a small app window of its own, laid out over its parent. It has no bridge and no page script of
+// the application's, so no page can answer it. In a box, Enter presses the default button;
+// Escape, or closing the box window, answers the cancel button (a picker: cancels).
+import { mkdirSync, readdirSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import type * as P from "../shell.ts";
 
@@ -103,6 +106,203 @@ export async function askInWindow(
   } catch {
     // The box window was closed (or the browser went away): a dismissed box.
     return { response: cancel, checkboxChecked: options.checkboxChecked === true };
+  } finally {
+    if (!page.isClosed()) await page.close().catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Folder pickers
+
+/** One folder as the picker shows it: its path, its parent and the folders in it. */
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  folders: string[];
+  error: string | null;
+}
+
+/** The folders directly in `path` (dot-folders last), or why it cannot be listed. */
+export function listFolder(path: unknown): FolderListing {
+  if (typeof path !== "string" || !isAbsolute(path)) {
+    return { path: String(path ?? ""), parent: null, folders: [], error: "Type a full path." };
+  }
+  const at = resolve(path);
+  const parent = dirname(at) === at ? null : dirname(at);
+  try {
+    if (!statSync(at).isDirectory()) return { path: at, parent, folders: [], error: "That is not a folder." };
+    const folders = readdirSync(at, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name)
+      .sort((a, b) => Number(a.startsWith(".")) - Number(b.startsWith(".")) || a.localeCompare(b));
+    return { path: at, parent, folders, error: null };
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const error = code === "ENOENT" ? "There is no such folder." : "That folder cannot be read.";
+    return { path: at, parent, folders: [], error };
+  }
+}
+
+/** Makes the folder `name` inside `parent`; a name is one path segment, never a path. */
+export function makeFolder(parent: unknown, name: unknown): FolderListing {
+  const trimmed = typeof name === "string" ? name.trim() : "";
+  if (trimmed === "" || trimmed === "." || trimmed === ".." || /[\\/]/.test(trimmed)) {
+    return { ...listFolder(parent), error: "A folder name cannot be empty or hold a slash." };
+  }
+  const base = listFolder(parent);
+  if (base.error) return base;
+  try {
+    mkdirSync(join(base.path, trimmed));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return {
+      ...base,
+      error: code === "EEXIST" ? "That folder exists already." : "The folder could not be made.",
+    };
+  }
+  return listFolder(join(base.path, trimmed));
+}
+
+const PICKER_BINDING = "__ondralisFolderPicker";
+
+const PICKER_STYLE = `
+  :root { color-scheme: light dark; font: 14px system-ui, sans-serif; }
+  body { margin: 0; padding: 14px 16px; display: flex; flex-direction: column; gap: 8px; height: 100vh; box-sizing: border-box; }
+  h1 { font-size: 15px; margin: 0; }
+  .path-row, .new-row, .buttons { display: flex; gap: 6px; }
+  .path-row input { flex: 1; font: 13px ui-monospace, monospace; padding: 4px 6px; }
+  .folders { flex: 1; overflow: auto; border: 1px solid #8884; border-radius: 4px; margin: 0; padding: 4px; list-style: none; }
+  .folders button { width: 100%; text-align: left; border: 0; background: none; padding: 3px 6px; font: inherit; cursor: pointer; }
+  .folders button:hover, .folders button:focus { background: #4c8dff33; }
+  .error { color: #d33; min-height: 1.2em; margin: 0; }
+  .buttons { justify-content: flex-end; }
+  button { font: inherit; padding: 4px 12px; }
+`;
+
+/** Fills a blank page with the picker; answers the chosen folder, or null for Cancel. */
+function runPicker(spec: {
+  style: string;
+  binding: string;
+  title: string;
+  start: string;
+  canCreate: boolean;
+  chooseLabel: string;
+}): Promise<string | null> {
+  type Listing = { path: string; parent: string | null; folders: string[]; error: string | null };
+  const call = (window as unknown as Record<string, (op: string, ...args: unknown[]) => Promise<Listing>>)[
+    spec.binding
+  ];
+  document.title = spec.title;
+  const style = document.createElement("style");
+  style.textContent = spec.style;
+  document.head.appendChild(style);
+  document.body.className = "folder-picker";
+  document.body.setAttribute("role", "dialog");
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string) => {
+    const node = document.createElement(tag);
+    if (text !== undefined) node.textContent = text;
+    if (cls) node.className = cls;
+    return node;
+  };
+  const heading = make("h1", spec.title);
+  const pathRow = make("div", undefined, "path-row");
+  const path = make("input");
+  path.name = "path";
+  path.setAttribute("aria-label", "Folder");
+  const up = make("button", "Up");
+  up.type = "button";
+  pathRow.append(path, up);
+  const list = make("ul", undefined, "folders");
+  const error = make("p", "", "error");
+  const newRow = make("div", undefined, "new-row");
+  const newName = make("input");
+  newName.name = "new-folder";
+  newName.placeholder = "New folder name";
+  const create = make("button", "New folder");
+  create.type = "button";
+  newRow.append(newName, create);
+  const buttons = make("div", undefined, "buttons");
+  const cancel = make("button", "Cancel");
+  cancel.type = "button";
+  const choose = make("button", spec.chooseLabel);
+  choose.type = "button";
+  buttons.append(cancel, choose);
+  document.body.append(heading, pathRow, list, error);
+  if (spec.canCreate) document.body.appendChild(newRow);
+  document.body.appendChild(buttons);
+
+  let shown: Listing = { path: spec.start, parent: null, folders: [], error: null };
+  const show = (listing: Listing) => {
+    shown = listing;
+    path.value = listing.path;
+    error.textContent = listing.error ?? "";
+    up.disabled = listing.parent === null;
+    list.textContent = "";
+    for (const name of listing.folders) {
+      const item = make("li");
+      const open = make("button", `📁 ${name}`);
+      open.type = "button";
+      open.dataset.folder = name;
+      open.addEventListener("click", () => void go("list", `${listing.path.replace(/[\\/]$/, "")}/${name}`));
+      item.appendChild(open);
+      list.appendChild(item);
+    }
+  };
+  const go = async (op: string, ...args: unknown[]) => show(await call(op, ...args));
+  up.addEventListener("click", () => {
+    if (shown.parent) void go("list", shown.parent);
+  });
+  create.addEventListener("click", () => {
+    void go("mkdir", shown.path, newName.value).then(() => {
+      if (!shown.error) newName.value = "";
+    });
+  });
+  void go("list", spec.start);
+  return new Promise((resolve) => {
+    cancel.addEventListener("click", () => resolve(null));
+    const pick = async () => {
+      // What is typed counts: the folder chosen is the one the field names, once it lists.
+      const listing = await call("list", path.value);
+      show(listing);
+      if (!listing.error) resolve(listing.path);
+    };
+    choose.addEventListener("click", () => void pick());
+    path.addEventListener("keydown", (event) => {
+      if (event.key === "Enter") void go("list", path.value);
+    });
+    document.addEventListener("keydown", (event) => {
+      if (event.key === "Escape") resolve(null);
+    });
+    path.focus();
+  });
+}
+
+/** Shows a folder picker in `page` (a blank app window) and answers the person's choice; closes it. */
+export async function pickInWindow(
+  page: Page,
+  options: P.OpenDialogOptions,
+): Promise<P.OpenDialogReturnValue> {
+  const cancelled: P.OpenDialogReturnValue = { canceled: true, filePaths: [] };
+  const canCreate = options.properties?.includes("createDirectory") === true;
+  try {
+    await page.exposeBinding(PICKER_BINDING, (_source, op: unknown, a: unknown, b: unknown) => {
+      if (op === "mkdir" && canCreate) return makeFolder(a, b);
+      return listFolder(a);
+    });
+    const start =
+      listFolder(options.defaultPath ?? homedir()).error === null ? options.defaultPath : homedir();
+    const chosen = await page.evaluate(runPicker, {
+      style: PICKER_STYLE,
+      binding: PICKER_BINDING,
+      title: options.title || "Choose a folder",
+      start: resolve(start ?? homedir()),
+      canCreate,
+      chooseLabel: options.buttonLabel || "Choose",
+    });
+    return typeof chosen === "string" ? { canceled: false, filePaths: [chosen] } : cancelled;
+  } catch {
+    // The picker window was closed (or the browser went away): a cancelled picker.
+    return cancelled;
   } finally {
     if (!page.isClosed()) await page.close().catch(() => {});
   }

@@ -12,7 +12,7 @@ import { securePageOptions } from "../pageSecurity.ts";
 import type * as P from "../shell.ts";
 import { BrowserIpcMain } from "./bridge.ts";
 import { ChromiumHost, findChromium, hasDisplay } from "./chromium.ts";
-import { askInWindow, boxBounds, cancelIndex } from "./dialogWindows.ts";
+import { askInWindow, boxBounds, cancelIndex, pickInWindow } from "./dialogWindows.ts";
 import { Emitter, shellEvent } from "./emitter.ts";
 import { nativeImage } from "./images.ts";
 import { BrowserMenu, BrowserTray, DialogModel, type MenuRowView, ShortcutModel } from "./models.ts";
@@ -33,8 +33,9 @@ export interface BrowserShellOptions {
   /** The folder that every folder picker answers; else ONDRALIS_PICK_FOLDER; else pickers cancel. */
   pickFolder?: string;
   /**
-   * Message boxes open a small window of their own and wait for a person's answer (scripted
-   * answers still come first). Default: a box takes its default button at once, for tests.
+   * Message boxes and folder pickers open a small window of their own and wait for a person's
+   * answer (scripted answers, and a `pickFolder` folder, still come first). Default: a box takes
+   * its default button at once and a picker cancels, for tests.
    */
   askPerson?: boolean;
   /** The application's version; else the desktop package's. */
@@ -316,25 +317,36 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   const contentsOfPage = (page: Page): BrowserWebContents | null =>
     live().find((w) => w.page === page)?.webContents ?? null;
   const session = new BrowserWebSession({ contentsOfFrame: (frame: Frame) => contentsOfPage(frame.page()) });
+  /** A blank app window for a dialog, over its parent when that shows; null when none can open. */
+  const dialogWindow = async (parent: P.BrowserWindow | undefined, what: string): Promise<Page | null> => {
+    const over = parent && !parent.isDestroyed() && parent.isVisible() ? parent.getBounds() : null;
+    try {
+      return await host().openWindow(boxBounds(over, display.workArea), false);
+    } catch (err) {
+      // Nowhere to show it (the browser is gone or quitting): it answers as Escape would.
+      console.error(`[dialog] ${what} could not be shown: ${messageOf(err)}`);
+      return null;
+    }
+  };
   const askInBoxWindow = async (
     parent: P.BrowserWindow | undefined,
     box: P.MessageBoxOptions,
   ): Promise<P.MessageBoxReturnValue> => {
-    const over = parent && !parent.isDestroyed() && parent.isVisible() ? parent.getBounds() : null;
-    let page: Page;
-    try {
-      page = await host().openWindow(boxBounds(over, display.workArea), false);
-    } catch (err) {
-      // Nowhere to show it (the browser is gone or quitting): the box a person cannot see
-      // answers as Escape would.
-      console.error(`[dialog] message box "${box.message}" could not be shown: ${messageOf(err)}`);
-      return { response: cancelIndex(box), checkboxChecked: box.checkboxChecked === true };
-    }
+    const page = await dialogWindow(parent, `message box "${box.message}"`);
+    if (!page) return { response: cancelIndex(box), checkboxChecked: box.checkboxChecked === true };
     return askInWindow(page, box);
+  };
+  const pickInPickerWindow = async (
+    parent: P.BrowserWindow | undefined,
+    picker: P.OpenDialogOptions,
+  ): Promise<P.OpenDialogReturnValue> => {
+    const page = await dialogWindow(parent, `picker "${picker.title ?? ""}"`);
+    if (!page) return { canceled: true, filePaths: [] };
+    return pickInWindow(page, picker);
   };
   const dialog = new DialogModel({
     pickFolder: options.pickFolder ?? process.env.ONDRALIS_PICK_FOLDER,
-    ...(options.askPerson ? { ask: askInBoxWindow } : {}),
+    ...(options.askPerson ? { ask: askInBoxWindow, pick: pickInPickerWindow } : {}),
   });
   const shortcuts = new ShortcutModel();
   const trays: BrowserTray[] = [];

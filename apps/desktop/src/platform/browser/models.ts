@@ -247,6 +247,11 @@ export interface DialogSettings {
     window: P.BrowserWindow | undefined,
     options: P.MessageBoxOptions,
   ) => Promise<P.MessageBoxReturnValue>;
+  /** Shows a folder picker to a person, when no folder is set to answer; without it, pickers cancel. */
+  pick?: (
+    window: P.BrowserWindow | undefined,
+    options: P.OpenDialogOptions,
+  ) => Promise<P.OpenDialogReturnValue>;
 }
 
 export class DialogModel implements P.Dialog {
@@ -293,13 +298,25 @@ export class DialogModel implements P.Dialog {
     return { ...answer };
   }
 
-  showOpenDialog(
+  async showOpenDialog(
     a: P.BrowserWindow | P.OpenDialogOptions,
     b?: P.OpenDialogOptions,
   ): Promise<P.OpenDialogReturnValue> {
     const [window, options] =
       b === undefined ? [undefined, a as P.OpenDialogOptions] : [a as P.BrowserWindow, b];
     const scripted = this.#pickers.length > 0 ? this.#pickers.shift() : undefined;
+    const folders = options.properties?.includes("openDirectory") === true;
+    if (scripted === undefined && !this.settings.pickFolder && this.settings.pick && folders) {
+      console.log(`[dialog] picker "${options.title ?? ""}" waits for a folder in its window`);
+      const answer = await this.settings.pick(window, options);
+      console.log(
+        answer.canceled
+          ? `[dialog] picker "${options.title ?? ""}" cancelled`
+          : `[dialog] picker "${options.title ?? ""}" answered ${answer.filePaths.join(", ")}`,
+      );
+      this.history.push({ kind: "openDialog", window: window?.id, options, answer });
+      return answer;
+    }
     const paths =
       scripted !== undefined ? scripted : this.settings.pickFolder ? [this.settings.pickFolder] : null;
     const answer: P.OpenDialogReturnValue = paths
@@ -311,7 +328,7 @@ export class DialogModel implements P.Dialog {
         : `[dialog] picker "${options.title ?? ""}" cancelled (set ONDRALIS_PICK_FOLDER to answer a folder)`,
     );
     this.history.push({ kind: "openDialog", window: window?.id, options, answer });
-    return Promise.resolve(answer);
+    return answer;
   }
 
   showErrorBox(title: string, content: string): void {
