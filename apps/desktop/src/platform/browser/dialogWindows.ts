@@ -8,17 +8,20 @@ import { dirname, isAbsolute, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import type * as P from "../shell.ts";
 
-export const BOX_WIDTH = 480;
-export const BOX_HEIGHT = 280;
+export const BOX_SIZE = { width: 480, height: 280 };
+export const PICKER_SIZE = { width: 560, height: 460 };
 
-/** Where a box goes: centred over its parent when it has one, else over the work area. */
-export function boxBounds(parent: P.Rectangle | null, workArea: P.Rectangle): P.Rectangle {
+/** Where a dialog goes: centred over its parent when it has one, else over the work area. */
+export function boxBounds(
+  parent: P.Rectangle | null,
+  workArea: P.Rectangle,
+  size: { width: number; height: number } = BOX_SIZE,
+): P.Rectangle {
   const over = parent ?? workArea;
   return {
-    x: Math.round(over.x + (over.width - BOX_WIDTH) / 2),
-    y: Math.round(over.y + (over.height - BOX_HEIGHT) / 3),
-    width: BOX_WIDTH,
-    height: BOX_HEIGHT,
+    x: Math.round(over.x + (over.width - size.width) / 2),
+    y: Math.round(over.y + (over.height - size.height) / 3),
+    ...size,
   };
 }
 
@@ -238,6 +241,7 @@ function runPicker(spec: {
     error.textContent = listing.error ?? "";
     up.disabled = listing.parent === null;
     list.textContent = "";
+    if (listing.folders.length === 0 && !listing.error) list.appendChild(make("li", "No folders in here."));
     for (const name of listing.folders) {
       const item = make("li");
       const open = make("button", `📁 ${name}`);

@@ -12,7 +12,7 @@ import { securePageOptions } from "../pageSecurity.ts";
 import type * as P from "../shell.ts";
 import { BrowserIpcMain } from "./bridge.ts";
 import { ChromiumHost, findChromium, hasDisplay } from "./chromium.ts";
-import { askInWindow, boxBounds, cancelIndex, pickInWindow } from "./dialogWindows.ts";
+import { askInWindow, BOX_SIZE, boxBounds, cancelIndex, PICKER_SIZE, pickInWindow } from "./dialogWindows.ts";
 import { Emitter, shellEvent } from "./emitter.ts";
 import { nativeImage } from "./images.ts";
 import { BrowserMenu, BrowserTray, DialogModel, type MenuRowView, ShortcutModel } from "./models.ts";
@@ -318,10 +318,14 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     live().find((w) => w.page === page)?.webContents ?? null;
   const session = new BrowserWebSession({ contentsOfFrame: (frame: Frame) => contentsOfPage(frame.page()) });
   /** A blank app window for a dialog, over its parent when that shows; null when none can open. */
-  const dialogWindow = async (parent: P.BrowserWindow | undefined, what: string): Promise<Page | null> => {
+  const dialogWindow = async (
+    parent: P.BrowserWindow | undefined,
+    what: string,
+    size = BOX_SIZE,
+  ): Promise<Page | null> => {
     const over = parent && !parent.isDestroyed() && parent.isVisible() ? parent.getBounds() : null;
     try {
-      return await host().openWindow(boxBounds(over, display.workArea), false);
+      return await host().openWindow(boxBounds(over, display.workArea, size), false);
     } catch (err) {
       // Nowhere to show it (the browser is gone or quitting): it answers as Escape would.
       console.error(`[dialog] ${what} could not be shown: ${messageOf(err)}`);
@@ -340,7 +344,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     parent: P.BrowserWindow | undefined,
     picker: P.OpenDialogOptions,
   ): Promise<P.OpenDialogReturnValue> => {
-    const page = await dialogWindow(parent, `picker "${picker.title ?? ""}"`);
+    const page = await dialogWindow(parent, `picker "${picker.title ?? ""}"`, PICKER_SIZE);
     if (!page) return { canceled: true, filePaths: [] };
     return pickInWindow(page, picker);
   };
