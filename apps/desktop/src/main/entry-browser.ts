@@ -37,7 +37,7 @@ const HEADLESS_NOTICE =
   "app window as this machine draws it.";
 const shell = createBrowserShell({
   ...(headless === undefined ? {} : { headless }),
-  // The quit and close prompts wait for the person at the screen.
+  // Message boxes (the quit and close prompts) and folder pickers wait for the person at the screen.
   askPerson: true,
   // The browser's launch runs beside the ready steps instead of after them.
   startBrowserWhenReady: true,
