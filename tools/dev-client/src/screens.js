@@ -8,7 +8,8 @@ import { button, el } from "./dom.js";
 /**
  * @typedef {object} Screen
  * @property {string} id
- * @property {string[]} routes  the navigation routes it serves, as the shell names them
+ * @property {string[]} routes  the navigation routes it serves, as the shell names them; a
+ *   screen inside a stack as "<route>/<screen>" ("Profile/RemoteSession")
  * @property {string} [title]  when given, the screen's button in the screen bar
  * @property {(host: HTMLElement, app: any) => { show?: (params: unknown) => void, hide?: () => void } | void} mount
  */
@@ -53,8 +54,11 @@ export function createScreens(root, fallbackId, bar) {
     },
     /** Shows the screen serving `route`, else the fallback screen. */
     navigate(/** @type {unknown} */ route, /** @type {unknown} */ params) {
+      // A screen inside a stack ({screen} in its params) is served as "<route>/<screen>".
+      const inner = /** @type {any} */ (params)?.screen;
+      const names = typeof inner === "string" ? [`${route}/${inner}`, route] : [route];
       const hit = [...mounted.values()].find(
-        (m) => typeof route === "string" && m.screen.routes.includes(route),
+        (m) => typeof route === "string" && names.some((name) => m.screen.routes.includes(name)),
       );
       show(hit ? hit.screen.id : fallbackId, params);
       return hit !== undefined;

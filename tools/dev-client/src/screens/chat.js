@@ -9,8 +9,8 @@ import { el } from "../dom.js";
 export const chatScreen = {
   id: "chat",
   title: "Chat",
-  // "Profile" with the "RemoteSession" screen is one agent's own screen: its tab goes on top.
-  routes: ["Chat", "Profile"],
+  // One agent's own screen, inside the Profile stack: its tab goes on top.
+  routes: ["Chat", "Profile/RemoteSession"],
   mount(host, app) {
     const chat = el("div", "chat");
     const feeds = el("div", "feeds");

@@ -282,7 +282,7 @@ export class DialogModel implements P.Dialog {
       console.log(`[dialog] message box "${options.message}" waits for an answer in its window`);
       const answer = await this.settings.ask(window, options);
       const label = options.buttons?.[answer.response] ?? String(answer.response);
-      console.log(`[dialog] message box "${options.message}" answered "${label}"`);
+      console.log(`[dialog] the message box in its window answered "${label}"`);
       this.history.push({ kind: "messageBox", window: window?.id, options, answer });
       return { ...answer };
     }
