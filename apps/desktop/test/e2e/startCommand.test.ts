@@ -4,52 +4,12 @@
 // the stand-in web client as a person would: typing, clicking Send, Stop and the card buttons,
 // and reading what the page shows. `npm start -- --fallback` still shows the fallback page.
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { waitFor } from "../support/startedApp.ts";
-
-const ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
-
-/** Every process below `pid`, found through /proc. */
-function descendants(pid: number): { pid: number; cmd: string }[] {
-  const parentOf = new Map<number, number>();
-  const cmdOf = new Map<number, string>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      parentOf.set(Number(name), ppid);
-      cmdOf.set(Number(name), readFileSync(`/proc/${name}/cmdline`, "utf8").replace(/\0/g, " ").trim());
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: { pid: number; cmd: string }[] = [];
-  const walk = (parent: number) => {
-    for (const [child, ppid] of parentOf) {
-      if (ppid !== parent) continue;
-      out.push({ pid: child, cmd: cmdOf.get(child) ?? "" });
-      walk(child);
-    }
-  };
-  walk(pid);
-  return out;
-}
+import type { Browser, Page } from "playwright-core";
+import { descendants, runFolder, startApp, waitFor } from "../support/startedApp.ts";
 
 function alive(pid: number): boolean {
   try {
@@ -81,68 +41,18 @@ async function launch(
   isPage = CLIENT_PAGE,
   ownEnv: (dir: string) => NodeJS.ProcessEnv = () => ({}),
 ): Promise<Launched> {
-  const dir = mkdtempSync(join(tmpdir(), "ondralis-e2e-"));
-  const userData = join(dir, "user-data");
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of [
-    "DISPLAY",
-    "WAYLAND_DISPLAY",
-    "ONDRALIS_SERVER_URL",
-    "ONDRALIS_RELAY_URL",
-    "ONDRALIS_MODEL",
-    "ONDRALIS_RENDERER",
-    "ONDRALIS_CLIENT_DIST",
-  ])
-    delete env[name];
-  Object.assign(env, {
-    ONDRALIS_USER_DATA: userData,
-    ONDRALIS_HOME: join(dir, "home"),
-    ONDRALIS_REMOTE_DEBUGGING_PORT: "0",
-    ...ownEnv(dir),
-  });
-  let log = "";
-  const child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs"), ...args], {
-    cwd: ROOT,
-    env,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout?.on("data", (d) => {
-    log += d;
-  });
-  child.stderr?.on("data", (d) => {
-    log += d;
-  });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const portFile = join(userData, "browser-profile", "DevToolsActivePort");
-  const port = await waitFor(`the DevTools port (log so far:\n${log})`, () =>
-    existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] : null,
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await waitFor("the window's page", () =>
-    browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => isPage(p.url())),
-  );
-  const started = descendants(child.pid as number);
+  const dir = runFolder("start");
+  const app = await startApp(dir, ownEnv(dir), args);
+  const page = await waitFor("the window's page", () => app.pages().find((p) => isPage(p.url())));
   return {
-    child,
-    output: () => log,
-    userData,
+    child: app.child,
+    output: app.output,
+    userData: app.userData,
     page,
-    browser,
-    started,
-    exited,
-    async cleanup() {
-      // Only the connection closes here: the application's browser stays its own.
-      await browser.close().catch(() => {});
-      if (child.exitCode === null && child.signalCode === null) {
-        for (const p of descendants(child.pid as number)) process.kill(p.pid, "SIGKILL");
-        child.kill("SIGKILL");
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
+    browser: app.browser,
+    started: descendants(app.child.pid as number),
+    exited: app.exited,
+    cleanup: app.cleanup,
   };
 }
 

@@ -31,23 +31,25 @@ export async function waitFor<T>(
   }
 }
 
-/** Every process below `pid`, found through /proc. */
-export function descendants(pid: number): number[] {
+/** Every process below `pid`, found through /proc, with its command line. */
+export function descendants(pid: number): { pid: number; cmd: string }[] {
   const parentOf = new Map<number, number>();
+  const cmdOf = new Map<number, string>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, "utf8");
       parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      cmdOf.set(Number(name), readFileSync(`/proc/${name}/cmdline`, "utf8").replace(/\0/g, " ").trim());
     } catch {
       // gone meanwhile
     }
   }
-  const out: number[] = [];
+  const out: { pid: number; cmd: string }[] = [];
   const walk = (parent: number) => {
     for (const [child, ppid] of parentOf) {
       if (ppid !== parent) continue;
-      out.push(child);
+      out.push({ pid: child, cmd: cmdOf.get(child) ?? "" });
       walk(child);
     }
   };
@@ -71,7 +73,12 @@ export interface StartedApp {
 
 const CLIENT_PAGE = (url: string) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(url);
 
-export async function startApp(dir: string, env: Record<string, string> = {}): Promise<StartedApp> {
+/** Runs `npm start` with `args` in `dir` (its profile and home go there), `env` laid over. */
+export async function startApp(
+  dir: string,
+  env: NodeJS.ProcessEnv = {},
+  args: string[] = [],
+): Promise<StartedApp> {
   const userData = join(dir, "user-data");
   const childEnv: NodeJS.ProcessEnv = { ...process.env };
   for (const name of [
@@ -92,7 +99,7 @@ export async function startApp(dir: string, env: Record<string, string> = {}): P
     ...env,
   });
   let log = "";
-  const child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs")], {
+  const child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs"), ...args], {
     cwd: ROOT,
     env: childEnv,
     detached: true,
@@ -120,7 +127,7 @@ export async function startApp(dir: string, env: Record<string, string> = {}): P
       // Only the connection closes here: the application's browser stays its own.
       await browser.close().catch(() => {});
       if (child.exitCode === null && child.signalCode === null) {
-        for (const pid of descendants(child.pid as number)) {
+        for (const { pid } of descendants(child.pid as number)) {
           try {
             process.kill(pid, "SIGKILL");
           } catch {
