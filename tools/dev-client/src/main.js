@@ -140,11 +140,11 @@ function createApp(bridge) {
     },
   };
   screens.register(chatScreen, app);
+  screens.register(agentsScreen, app);
   screens.register(channelsScreen, app);
   screens.register(harborScreen, app);
   screens.register(screenControlScreen, app);
   screens.register(walletScreen, app);
-  screens.register(agentsScreen, app);
   return app;
 }
 
