@@ -17,8 +17,9 @@ function service(mode: string, over: Partial<SpeechBase> = {}) {
     resourcesPath: "/res",
     desktopRoot: "/",
     exists: () => true,
-    probeTimeoutMs: 300,
-    startTimeoutMs: 400,
+    // Long enough for a loaded machine to start Node; the slow stand-ins never answer at all.
+    probeTimeoutMs: 2500,
+    startTimeoutMs: 2500,
     spawn: (_command, args) => {
       spawned.push(args);
       const child = startPiped(process.execPath, [STAND_IN, ...args], {
