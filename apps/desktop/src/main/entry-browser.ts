@@ -18,6 +18,8 @@ import { type MainHandle, startMain } from "./main.ts";
 
 /** The main windows' bridge script: the browser adapter builds it from its source. */
 const MAIN_WINDOW_BRIDGE = join(desktopRoot, "src", "platform", "electron", "preload.ts");
+/** The Quick Ask bar's bridge script, likewise. */
+const QUICK_ASK_BRIDGE = join(desktopRoot, "src", "platform", "electron", "quickAskPreload.ts");
 
 function headlessSetting(raw: string | undefined): boolean | undefined {
   if (raw === "1" || raw === "true") return true;
@@ -77,7 +79,7 @@ process.on("SIGINT", onSignal);
 process.on("SIGTERM", onSignal);
 
 try {
-  main = await startMain(shell, { preloadPath: MAIN_WINDOW_BRIDGE });
+  main = await startMain(shell, { preloadPath: MAIN_WINDOW_BRIDGE, quickAskPreloadPath: QUICK_ASK_BRIDGE });
   await main.started;
   console.error("[desktop] ready");
   if (headless ?? !hasDisplay()) console.error(HEADLESS_NOTICE);

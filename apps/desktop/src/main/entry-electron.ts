@@ -6,7 +6,8 @@ import { startMain } from "./main.ts";
 try {
   const { createElectronShell, electronBridgeScripts } = await import("../platform/electron/index.ts");
   const shell = createElectronShell();
-  await startMain(shell, { preloadPath: electronBridgeScripts().ondralis });
+  const bridges = electronBridgeScripts();
+  await startMain(shell, { preloadPath: bridges.ondralis, quickAskPreloadPath: bridges.quickAsk });
 } catch (err) {
   console.error("[desktop] could not start:", messageOf(err));
   process.exit(1);

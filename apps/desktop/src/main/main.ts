@@ -59,6 +59,8 @@ import {
 import { createTabsFeature } from "./sessions/tabs.ts";
 import { createWindowSessions } from "./sessions/windowSessions.ts";
 import { createComputerControlFeature } from "./surfaces/computerControl.ts";
+import { QUICK_ASK_PAGE } from "./surfaces/quickAsk.ts";
+import { createQuickAskFeature } from "./surfaces/quickAskFeature.ts";
 import { createRecentFilesFeature } from "./surfaces/recentFiles.ts";
 import { createSpeechFeature } from "./surfaces/speech.ts";
 import { createWalletLinkFeature } from "./surfaces/walletLink.ts";
@@ -111,6 +113,8 @@ export interface MainOptions {
    * (the bundled script under the desktop shell, the source file under the browser adapter).
    */
   preloadPath?: string;
+  /** The Quick Ask bar's bridge script, named by the adapter's entry as `preloadPath` is. */
+  quickAskPreloadPath?: string;
   /** Replaces parts of how the Local Harbor is started and asked (tests). */
   harbor?: Partial<HarborFeatureBase>;
   /** The connector catalog's projection; default: an empty connector file per session. */
@@ -359,6 +363,17 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     listSessions: () => building.allAgentSessions(),
   });
 
+  // The Quick Ask bar: its bridge is registered now, its window and shortcut come at start-up.
+  const quickAsk = createQuickAskFeature({
+    shell,
+    page: join(desktopRoot, QUICK_ASK_PAGE),
+    ...(options.quickAskPreloadPath !== undefined ? { preloadPath: options.quickAskPreloadPath } : {}),
+    accountReport: () => features.accountReport(),
+    showApp: () => trayFeature.showApp(),
+    setPendingAsk: (win, text) => windows.latches.setPendingAsk(win, text),
+    log: logLine,
+  });
+
   // Dictation through the system's on-device recognition, where this build has its helper.
   const speech = createSpeechFeature({
     platform: shell.platform,
@@ -380,6 +395,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     hideToBackground: (win) => void trayFeature.hideToBackground(win),
     ...computerControl.steps,
     ...speech.steps,
+    ...quickAsk.steps,
     installCorsShim: () => webPolicy.installCorsShim(shell.session.defaultSession),
     installPermissionHandlers: () => webPolicy.installPermissionHandlers(shell.session.defaultSession),
     closeStaticServer: () => {
@@ -529,7 +545,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     closeBusyPrompt: (row) => quitGate.closeBusyPrompt(row),
   });
   // Every page the application creates gets the main windows' navigation guard.
-  guardEveryPage(app, windows.navigationGuard);
+  guardEveryPage(app, { ...windows.navigationGuard, ownDocument: quickAsk.ownDocument });
   const liveWindows = windows.liveWindows;
   const createWindow = (seedCwd?: string | null): BrowserWindow => windows.createWindow(seedCwd);
 

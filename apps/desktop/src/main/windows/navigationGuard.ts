@@ -52,7 +52,21 @@ export interface NavigationGuardDeps {
    * takes it back (a main window loads its page again). Without it the page is only logged.
    */
   onLeftOwnPages?: (page: WebContents, address: string) => void;
+  /** The one document a page of its own shows (the Quick Ask bar's), or null for any other page. */
+  ownDocument?: (page: WebContents) => string | null;
   log?: (line: string) => void;
+}
+
+/** Whether an address is a document, its query and fragment aside. */
+export function sameDocument(address: string, document: string): boolean {
+  try {
+    const url = new URL(address);
+    url.search = "";
+    url.hash = "";
+    return url.href === new URL(document).href;
+  } catch {
+    return false;
+  }
 }
 
 const guarded = new WeakSet<WebContents>();
@@ -70,7 +84,12 @@ export function guardNavigation(page: WebContents, deps: NavigationGuardDeps): v
       log(`[desktop] could not open ${originForLog(address)} in the browser: ${messageOf(err)}`);
     });
   };
+  const ownDocument = (): string | null => deps.ownDocument?.(page) ?? null;
   const decide = (address: string, isMainFrame: boolean): boolean => {
+    if (ownDocument() !== null) {
+      log(`[desktop] refused a navigation of a fixed page to ${originForLog(address)}`);
+      return false;
+    }
     const verdict = navigationVerdict(address, isMainFrame, deps.trusted);
     if (verdict === "open-outside") openOutside(address);
     else if (verdict === "refuse") log(`[desktop] refused to open ${originForLog(address)}`);
@@ -83,11 +102,12 @@ export function guardNavigation(page: WebContents, deps: NavigationGuardDeps): v
   page.on("will-redirect", onNavigation);
   page.setWindowOpenHandler((details) => {
     // The application's own documents open in no second, bridge-less window either.
-    if (!isTrustedAddress(details.url, deps.trusted)) decide(details.url, true);
+    if (ownDocument() !== null || !isTrustedAddress(details.url, deps.trusted)) decide(details.url, true);
     return { action: "deny" };
   });
   page.on("did-navigate", (_event, address) => {
-    if (isTrustedAddress(address, deps.trusted)) return;
+    const own = ownDocument();
+    if (own !== null ? sameDocument(address, own) : isTrustedAddress(address, deps.trusted)) return;
     log(`[desktop] a page went to ${originForLog(address)} without asking; taking it back`);
     deps.onLeftOwnPages?.(page, address);
   });
