@@ -296,6 +296,29 @@ describe("the start command, end to end in Chromium", () => {
     assert.equal(await app.page.textContent("#dictate"), "Dictate");
   });
 
+  it("the tray's Quick Ask row opens the bar; signed out, it says so, keeps the question and Escape closes it", async () => {
+    const pages = () => app.browser.contexts().flatMap((c) => c.pages());
+    const surfaces = await waitFor("the menu and tray window", async () => {
+      for (const p of pages()) if ((await p.title()).includes("menu bar and tray")) return p;
+      return null;
+    });
+    await surfaces.click("#traymenu .row >> text=Quick Ask");
+    const bar = await waitFor("the Quick Ask bar", () =>
+      pages().find((p) => p.url().endsWith("/renderer/quickask/index.html")),
+    );
+    await waitFor("its field", () => bar.isVisible("#question"));
+    await bar.fill("#question", "What changed today?");
+    await bar.press("#question", "Enter");
+    await waitFor(
+      "the signed-out line",
+      async () => (await bar.textContent("#message")) === "Sign in to Ondralis to ask a question.",
+    );
+    assert.equal(await bar.isVisible("#open"), true);
+    assert.equal(await bar.inputValue("#question"), "What changed today?");
+    await bar.press("#question", "Escape");
+    assert.doesNotMatch(app.output(), /went to a local file without asking/, "the bar's page is its own");
+  });
+
   it("Ctrl-C quits through the quit path and leaves no process behind", async () => {
     const before = descendants(app.child.pid as number);
     assert.ok(before.length > 0);
