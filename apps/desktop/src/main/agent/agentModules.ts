@@ -369,27 +369,28 @@ export interface HarborIpcModule {
 export const loadHarborIpcModule = moduleLoader<HarborIpcModule>("src/harbor/ipc", ["sendToHarbor"]);
 
 /** The login-service record. */
-export interface HarborServiceRecord {
-  supported: boolean;
-  installed: boolean;
-  platform: string;
-  needsRefresh: boolean;
-  stale: boolean;
-  unitPath: string | null;
-}
+export type HarborServiceRecord = import("ondralis-agent/src/harbor/service.ts").ServiceRecord;
+/** What the login service's unit runs, and how its service manager is called. */
+export type HarborServiceOptions = import("ondralis-agent/src/harbor/service.ts").ServiceOptions;
 
-/** `src/harbor/service`: the harbor's login service. */
-export interface HarborServiceModule {
+/** The login service of this user and platform, made once with the application's runner. */
+export interface HarborServiceApi {
   serviceInfo(): HarborServiceRecord;
   /** Installs and loads the unit; throws where unsupported or when the system refuses. */
   installService(): MaybePromise<HarborServiceRecord>;
   /** Unloads and removes the unit; throws where unsupported or when the system refuses. */
   uninstallService(): MaybePromise<void>;
 }
+
+/** `src/harbor/service`: the harbor's login service. */
+export interface HarborServiceModule extends HarborServiceApi {
+  createHarborService(options: HarborServiceOptions): HarborServiceApi;
+}
 export const loadHarborServiceModule = moduleLoader<HarborServiceModule>("src/harbor/service", [
   "serviceInfo",
   "installService",
   "uninstallService",
+  "createHarborService",
 ]);
 
 /** `src/harbor/log`: the harbor's log, shared by every lifetime of the harbor. */
@@ -476,4 +477,5 @@ export type BuiltModulesKeepTheirFacades = [
   Implements<ContextModule, typeof import("ondralis-agent/src/context.ts")>,
   Implements<HarborIpcModule, typeof import("ondralis-agent/src/harbor/ipc.ts")>,
   Implements<HarborLogModule, typeof import("ondralis-agent/src/harbor/log.ts")>,
+  Implements<HarborServiceModule, typeof import("ondralis-agent/src/harbor/service.ts")>,
 ];
