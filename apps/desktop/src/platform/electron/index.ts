@@ -23,7 +23,7 @@ import { createUtilityProcesses } from "./childProcess.ts";
 import { createNativeImages, ElectronImage } from "./images.ts";
 import { createIpcMain } from "./ipc.ts";
 import { createGlobalShortcut, createMenus, createTrays, MenuObjects } from "./menus.ts";
-import { UnsupportedUpdater } from "./updater.ts";
+import { type LibraryUpdater, loadLibraryUpdater } from "./updater.ts";
 import { createSessions } from "./webSession.ts";
 import { createBrowserWindows, ElectronObjects } from "./windows.ts";
 
@@ -123,7 +123,7 @@ export function createElectronShell(): Shell {
 function buildShell(): Shell {
   const objects = new ElectronObjects();
   const menus = new MenuObjects(objects);
-  let autoUpdater: UnsupportedUpdater | null = null;
+  let autoUpdater: LibraryUpdater | null = null;
   return {
     app: new ElectronApp(objects, electron.app),
     BrowserWindow: createBrowserWindows(objects),
@@ -139,7 +139,7 @@ function buildShell(): Shell {
     screen: createScreen(),
     utilityProcess: createUtilityProcesses(),
     get autoUpdater() {
-      autoUpdater ??= new UnsupportedUpdater();
+      autoUpdater ??= loadLibraryUpdater();
       return autoUpdater;
     },
     versions: {
