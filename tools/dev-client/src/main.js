@@ -17,6 +17,7 @@ import { screenControlScreen } from "./screens/screenControl.js";
 import { walletScreen } from "./screens/wallet.js";
 import { createScreens } from "./screens.js";
 import { createTabs, PRIMARY_LABEL } from "./tabs.js";
+import { mountUpdateStatus } from "./updateStatus.js";
 
 const $ = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
 
@@ -145,6 +146,7 @@ function createApp(bridge) {
   screens.register(harborScreen, app);
   screens.register(screenControlScreen, app);
   screens.register(walletScreen, app);
+  mountUpdateStatus($("update"), app);
   return app;
 }
 

@@ -10,8 +10,10 @@ import {
   startStaticServer,
 } from "../../../apps/desktop/src/main/web/staticServer.ts";
 import type {
+  HarborStatus,
   LabelledFromRenderer,
   LocalSessionRow,
+  UpdateStatus,
 } from "../../../apps/desktop/src/shared/bridgeMembers.ts";
 import {
   eventually,
@@ -363,6 +365,118 @@ describe("the stand-in client and the application's menu", () => {
     await p.page.waitForFunction(() => document.getElementById("tabs")?.classList.contains("collapsed"));
     assert.deepEqual(calls, ["new", "check"]);
     assert.deepEqual(p.errors, []);
+    await p.page.context().close();
+  });
+});
+
+describe("the stand-in client's update status and login service switch", () => {
+  const status = (patch: Partial<UpdateStatus>): UpdateStatus => ({
+    phase: "idle",
+    version: null,
+    percent: 0,
+    message: null,
+    transferred: 0,
+    total: 0,
+    bytesPerSecond: 0,
+    supported: true,
+    reason: null,
+    currentVersion: "1.2.3",
+    installFailed: false,
+    ...patch,
+  });
+  const updateText = (p: HarnessPage) => p.page.locator("#update").innerText();
+
+  test("checks once on mount, offers the update, shows its progress, and restarts into it", async () => {
+    const main = mainSide();
+    const asked: string[] = [];
+    main.handlers.updates = {
+      appInfo: () => ({ version: "1.2.3", platform: "linux", packaged: true }),
+      status: () => status({}),
+      check: () => {
+        asked.push("check");
+        return status({ phase: "available", version: "1.3.0" });
+      },
+      download: () => {
+        asked.push("download");
+        return status({ phase: "downloading", version: "1.3.0" });
+      },
+      install: () => {
+        asked.push("install");
+        return true;
+      },
+    };
+    const p = await mount(main);
+    await p.page.locator("#update").getByText("1.3.0 is available").waitFor();
+    await p.page.getByRole("button", { name: "Update" }).click();
+    await p.push(
+      "updates.onStatus",
+      status({ phase: "downloading", version: "1.3.0", percent: 45, transferred: 45e6, total: 1e8 }),
+    );
+    await drawn(p.page);
+    assert.match(await updateText(p), /Downloading Ondralis 1\.3\.0… 45% \(45\.0 MB of 100\.0 MB\)/);
+    assert.equal(await p.page.locator("#update progress").getAttribute("value"), "45");
+    await p.push("updates.onStatus", status({ phase: "ready", version: "1.3.0", percent: 100 }));
+    await drawn(p.page);
+    await p.page.getByRole("button", { name: "Restart to update" }).click();
+    await eventually(() => (asked.length === 3 ? true : undefined), "the install request");
+    assert.deepEqual(asked, ["check", "download", "install"]);
+    assert.deepEqual(p.errors, []);
+    await p.page.context().close();
+  });
+
+  test("a build that cannot update offers the download page and never checks", async () => {
+    const main = mainSide();
+    const opened: string[] = [];
+    main.handlers.updates = {
+      appInfo: () => ({ version: "0.1.0", platform: "linux", packaged: false }),
+      status: () => status({ supported: false, reason: "dev" }),
+      check: () => assert.fail("no check in a build that cannot update"),
+      openDownload: (_c, url) => {
+        opened.push(url);
+        return true;
+      },
+    };
+    const p = await mount(main);
+    await p.page.locator("#update").getByText("not available in this build (dev)").waitFor();
+    await p.page.getByRole("button", { name: "Download page" }).click();
+    await eventually(() => opened[0], "the download page");
+    assert.deepEqual(opened, ["https://ondralis.com/download/linux"]);
+    await p.page.context().close();
+  });
+
+  test("the login service switch installs, and shows a refusal with the switch back off", async () => {
+    const main = mainSide();
+    main.handlers.takeInitialRoute = () => ({ route: "LocalHarbor" });
+    const service = {
+      supported: true,
+      installed: false,
+      platform: "linux",
+      needsRefresh: false,
+      stale: false,
+    };
+    const harbor = (installed: boolean, owner: "external" | null) =>
+      ({ owner, service: { ...service, installed } }) as HarborStatus;
+    let refuse = true;
+    main.handlers.harbor = {
+      status: () => harbor(false, null),
+      installService: () =>
+        refuse
+          ? {
+              ok: false,
+              message: "systemctl refused the login service: Access denied",
+              status: harbor(false, null),
+            }
+          : { ok: true, status: harbor(true, "external") },
+    };
+    const p = await mount(main);
+    const box = p.page.getByRole("checkbox", { name: "Run the Local Harbor at login" });
+    await box.check();
+    await p.page.locator(".switch-note").getByText("Access denied").waitFor();
+    assert.equal(await box.isChecked(), false);
+    refuse = false;
+    await box.check();
+    await p.page.locator(".switch-note").getByText("runs the harbor").waitFor();
+    assert.equal(await box.isChecked(), true);
     await p.page.context().close();
   });
 });

@@ -73,7 +73,7 @@ export interface UninstallDeps {
 /** What the quit gate may read and do. */
 export interface QuitControl {
   isQuitting(): boolean;
-  /** Marks the quit as decided; every window close then goes through. Never undone. */
+  /** Marks the quit as decided; every window close then goes through. Undone only when an update installer set going could not start. */
   markQuitting(): void;
 }
 

@@ -69,6 +69,7 @@ import { ENGINE_AGENT_DIR_ENV } from "./system/home.ts";
 import { applyEnvironmentDefaults } from "./system/processEnv.ts";
 import { ensureUserData, USER_DATA_ERROR_TITLE } from "./system/userDataGuard.ts";
 import { createTrayFeature } from "./tray/tray.ts";
+import { createUpdatesFeature } from "./updater/updatesFeature.ts";
 import { createStaticServerHolder } from "./web/staticServer.ts";
 import { createWebPolicy, WEB_DOMAIN } from "./web/webPolicy.ts";
 import {
@@ -382,6 +383,24 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     desktopRoot,
   });
 
+  // The updater shares the quit gate's prompt mark, and may take the quitting mark back when the
+  // installer it set going could not start.
+  const updates = createUpdatesFeature({
+    shell,
+    rosterRows: () => features.rosterRows(),
+    harborStatus: () => features.harborStatus(),
+    labelBag: () => features.quitLabelBag(),
+    liveWindows: () => windows.liveWindows(),
+    quitPrompt: { isOpen: quitGate.isPromptOpen, setOpen: quitGate.setPromptOpen },
+    quitting: {
+      mark: () => quitControl.markQuitting(),
+      unmark: () => {
+        isQuitting = false;
+      },
+    },
+    log: logLine,
+  });
+
   // Steps of the modules wired here; the later modules' steps stay idle until they are wired.
   const wiredFeatures: Partial<FeatureSteps> = {
     ...agentsRoster.steps,
@@ -396,6 +415,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     ...computerControl.steps,
     ...speech.steps,
     ...quickAsk.steps,
+    ...updates.steps,
     installCorsShim: () => webPolicy.installCorsShim(shell.session.defaultSession),
     installPermissionHandlers: () => webPolicy.installPermissionHandlers(shell.session.defaultSession),
     closeStaticServer: () => {
@@ -575,6 +595,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     speech.handlers,
     createWalletLinkFeature(shell).handlers,
     harbor.handlers,
+    updates.handlers,
   ];
   registerOndralisBridge(
     { ipcMain: shell.ipcMain, BrowserWindow: shell.BrowserWindow, windows, log: logLine },

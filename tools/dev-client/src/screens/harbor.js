@@ -4,6 +4,7 @@
 // status the application pushes; the uptime is counted here from the last answer.
 // @ts-check
 import { button, el } from "../dom.js";
+import { mountLoginServiceSwitch } from "../harborService.js";
 
 const STATE_TEXT = /** @type {Record<string, string>} */ ({
   unsupported: "Not part of this build",
@@ -104,10 +105,10 @@ export const harborScreen = {
     actions.append(start, stop, refresh);
 
     const logView = el("pre", "harbor-log");
-    // The login service's switch mounts here.
     const service = el("div", "harbor-service");
     panel.append(facts, problem, autoLabel, actions, message, service, el("h3", "", "Recent log"), logView);
     host.appendChild(panel);
+    if (bridge.harbor?.status) mountLoginServiceSwitch(service, app);
 
     /** @type {any} */
     let current = null;
