@@ -9,7 +9,7 @@
 // download way out until a new download or a check that finds nothing newer.
 
 import type { AutoUpdater, ProgressInfo, UpdateInfo } from "../../platform/shell.ts";
-import type { UpdatePhase, UpdateStatus } from "../../shared/bridgeMembers.ts";
+import type { UpdateStatus } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
 import { deleteInstallNote, readInstallVerdict, strandedMessage, writeInstallNote } from "./installNote.ts";
 import { describeCapability, UNKNOWN_CAPABILITY, type UpdateCapability } from "./updateCapability.ts";
@@ -18,15 +18,8 @@ import type { UpdateLog } from "./updateLog.ts";
 /** Within one whole percent, download counters are pushed at most this often. */
 export const PROGRESS_MS = 400;
 
-export interface UpdaterState {
-  phase: UpdatePhase;
-  version: string | null;
-  percent: number;
-  message: string | null;
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
-}
+/** The updater's own record; the status adds the capability, the running version and the verdict. */
+export type UpdaterState = Omit<UpdateStatus, "supported" | "reason" | "currentVersion" | "installFailed">;
 
 const NO_BYTES = { transferred: 0, total: 0, bytesPerSecond: 0 };
 
