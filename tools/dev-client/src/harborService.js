@@ -65,5 +65,8 @@ export function mountLoginServiceSwitch(host, app) {
   harbor?.onStatus?.(show);
   Promise.resolve()
     .then(() => harbor.status())
-    .then(show, () => show(null));
+    .then(show, () => {
+      message = "The Local Harbor does not answer in this build.";
+      show(null);
+    });
 }
