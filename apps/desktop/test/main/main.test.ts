@@ -59,6 +59,10 @@ function boot(shellOptions: FakeShellOptions = {}, overrides: Partial<MainOption
     flushPendingSweep: step("flushPendingSweep"),
     ...overrides.features,
   };
+  // A step given as undefined is the real one that main.ts wires.
+  for (const [name, value] of Object.entries(overrides.features ?? {})) {
+    if (value === undefined) delete features[name as keyof FeatureSteps];
+  }
   const defaultModules: Partial<MainOptions["agentModules"]> = {
     boot: async () => {
       mark("agentBoot");
@@ -356,5 +360,43 @@ describe("quitting", () => {
     f.shell.closeWindow(f.shell.windows[0]);
     assert.deepEqual(f.shell.app.exited, { code: 0 });
     assert.equal(f.shell.callsOf("step", "flushPendingSweep").length, 1);
+  });
+});
+
+describe("updates", () => {
+  it("answers the page through the wired updater, and takes the quitting mark back when the installer cannot start", async () => {
+    const f = boot(
+      { platform: "win32", packaged: true, version: "1.2.3" },
+      { features: { initUpdateManager: undefined, closeStaticServer: undefined } },
+    );
+    const main = await f.handle;
+    f.shell.app.fireReady();
+    await main.started;
+    await settle();
+    const from = { from: main.liveWindows()[0] };
+    const updater = f.shell.autoUpdater;
+    updater.script.download = async () => {
+      updater.emit("update-downloaded", { version: "1.3.0" });
+      return [];
+    };
+    updater.quitAndInstall = () => {
+      throw new Error("the installer is blocked");
+    };
+    const downloaded = (await f.shell.invoke(from, "ondralis:updates:download")) as { phase: string };
+    assert.equal(downloaded.phase, "ready");
+    assert.equal(await f.shell.invoke(from, "ondralis:updates:install"), true);
+    assert.equal(main.isQuitting(), true);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(main.isQuitting(), false);
+    const status = (await f.shell.invoke(from, "ondralis:updates:status")) as {
+      phase: string;
+      message: string;
+    };
+    assert.deepEqual([status.phase, status.message], ["error", "the installer is blocked"]);
+    await assert.rejects(
+      f.shell.invoke(from, "ondralis:updates:openDownload", "https://ondralis.com/downloads/x"),
+      /untrusted/,
+    );
+    f.shell.app.quit();
   });
 });
