@@ -299,6 +299,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     exePath: app.getPath("exe"),
     runAsRuntimeVariable: shell.runAsRuntimeVariable,
     env,
+    home,
     platform: shell.platform,
     log,
     ...options.harbor,

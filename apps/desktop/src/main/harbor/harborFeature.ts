@@ -12,13 +12,17 @@ import {
   loadHarborServiceModule,
 } from "../agent/agentModules.ts";
 import { agentPath } from "../agent/agentPackage.ts";
-import type { FeatureSteps } from "../lifecycle.ts";
-import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
+import { type FeatureSteps, memoLoader } from "../lifecycle.ts";
+import { mergeHandlers, type OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 import { createHarborManager, type HarborBase } from "./harborManager.ts";
+import { createLoginService, loginServiceHandlers, serviceWithRunner } from "./loginService.ts";
 
 /** What main.ts hands the feature; every agent-package slot has a default. */
 export type HarborFeatureBase = Omit<HarborBase, "launcherPath" | "ask" | "readServiceInfo" | "tailLog"> &
-  Partial<Pick<HarborBase, "launcherPath" | "ask" | "readServiceInfo" | "tailLog">>;
+  Partial<Pick<HarborBase, "launcherPath" | "ask" | "readServiceInfo" | "tailLog">> & {
+    /** The user's home folder, where the login service's unit lives. */
+    home?: string;
+  };
 
 /** The harbor's status as the menu and the tray read it: the record now, and a hook on its changes. */
 export interface HarborStatusSource {
@@ -35,19 +39,55 @@ export interface HarborRelayHandOff {
 
 export function createHarborFeature(given: HarborFeatureBase) {
   const env = given.env;
+  const launcherPath = given.launcherPath ?? (() => agentPath(AGENT_FILES.harborLauncher));
+  // The unit runs the harbor exactly as the application does: its executable as a plain script
+  // runtime on the launcher, with the home folder fixed at install time.
+  const loadService = memoLoader(() =>
+    loadHarborServiceModule().then((m) => {
+      const launcher = launcherPath();
+      return serviceWithRunner(m, {
+        env,
+        platform: given.platform as NodeJS.Platform,
+        ...(given.home !== undefined ? { home: given.home } : {}),
+        ...(launcher !== null
+          ? {
+              harbor: {
+                program: given.exePath,
+                args: [launcher, "run"],
+                env: {
+                  [given.runAsRuntimeVariable]: "1",
+                  ...(env.ONDRALIS_HOME ? { ONDRALIS_HOME: env.ONDRALIS_HOME } : {}),
+                },
+              },
+            }
+          : {}),
+      });
+    }),
+  );
+  let service: ReturnType<typeof createLoginService> | null = null;
   const harbor = createHarborManager({
-    launcherPath: () => agentPath(AGENT_FILES.harborLauncher),
+    launcherPath,
     ask: (request, timeoutMs) =>
       loadHarborIpcModule().then((m) => m.sendToHarbor(request, timeoutMs, { env })),
-    readServiceInfo: () => loadHarborServiceModule().then((m) => m.serviceInfo()),
+    readServiceInfo: () => (service ? service.readRecord() : Promise.resolve(null)),
+    serviceRecord: () => service?.harborServiceInfo() ?? null,
+    reapStaleService: () => (service ? service.reapStaleService() : Promise.resolve(null)),
     tailLog: (maxBytes) => loadHarborLogModule().then((m) => m.tailHarborLog(maxBytes, env)),
     ...given,
   });
+  service = createLoginService({ loadService, supervisor: harbor.seam, log: (line) => given.log?.(line) });
+  const loginService = service;
 
   const steps: Pick<
     FeatureSteps,
-    "initHarbor" | "harborStatus" | "pushHarborStatus" | "applyRelayExposure" | "shutdownHarbor"
+    | "initHarbor"
+    | "harborStatus"
+    | "pushHarborStatus"
+    | "applyRelayExposure"
+    | "shutdownHarbor"
+    | "harborServiceInfo"
   > = {
+    harborServiceInfo: () => loginService.harborServiceInfo(),
     initHarbor: (deps) => harbor.init(deps),
     harborStatus: () => harbor.status(),
     pushHarborStatus: (win: BrowserWindow) => {
@@ -58,16 +98,19 @@ export function createHarborFeature(given: HarborFeatureBase) {
     shutdownHarbor: () => harbor.shutdown(),
   };
 
-  const handlers: OndralisHandlerRecord = {
-    harbor: {
-      status: () => harbor.status(),
-      refresh: () => harbor.refresh(),
-      start: () => harbor.start("manual"),
-      stop: () => harbor.stop(),
-      setAutoStart: (_caller, on) => harbor.setAutoStart(on === true),
-      log: () => harbor.harborLog(),
+  const handlers: OndralisHandlerRecord = mergeHandlers(
+    {
+      harbor: {
+        status: () => harbor.status(),
+        refresh: () => harbor.refresh(),
+        start: () => harbor.start("manual"),
+        stop: () => harbor.stop(),
+        setAutoStart: (_caller, on) => harbor.setAutoStart(on === true),
+        log: () => harbor.harborLog(),
+      },
     },
-  };
+    loginServiceHandlers(loginService),
+  );
 
   const statusSource: HarborStatusSource = {
     current: () => harbor.status(),
@@ -75,7 +118,7 @@ export function createHarborFeature(given: HarborFeatureBase) {
   };
   const relayHandOff: HarborRelayHandOff = { applyRelayExposure: () => harbor.applyRelayExposure() };
 
-  return { steps, handlers, harbor, statusSource, relayHandOff };
+  return { steps, handlers, harbor, loginService, statusSource, relayHandOff };
 }
 
 export type HarborFeature = ReturnType<typeof createHarborFeature>;
