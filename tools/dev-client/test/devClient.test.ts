@@ -470,11 +470,11 @@ describe("the stand-in client's update status and login service switch", () => {
     };
     const p = await mount(main);
     const box = p.page.getByRole("checkbox", { name: "Run the Local Harbor at login" });
-    await box.check();
+    await box.click();
     await p.page.locator(".switch-note").getByText("Access denied").waitFor();
     assert.equal(await box.isChecked(), false);
     refuse = false;
-    await box.check();
+    await box.click();
     await p.page.locator(".switch-note").getByText("runs the harbor").waitFor();
     assert.equal(await box.isChecked(), true);
     await p.page.context().close();
