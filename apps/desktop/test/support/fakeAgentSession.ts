@@ -23,6 +23,12 @@ export async function createDesktopSession(options: Options) {
     handle(frame: { type: string; text?: string }) {
       if (frame.type !== "prompt" || frame.text === undefined) return;
       if (frame.text === "throw") throw new Error("bad frame");
+      if (frame.text.startsWith("burst:")) {
+        // Many frames in one turn of the worker's loop, as a fast model stream posts them.
+        const count = Number(frame.text.slice(6));
+        for (let i = 0; i < count; i++) post({ type: "notice", text: `burst ${i}` });
+        return;
+      }
       if (frame.text.startsWith("cd:")) {
         cwd = frame.text.slice(3);
         post({ type: "context", ctx: { cwd } });

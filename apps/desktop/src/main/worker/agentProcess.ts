@@ -190,6 +190,23 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
     return orphans;
   };
 
+  const deliverPost = (post: unknown) => {
+    if (!isRecord(post)) return;
+    const proxy = proxies.get(post.sessionId as number);
+    if (!proxy) return;
+    const frame = post.frame as SessionPost;
+    if (isRecord(frame) && frame.type === "context") {
+      const ctx = isRecord(frame.ctx) ? frame.ctx : {};
+      if (typeof ctx.cwd === "string") proxy._cwd = ctx.cwd;
+      if (typeof ctx.model === "string") proxy._model = ctx.model;
+    }
+    try {
+      proxy._onPost(frame);
+    } catch {
+      // A failing receiver must not stop the frames after it, its own or other sessions'.
+    }
+  };
+
   const onWorkerMessage = (raw: unknown) => {
     if (!isRecord(raw)) return;
     const message = raw as FromWorker;
@@ -206,22 +223,10 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
         else p.reject(new Error(message.error || CALL_FAILED_TEXT));
         return;
       }
-      case "post": {
-        const proxy = proxies.get(message.sessionId);
-        if (!proxy) return;
-        const frame = message.frame;
-        if (isRecord(frame) && frame.type === "context") {
-          const ctx = isRecord(frame.ctx) ? frame.ctx : {};
-          if (typeof ctx.cwd === "string") proxy._cwd = ctx.cwd;
-          if (typeof ctx.model === "string") proxy._model = ctx.model;
-        }
-        try {
-          proxy._onPost(frame);
-        } catch {
-          // A failing receiver must not stop the frames of other sessions.
-        }
+      case "posts":
+        // In order: a receiver may dispose its session mid-batch, and then gets nothing more.
+        if (Array.isArray(message.posts)) for (const post of message.posts) deliverPost(post);
         return;
-      }
       case "snapshot": {
         const proxy = proxies.get(message.sessionId);
         if (proxy) mirror(proxy, message);

@@ -48,13 +48,20 @@ export interface SessionSnapshot {
 
 export type ResultSnapshot = { sessionId: number } & SessionSnapshot;
 
+/** One frame that a session posted. */
+export interface WorkerPost {
+  sessionId: number;
+  frame: SessionPost;
+}
+
 export type FromWorker =
   | { kind: "ready" }
   // A call's result also carries the session's snapshot at the moment of the answer, so that
   // whoever awaits the call reads the new folder or model at once; the separate snapshot follows.
   | { kind: "result"; id: number; ok: true; value?: unknown; snapshot?: ResultSnapshot }
   | { kind: "result"; id: number; ok: false; error: string; snapshot?: ResultSnapshot }
-  | { kind: "post"; sessionId: number; frame: SessionPost }
+  // The frames that sessions posted since the last message, in the order they were posted.
+  | { kind: "posts"; posts: WorkerPost[] }
   | ({ kind: "snapshot"; sessionId: number } & SessionSnapshot)
   | { kind: "error"; error: string };
 

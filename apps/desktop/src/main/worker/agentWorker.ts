@@ -31,6 +31,7 @@ import {
   type SessionSnapshot,
   type ToWorker,
 } from "./agentProtocol.ts";
+import { createWorkerOutbox } from "./workerOutbox.ts";
 
 // ---------------------------------------------------------------------------------------------
 // The worker
@@ -117,13 +118,9 @@ export function runWorker(link: ParentLink, sessionModule: string): void {
   const disposedWhileCreating = new Set<number>();
   let factory: Promise<SessionFactory> | null = null;
 
-  const send = (message: FromWorker) => {
-    try {
-      link.send(message);
-    } catch {
-      // The main process is gone: nothing can take the message.
-    }
-  };
+  // The main process being gone, or a frame that cannot be serialised, loses only that message.
+  const outbox = createWorkerOutbox({ write: (message) => link.send(message) });
+  const send = (message: Exclude<FromWorker, { kind: "posts" }>) => outbox.send(message);
   const report = (err: unknown) => send({ kind: "error", error: errorText(err) });
 
   const loadFactory = (): Promise<SessionFactory> => {
@@ -171,7 +168,7 @@ export function runWorker(link: ParentLink, sessionModule: string): void {
         provider,
         modelId,
         ...(mcpConfigPath !== undefined ? { mcpConfigPath } : {}),
-        post: (frame) => send({ kind: "post", sessionId, frame }),
+        post: (frame) => outbox.post(sessionId, frame),
       });
       if (disposedWhileCreating.has(sessionId)) {
         disposeSession(session);
@@ -194,7 +191,7 @@ export function runWorker(link: ParentLink, sessionModule: string): void {
       const out = session.handle(frame);
       if (isThenable(out)) Promise.resolve(out).catch(report);
     } catch (err) {
-      send({ kind: "post", sessionId, frame: { type: "status", text: AGENT_ERROR_PREFIX + errorText(err) } });
+      outbox.post(sessionId, { type: "status", text: AGENT_ERROR_PREFIX + errorText(err) });
     }
   };
 

@@ -147,6 +147,27 @@ describe("agent worker: frames and calls", () => {
     assert.deepEqual([session.getCwd(), session.getModel()], ["/moved", "p/m"]);
   });
 
+  it("carries a burst of frames from two sessions whole and in order, and stops at a receiver that disposes", async () => {
+    const { host } = setup();
+    const a = tab();
+    const sa = await host.createAgentSession({ cwd: "/a" }, a.onPost);
+    let sb!: AgentSessionProxy<string>;
+    const b: SessionPost[] = [];
+    sb = await host.createAgentSession({ cwd: "/b" }, (f) => {
+      b.push(f);
+      // Disposing mid-burst: the rest of the batch already on its way must not reach this tab.
+      if (f.type === "notice" && f.text === "burst 9") sb.dispose();
+    });
+    sa.handle({ type: "prompt", text: "burst:1500" });
+    sb.handle({ type: "prompt", text: "burst:1500" });
+    sa.handle({ type: "prompt", text: "after" });
+    await waitFor(() => a.frames.some((f) => f.type === "notice" && f.text === "echo:after"), "the echo");
+    const notices = (frames: SessionPost[]) => frames.filter((f) => f.type === "notice").map((f) => f.text);
+    const burst = (n: number) => Array.from({ length: n }, (_, i) => `burst ${i}`);
+    assert.deepEqual(notices(a.frames), [...burst(1500), "echo:after"]);
+    assert.deepEqual(notices(b), burst(10));
+  });
+
   it("answers requests with the session's outcome and refreshes the mirror from the snapshot", async () => {
     const { host } = setup();
     const session = await host.createAgentSession({ cwd: "/a", provider: "p", modelId: "m" }, () => {});
