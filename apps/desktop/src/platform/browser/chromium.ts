@@ -160,9 +160,16 @@ export class ChromiumHost {
       .catch(() => null);
   }
 
-  /** Opens a blank app window with the given bounds; `hidden` places it off-screen. */
-  openWindow(bounds: Rectangle, hidden: boolean): Promise<Page> {
-    const next = this.#opening.then(() => this.#open(bounds, hidden));
+  /**
+   * Opens a blank app window with the given bounds; `hidden` places it off-screen. Windows open
+   * one at a time, each with its `prepare` done before the next one opens.
+   */
+  openWindow(bounds: Rectangle, hidden: boolean, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+    const next = this.#opening.then(async () => {
+      const page = await this.#open(bounds, hidden);
+      await prepare?.(page);
+      return page;
+    });
     this.#opening = next.catch(() => {});
     return next;
   }

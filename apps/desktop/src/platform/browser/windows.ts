@@ -483,15 +483,16 @@ export class BrowserWindowImpl extends Emitter<P.BrowserWindowEvents> implements
   }
 
   async #open(reopenAt?: string): Promise<Page> {
-    const [script, page] = await Promise.all([
-      pageScript(this.options.webPreferences?.preload),
-      this.host.chromium.openWindow(this.#bounds, !this.#visible),
-    ]);
+    const script = pageScript(this.options.webPreferences?.preload);
+    // Wired before the next window opens: a page opened while another is being wired can miss
+    // its bindings in its first document, and its bridge and navigation guard with them.
+    const page = await this.host.chromium.openWindow(this.#bounds, !this.#visible, async (opened) => {
+      if (!this.#destroyed) await this.#wire(opened, await script);
+    });
     if (this.#destroyed) {
       await page.close().catch(() => {});
       throw destroyedError();
     }
-    await this.#wire(page, script);
     this.webContents.page = page;
     if (reopenAt) {
       // Our own load, as the first one was.

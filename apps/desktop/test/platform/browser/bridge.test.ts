@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { PushQueue } from "../../../src/platform/browser/bridge.ts";
-import type { BrowserShell } from "../../../src/platform/browser/index.ts";
+import { type BrowserShell, createBrowserShell } from "../../../src/platform/browser/index.ts";
 import type { BrowserWindow, IpcMainInvokeEvent } from "../../../src/platform/shell.ts";
 import { fixture, html, type Served, serve, testShell, waitFor } from "./helpers.ts";
 
@@ -208,5 +211,44 @@ describe("browser adapter: the bridge", () => {
       message: "bridge calls are accepted only from the window's own page",
     });
     assert.equal(calls.length, before);
+  });
+});
+
+describe("browser adapter: windows opened at the same moment", () => {
+  it("have the bridge before their first script, every one of them", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "ondralis-browser-"));
+    const shell = createBrowserShell({
+      headless: true,
+      userData,
+      startBrowserWhenReady: true,
+      exitProcess: () => {},
+    });
+    shell.app.on("window-all-closed", () => {});
+    const app = await serve(
+      html(`<script>window.seenAtFirstScript = typeof window.testBridge?.echo === "function";</script>`),
+    );
+    shell.ipcMain.handle("t:echo", (_event, value) => ({ echoed: value }));
+    try {
+      await shell.app.whenReady();
+      const windows = [1, 2, 3, 4].map(() =>
+        shell.BrowserWindow.create({ show: false, webPreferences: { preload: fixture("testBridge.ts") } }),
+      );
+      await Promise.all(windows.map((w) => w.webContents.loadURL(`${app.url}/`)));
+      const seen = [];
+      for (const w of windows) {
+        const page = await shell.inspect.page(w);
+        const first = await page.evaluate("seenAtFirstScript");
+        const answer = await page.evaluate(`testBridge.echo(${w.id})`);
+        seen.push([first, answer]);
+      }
+      assert.deepEqual(
+        seen,
+        windows.map((w) => [true, { echoed: w.id }]),
+      );
+    } finally {
+      await shell.shutdown();
+      await app.close();
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 });
