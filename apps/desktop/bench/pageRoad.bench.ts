@@ -19,127 +19,20 @@
 //
 // Run: npm run bench:road
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import { fileURLToPath } from "node:url";
 import { startDevServices } from "../../../tools/dev-services/src/server.ts";
-import { chromiumArgs, findChromium, isRoot } from "../src/platform/browser/chromium.ts";
-import { DRAW_COST, drawCost } from "./support/drawCost.ts";
+import { openBarePages } from "./support/barePages.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const STREAMED = 10_000;
-const CHUNK = 100;
 const root = fileURLToPath(new URL("../../../", import.meta.url));
 const probe = fileURLToPath(new URL("./support/roadProbe.ts", import.meta.url));
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-const BARE_PAGE = `<!doctype html><title>bare</title><div id="log"></div><script>
-const log = document.getElementById("log");
-let pending = [];
-let scheduled = false;
-function draw() {
-  scheduled = false;
-  const rows = document.createDocumentFragment();
-  for (const line of pending) {
-    const row = document.createElement("div");
-    row.className = "line";
-    row.textContent = line;
-    rows.appendChild(row);
-  }
-  pending = [];
-  log.appendChild(rows);
-  log.scrollTop = log.scrollHeight;
-}
-window.__run = async () => {
-    for (;;) {
-    const frames = JSON.parse(await window.pull());
-    for (const frame of frames) {
-      pending.push(frame.event.type === "text" ? frame.event.text : "· done ·");
-      if (!scheduled) { scheduled = true; requestAnimationFrame(draw); }
-      if (frame.event.type === "finish") {
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        return performance.now();
-      }
-    }
-  }
-};
-</script>`;
-
-/** The bare page and its binding: `stream` makes one round's frames and times them drawn. */
-async function bare(): Promise<{ round(): Promise<Record<string, number>>; close(): Promise<void> }> {
-  const profile = mkdtempSync(join(tmpdir(), "ondralis-bench-bare-"));
-  const dir = mkdtempSync(join(tmpdir(), "ondralis-bench-bare-page-"));
-  writeFileSync(join(dir, "index.html"), BARE_PAGE);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    viewport: null,
-    chromiumSandbox: !isRoot(),
-    args: chromiumArgs(true, ["--window-size=1100,760"]),
-  });
-  let queued: string[] = [];
-  let waiter: ((batch: string) => void) | null = null;
-  const offer = () => {
-    if (!waiter || queued.length === 0) return;
-    const take = waiter;
-    waiter = null;
-    take(`[${queued.join(",")}]`);
-    queued = [];
-  };
-  await context.exposeBinding(
-    "pull",
-    () =>
-      new Promise<string>((resolve) => {
-        waiter = resolve;
-        offer();
-      }),
-  );
-  const page: Page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(pathToFileURL(join(dir, "index.html")).href);
-  await page.evaluate(DRAW_COST);
-  const frame = (event: unknown) => JSON.stringify({ type: "event", event, sessionId: "local" });
-  return {
-    async round() {
-      await page.evaluate(() => {
-        (window as unknown as { __draws: unknown[] }).__draws = [];
-      });
-      const run = page.evaluate(() =>
-        (window as unknown as { __run(): Promise<number> }).__run().then((end) => ({ end })),
-      );
-      const started = await page.evaluate(() => performance.now());
-      let i = 0;
-      const step = () => {
-        for (const end = Math.min(STREAMED, i + CHUNK); i < end; i++)
-          queued.push(frame({ type: "text", text: "x" }));
-        if (i < STREAMED) setImmediate(step);
-        else queued.push(frame({ type: "finish", finishReason: "stop" }));
-        offer();
-      };
-      step();
-      const { end } = await run;
-      const draws = await page.evaluate(
-        () => (window as unknown as { __draws: Array<[number, number]> }).__draws,
-      );
-      await page.evaluate(() => {
-        (document.getElementById("log") as HTMLElement).textContent = "";
-      });
-      return {
-        ms: end - started,
-        first1000: drawCost(draws, 0, 1000),
-        last1000: drawCost(draws, STREAMED - 1000, STREAMED),
-      };
-    },
-    async close() {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** The application in its own process; each `round` is one streamed answer. */
 async function road(env: NodeJS.ProcessEnv) {
@@ -187,7 +80,7 @@ const env: NodeJS.ProcessEnv = {
 delete env.DISPLAY;
 delete env.WAYLAND_DISPLAY;
 
-const base = await bare();
+const base = await openBarePages(1, STREAMED);
 const app = await road(env);
 try {
   await base.round();

@@ -8,40 +8,13 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { startMain } from "../../src/main/main.ts";
 import { createBrowserShell } from "../../src/platform/browser/index.ts";
-import { forkUtilityProcess } from "../../src/platform/browser/utilityProcess.ts";
 import type { BrowserWindow } from "../../src/platform/shell.ts";
+import { bareForkCpu, cpuMs } from "./bareFork.ts";
 import { DRAW_COST, drawCost } from "./drawCost.ts";
 
 const STREAMED = Number(process.env.BENCH_STREAMED ?? 10_000);
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const preloadPath = here("../../src/platform/electron/preload.ts");
-const cpuMs = () => {
-  const { user, system } = process.cpuUsage();
-  return (user + system) / 1000;
-};
-
-/** Main-process CPU per message of a bare fork stream of STREAMED messages. */
-async function bareForkCpu(): Promise<number> {
-  const child = forkUtilityProcess(here("./echoWorker.ts"), [], { stdio: "inherit" });
-  let received = 0;
-  let done: () => void = () => {};
-  const finished = new Promise<void>((resolve) => {
-    done = resolve;
-  });
-  await new Promise<void>((resolve) => {
-    child.on("message", (raw) => {
-      const kind = (raw as { kind: string }).kind;
-      if (kind === "ready") resolve();
-      else if (kind === "post" && ++received === STREAMED) done();
-    });
-  });
-  const before = cpuMs();
-  child.postMessage({ kind: "stream", n: STREAMED });
-  await finished;
-  const spent = cpuMs() - before;
-  child.kill();
-  return spent / STREAMED;
-}
 
 const shell = createBrowserShell({ headless: true, startBrowserWhenReady: true });
 let first: BrowserWindow | null = null;
@@ -72,7 +45,7 @@ await page.evaluate(() => {
 });
 
 async function round(): Promise<Record<string, number>> {
-  const forkCpu = await bareForkCpu();
+  const forkCpu = await bareForkCpu(STREAMED);
   const lines = await page.evaluate(() => {
     (window as unknown as { __arrivals: number[] }).__arrivals = [];
     (window as unknown as { __draws: unknown[] }).__draws = [];
