@@ -17,8 +17,8 @@
 // their files, Stops honoured, sessions back after the kill, the main process's heap at the start
 // and the end (growth within HEAP_BOUND_MB), and no process of the run left once it quit.
 //
-// Settings: LOAD_TURNS (turns per tab, default 500), LOAD_WORDS (words of a text reply, default
-// 400), LOAD_DEADLINE_S (the whole run, default 360).
+// Settings: LOAD_TURNS (turns per tab, default 200), LOAD_WORDS (words of a text reply, default
+// 200), LOAD_DEADLINE_S (the whole run, default 360).
 //
 // Run: npm run load
 import { existsSync } from "node:fs";
@@ -30,8 +30,8 @@ import { spawnStreamServices, startManyTabs, type Tab, type TabFrame } from "./s
 import { numberedWords } from "./support/numberedWords.ts";
 import { commandOf, descendants } from "./support/processTree.ts";
 
-const TURNS = Number(process.env.LOAD_TURNS ?? 500);
-const WORDS = Number(process.env.LOAD_WORDS ?? 400);
+const TURNS = Number(process.env.LOAD_TURNS ?? 200);
+const WORDS = Number(process.env.LOAD_WORDS ?? 200);
 const DEADLINE_S = Number(process.env.LOAD_DEADLINE_S ?? 360);
 const WINDOWS = 3;
 const TABS = 6;

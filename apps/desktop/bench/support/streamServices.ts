@@ -14,6 +14,8 @@ import { numberedWords } from "./numberedWords.ts";
 
 class StreamModel extends ScriptedModel {
   override respond(body: ChatRequest, headers: RecordedRequest["headers"] = {}) {
+    // Nobody reads them here, and each one holds its whole conversation.
+    this.requests.length = 0;
     const last = body.messages[body.messages.length - 1];
     const prompt = last?.role === "user" ? messageText(last.content).trim() : "";
     const asked = /^stream (\d+) (\S+)$/.exec(prompt);
