@@ -104,10 +104,18 @@ export class BrowserIpcMain implements IpcMain {
 export type PushDelivery = (batch: string) => Promise<unknown>;
 
 /**
+ * The most characters of pushes one delivery carries (a single larger push goes alone). Every
+ * window's traffic shares one connection to the browser: an unbounded batch of a busy window
+ * holds up the bridge answers of the others behind it.
+ */
+export const MAX_BATCH_CHARS = 512 * 1024;
+
+/**
  * The pushes bound for one page, in order. Each push is serialised when it is sent, so a later
  * change to its payload never reaches the page, and a payload that cannot be serialised is
- * dropped alone. One delivery runs at a time and carries every push queued since the last one,
- * so a stream of pushes costs one driver call per batch rather than one per push.
+ * dropped alone. One delivery runs at a time and carries the pushes queued since the last one,
+ * up to MAX_BATCH_CHARS, so a stream of pushes costs one driver call per batch rather than one
+ * per push.
  */
 export class PushQueue {
   #queued: string[] = [];
@@ -135,8 +143,14 @@ export class PushQueue {
       this.#busy = false;
       return;
     }
-    const batch = `[${this.#queued.join(",")}]`;
-    this.#queued = [];
+    let take = 1;
+    let size = this.#queued[0].length;
+    while (take < this.#queued.length && size + this.#queued[take].length + 1 <= MAX_BATCH_CHARS) {
+      size += this.#queued[take].length + 1;
+      take++;
+    }
+    const batch = `[${this.#queued.slice(0, take).join(",")}]`;
+    this.#queued = take === this.#queued.length ? [] : this.#queued.slice(take);
     // A failed delivery (the page went away meanwhile) loses its batch, as a send to a gone
     // page would; the next batch still goes.
     this.deliver(batch)

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { PushQueue } from "../../../src/platform/browser/bridge.ts";
+import { MAX_BATCH_CHARS, PushQueue } from "../../../src/platform/browser/bridge.ts";
 import { type BrowserShell, createBrowserShell } from "../../../src/platform/browser/index.ts";
 import type { BrowserWindow, IpcMainInvokeEvent } from "../../../src/platform/shell.ts";
 import { fixture, html, type Served, serve, testShell, waitFor } from "./helpers.ts";
@@ -53,6 +53,34 @@ describe("browser adapter: the push queue", () => {
     queue.push("c", []);
     await next();
     assert.deepEqual(batches[2], [["c", []]]);
+  });
+
+  it("bounds a delivery's size: a long queue goes in order over several, and an oversized push alone", async () => {
+    const { queue, batches, settle, next } = recordingPage();
+    const piece = "x".repeat(1000);
+    const count = Math.ceil((MAX_BATCH_CHARS * 2.5) / piece.length);
+    queue.push("first", []);
+    await next();
+    for (let i = 0; i < count; i++) queue.push("a", [i, piece]);
+    queue.push("big", ["y".repeat(MAX_BATCH_CHARS * 2)]);
+    queue.push("after", []);
+    for (let i = 0; settle[i]; i++) {
+      settle[i]();
+      await next();
+    }
+    const sizes = batches.map((b) => JSON.stringify(b).length);
+    const channels = batches.flatMap((b) => b.map(([channel]) => channel));
+    const numbers = batches.flatMap((b) => b.filter(([c]) => c === "a").map(([, args]) => args[0]));
+    assert.deepEqual(
+      numbers,
+      Array.from({ length: count }, (_, i) => i),
+    );
+    assert.deepEqual([channels[0], ...channels.slice(-2)], ["first", "big", "after"]);
+    const big = batches.findIndex((b) => b[0][0] === "big");
+    assert.equal(batches[big].length, 1, "an oversized push goes alone");
+    for (const [i, size] of sizes.entries())
+      if (i !== big) assert.ok(size <= MAX_BATCH_CHARS, `batch ${i}: ${size}`);
+    assert.ok(batches.length >= 4);
   });
 
   it("takes each payload as it was when pushed, drops only what cannot be serialised, and goes on after a failed delivery", async () => {
