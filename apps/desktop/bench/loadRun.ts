@@ -26,9 +26,9 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { DEAD_TEXT } from "../src/main/worker/agentProcess.ts";
+import { descendants } from "../test/support/startedApp.ts";
 import { spawnStreamServices, startManyTabs, type Tab, type TabFrame } from "./support/manyTabs.ts";
 import { numberedWords } from "./support/numberedWords.ts";
-import { commandOf, descendants } from "./support/processTree.ts";
 
 const TURNS = Number(process.env.LOAD_TURNS ?? 200);
 const WORDS = Number(process.env.LOAD_WORDS ?? 200);
@@ -110,12 +110,13 @@ const onFrame = (key: string, frame: TabFrame) => {
 // which is not the application's memory.
 const services = await spawnStreamServices();
 const app = await startManyTabs({ services, onFrame });
-const pidsSeen = new Set<number>();
+/** Every process of the run seen under this one, with its command line. */
+const pidsSeen = new Map<number, string>();
 // esbuild's service processes belong to this Node process (its TypeScript loader, the browser
 // adapter's page-script bundle): they live as long as it does, and end with it, not at the quit.
 const notePids = () => {
   for (const { pid, cmd } of descendants(process.pid))
-    if (!cmd.includes("esbuild --service")) pidsSeen.add(pid);
+    if (!cmd.includes("esbuild --service")) pidsSeen.set(pid, cmd);
 };
 const watchPids = setInterval(notePids, 200);
 
@@ -301,10 +302,10 @@ notePids();
 await app.close();
 services.close();
 const leftUntil = Date.now() + 10_000;
-let left = [...pidsSeen].filter(alive);
+let left = [...pidsSeen.keys()].filter(alive);
 while (left.length > 0 && Date.now() < leftUntil) {
   await new Promise((r) => setTimeout(r, 200));
-  left = [...pidsSeen].filter(alive);
+  left = [...pidsSeen.keys()].filter(alive);
 }
 
 const seconds = ((Date.now() - startedAt) / 1000).toFixed(0);
@@ -340,7 +341,7 @@ check(
 check(
   left.length === 0,
   `processes of the run left after it quit ${left.length} (of ${pidsSeen.size} seen)` +
-    left.map((pid) => `\n          ${pid} ${commandOf(pid).slice(0, 120)}`).join(""),
+    left.map((pid) => `\n          ${pid} ${(pidsSeen.get(pid) ?? "").slice(0, 120)}`).join(""),
 );
 console.log(failures === 0 ? "load run passed" : `load run FAILED (${failures})`);
 process.exit(failures === 0 ? 0 : 1);
