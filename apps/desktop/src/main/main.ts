@@ -18,6 +18,7 @@ import {
   type ContextModule,
   type DefaultModelModule,
   type GenModelsJsonModule,
+  loadApplyPatchesModule,
   loadAuthModule,
   loadBootModule,
   loadChannelsControlModule,
@@ -28,10 +29,12 @@ import {
   loadSpawnsModule,
   type SpawnsModule,
 } from "./agent/agentModules.ts";
-import { agentPath, registerAgentSourceLoader } from "./agent/agentPackage.ts";
+import { agentPath, agentRoot, registerAgentSourceLoader } from "./agent/agentPackage.ts";
 import { bootInfo } from "./agent/bootDiagnostics.ts";
 import { createChannelsFeature } from "./channels/channelsService.ts";
 import { createHarborFeature, type HarborFeatureBase } from "./harbor/harborFeature.ts";
+import { createConnectorsFeature } from "./connectors/connectorsFeature.ts";
+import { loadAdapterRules, loadMcpOAuthModule } from "./connectors/mcpRuntime.ts";
 import {
   type ComputerControlDeps,
   type FeatureSteps,
@@ -45,11 +48,11 @@ import {
 import { createApplicationMenu, type SurfaceActions, type SurfaceSources } from "./menu/applicationMenu.ts";
 import { createAgentsRosterFeature } from "./sessions/agentsRoster.ts";
 import { createModelPicker, ensureModelsJson, rememberSessionModel } from "./sessions/models.ts";
+import { createRemoteAccessFeature } from "./sessions/remoteAccess.ts";
 import {
   type AuthSnapshot,
   type ConnectorProjector,
   createSessionBuilding,
-  emptyConnectorProjector,
   type SessionBuilding,
   type SessionBuildingDeps,
   type SessionProxy,
@@ -65,7 +68,7 @@ import { createRecentFilesFeature } from "./surfaces/recentFiles.ts";
 import { createSpeechFeature } from "./surfaces/speech.ts";
 import { createWalletLinkFeature } from "./surfaces/walletLink.ts";
 import { createDesktopStateStore, type DesktopStateStore } from "./system/desktopState.ts";
-import { ENGINE_AGENT_DIR_ENV } from "./system/home.ts";
+import { agentDir, ENGINE_AGENT_DIR_ENV } from "./system/home.ts";
 import { applyEnvironmentDefaults } from "./system/processEnv.ts";
 import { ensureUserData, USER_DATA_ERROR_TITLE } from "./system/userDataGuard.ts";
 import { createTrayFeature } from "./tray/tray.ts";
@@ -214,7 +217,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     applyEnvironmentDefaults({
       env,
       home,
-      mkdirp: (path, mode) => mkdirSync(path, { recursive: true, mode }),
+      mkdirp: (path) => mkdirSync(path, { recursive: true }),
       ...(options.ensureBundledNode ? { ensureBundledNode: options.ensureBundledNode } : {}),
       dotEnvPath: app.isPackaged ? null : join(agentSourceTree, ".env"),
     });
@@ -251,7 +254,27 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
   const spawnStore = memoLoader(given.spawns ?? afterSourceLoader(loadSpawnsModule));
   const agentContext = memoLoader(given.context ?? afterSourceLoader(loadContextModule));
   const genModels = memoLoader(given.genModels ?? afterSourceLoader(loadGenModelsJsonModule));
-  const connectors = memoLoader(options.loadConnectors ?? (async () => emptyConnectorProjector));
+  const engineAgentDir = () => env[ENGINE_AGENT_DIR_ENV] ?? agentDir(env, home);
+  // Feature modules; their dependency records reach what is made further down through closures.
+  const connectorsFeature = createConnectorsFeature({
+    agentDir: () => agentDir(env, home),
+    engineAgentDir,
+    home,
+    platform: shell.platform,
+    env,
+    agentRoot,
+    loadResolver: afterSourceLoader(loadApplyPatchesModule),
+    loadRules: afterSourceLoader(loadAdapterRules),
+    loadOAuth: afterSourceLoader(loadMcpOAuthModule),
+    tabConnectors: (page) => registry.winMcp.get(page),
+    tabSession: (page, id) => registry.sessions.get(page, id),
+    openExternal: (url) => shell.shell.openExternal(url),
+    setPendingMcpOpen: (win) => windows.latches.setPendingMcpOpen(win),
+    broadcastSessions: () => features.broadcastSessions(),
+    log: logLine,
+  });
+  const remoteAccessFeature = createRemoteAccessFeature({ log: logLine });
+  const connectors = memoLoader(options.loadConnectors ?? connectorsFeature.loadProjector);
 
   // Desktop state, computed now that the profile folder is usable.
   const state = createDesktopStateStore(app.getPath("userData"));
@@ -417,6 +440,8 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     ...speech.steps,
     ...quickAsk.steps,
     ...updates.steps,
+    ...connectorsFeature.steps,
+    ...remoteAccessFeature.steps,
     installCorsShim: () => webPolicy.installCorsShim(shell.session.defaultSession),
     installPermissionHandlers: () => webPolicy.installPermissionHandlers(shell.session.defaultSession),
     closeStaticServer: () => {
@@ -476,7 +501,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     initialCwd: () => state.initialCwd(),
     pickModel,
     isGuest: () => features.isGuest(),
-    engineAgentDir: () => env[ENGINE_AGENT_DIR_ENV] ?? join(env.ONDRALIS_HOME ?? home, "agent"),
+    engineAgentDir,
     authState: readAuthState,
     applyRemoteAccess: (session) => features.applyRemoteAccessToSession(session),
     requestMcpEditor: (win) => features.requestMcpEditor(win),
@@ -597,6 +622,8 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     createWalletLinkFeature(shell).handlers,
     harbor.handlers,
     updates.handlers,
+    connectorsFeature.handlers,
+    remoteAccessFeature.handlers,
   ];
   registerOndralisBridge(
     { ipcMain: shell.ipcMain, BrowserWindow: shell.BrowserWindow, windows, log: logLine },
@@ -637,7 +664,6 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     agentProcess.warmAgentProcess();
     agentProcess.onAgentProcessDown<SessionTag>(building.reattachLostSessions);
     agentProcess.onAgentProcessGaveUp<SessionTag>(building.giveUpLostSessions);
-    building.removeStaleSessionFiles();
     await ensureModelsJson({
       agentFolder: join(env.ONDRALIS_HOME ?? join(home, ".ondralis"), "agent"),
       seedPath: app.isPackaged

@@ -1,0 +1,134 @@
+// The live checks of the connectors editor: the connection test of a catalog entry and the
+// loopback probe for servers hosted by applications already running on this machine. Both run
+// one MCP handshake (connect, list the tools, close) through the MCP client library found beside
+// the agent package; only their time limits differ.
+//
+// A tested stdio connector starts exactly as the engine's adapter starts it: with the library's
+// default environment plus its entry's own `env` (the adapter's `connectorEnv`), so no provider
+// key of the application reaches it, and its error output is not read. A tested HTTP connector
+// sends what it will send in a session: its headers, its bearer token, its stored OAuth tokens.
+// The probe dials only this machine, and never with any entry's credentials.
+import type { Handshake } from "../../shared/bridgeMembers.ts";
+import { messageOf } from "../../shared/results.ts";
+import type { CatalogEntry } from "./connectorCatalog.ts";
+import type { McpRuntime } from "./mcpRuntime.ts";
+
+export const TEST_CONNECT_MS = 12_000;
+export const TEST_LIST_MS = 8_000;
+export const PROBE_CONNECT_MS = 1_200;
+export const PROBE_LIST_MS = 800;
+export const CLIENT_INFO = { name: "ondralis-desktop", version: "0.0.0" } as const;
+
+const IPV4_LOOPBACK = /^127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/;
+
+/** Whether a URL's host names this machine: localhost, ::1 or an address of 127/8, nothing around it. */
+export function isLoopbackHost(host: string): boolean {
+  let h = host;
+  if (h.startsWith("[")) h = h.slice(1);
+  if (h.endsWith("]")) h = h.slice(0, -1);
+  h = h.toLowerCase();
+  return h === "localhost" || h === "::1" || IPV4_LOOPBACK.test(h);
+}
+
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out after ${ms}ms`)), ms);
+    timer.unref?.();
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+type Transport = Parameters<InstanceType<McpRuntime["sdk"]["Client"]>["connect"]>[0];
+
+/** Connects, lists the tools and closes, each step within its limit; never rejects. */
+export async function handshake(
+  runtime: McpRuntime,
+  makeTransport: () => Transport,
+  limits: { connectMs: number; listMs: number },
+): Promise<Handshake> {
+  let client: InstanceType<McpRuntime["sdk"]["Client"]> | null = null;
+  try {
+    const transport = makeTransport();
+    client = new runtime.sdk.Client({ ...CLIENT_INFO }, { capabilities: {} });
+    await within(client.connect(transport), limits.connectMs);
+    const listed = await within(client.listTools(), limits.listMs);
+    return { ok: true, tools: listed.tools.map((t) => ({ name: t.name, description: t.description ?? "" })) };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  } finally {
+    // Closing also ends a stdio program and an HTTP session left behind by a limit that ran out.
+    await client?.close().catch(() => {});
+  }
+}
+
+export interface HandshakeDeps {
+  runtime: () => Promise<McpRuntime>;
+  /** The stored catalog entry of a name, secrets included. */
+  entry(name: string): CatalogEntry | undefined;
+  /** The application's environment: only the library's default set of it reaches a connector. */
+  env: NodeJS.ProcessEnv;
+  /** The OAuth token folder shared with the sessions' adapters. */
+  oauthDir: string;
+}
+
+export function createHandshakes(deps: HandshakeDeps) {
+  /** The transport a session's adapter would use for this entry. */
+  const transportFor = (runtime: McpRuntime, name: string, entry: CatalogEntry): (() => Transport) => {
+    return () => {
+      const parsed = runtime.parseServerEntry(entry);
+      if (typeof parsed === "string") throw new Error(`this connector cannot start: ${parsed}`);
+      if (parsed.transport === "http") {
+        return new runtime.sdk.StreamableHTTPClientTransport(new URL(parsed.url), {
+          requestInit: { headers: runtime.httpHeaders(parsed, deps.env) },
+          authProvider:
+            parsed.auth === "oauth"
+              ? new runtime.FileOAuthProvider(deps.oauthDir, name, { interactive: false })
+              : undefined,
+        });
+      }
+      return new runtime.sdk.StdioClientTransport({
+        command: parsed.command,
+        args: parsed.args,
+        env: runtime.connectorEnv(deps.env, parsed.env),
+        stderr: "ignore",
+      });
+    };
+  };
+
+  return {
+    /** The connection test of a catalog entry. */
+    async test(name: unknown): Promise<Handshake> {
+      const entry = typeof name === "string" ? deps.entry(name) : undefined;
+      if (typeof name !== "string" || !entry) return { ok: false, error: "server not found" };
+      const runtime = await deps.runtime();
+      return handshake(runtime, transportFor(runtime, name, entry), {
+        connectMs: TEST_CONNECT_MS,
+        listMs: TEST_LIST_MS,
+      });
+    },
+    /** The loopback probe: refuses anything off this machine before dialling. */
+    async detectLocal(address: unknown): Promise<Handshake> {
+      let url: URL;
+      try {
+        url = new URL(String(address));
+      } catch {
+        return { ok: false, error: "invalid url" };
+      }
+      if (!isLoopbackHost(url.hostname)) return { ok: false, error: "not a loopback url" };
+      const runtime = await deps.runtime();
+      return handshake(runtime, () => new runtime.sdk.StreamableHTTPClientTransport(url), {
+        connectMs: PROBE_CONNECT_MS,
+        listMs: PROBE_LIST_MS,
+      });
+    },
+  };
+}
