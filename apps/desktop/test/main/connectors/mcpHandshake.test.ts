@@ -1,0 +1,119 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import * as config from "ondralis-agent/src/mcp/config.ts";
+import * as connector from "ondralis-agent/src/mcp/connector.ts";
+import { FileOAuthProvider } from "ondralis-agent/src/mcp/oauth.ts";
+import { resolveDep } from "../../../../../ondralis-agent/bin/apply-patches.ts";
+import { startHttpServer } from "../../../../../ondralis-agent/test/fixtures/mcpServer.ts";
+import type { CatalogEntry } from "../../../src/main/connectors/connectorCatalog.ts";
+import { createHandshakes, handshake, isLoopbackHost } from "../../../src/main/connectors/mcpHandshake.ts";
+import { loadSdkBeside, type McpRuntime, NO_SDK_MESSAGE } from "../../../src/main/connectors/mcpRuntime.ts";
+
+const AGENT_ROOT = fileURLToPath(new URL("../../../../../ondralis-agent/", import.meta.url));
+const ENV_FIXTURE = fileURLToPath(new URL("../../support/envMcpServer.ts", import.meta.url));
+const TSX = import.meta.resolve("tsx");
+
+describe("the loopback rule", () => {
+  const cases: [string, boolean][] = [
+    ["localhost", true],
+    ["LOCALHOST", true],
+    ["[::1]", true],
+    ["127.0.0.1", true],
+    ["127.10.200.3", true],
+    ["127.0.0.1.example", false],
+    ["128.0.0.1", false],
+    ["127.0.0", false],
+    ["1127.0.0.1", false],
+    ["example.com", false],
+    ["[::2]", false],
+  ];
+  for (const [host, want] of cases)
+    it(`${host} is ${want ? "" : "not "}this machine`, () => assert.equal(isLoopbackHost(host), want));
+});
+
+describe("the connection test and the loopback probe", () => {
+  let runtime: McpRuntime;
+  let http: Awaited<ReturnType<typeof startHttpServer>>;
+  let loads = 0;
+  const entries = new Map<string, CatalogEntry>();
+  const handshakes = createHandshakes({
+    runtime: async () => {
+      loads += 1;
+      return runtime;
+    },
+    entry: (name) => entries.get(name),
+    env: { ...process.env, OPENROUTER_API_KEY: "sk-provider-secret" },
+    oauthDir: "/nowhere",
+  });
+
+  before(async () => {
+    const sdk = await loadSdkBeside(AGENT_ROOT, async () => ({ resolveDep }));
+    runtime = { sdk, parseServerEntry: config.parseServerEntry, ...connector, FileOAuthProvider };
+    http = await startHttpServer({ requireAuth: "Bearer good-token" });
+  });
+  after(() => http.close());
+
+  it("starts a stdio connector with only the library's default environment and its own env", async () => {
+    entries.set("env", {
+      command: process.execPath,
+      args: ["--import", TSX, ENV_FIXTURE],
+      env: { CONNECTOR_OWN: "1" },
+    });
+    const answer = await handshakes.test("env");
+    assert.equal(answer.ok, true, answer.error);
+    const names = (answer.tools?.[0].description ?? "").split(",");
+    assert.ok(names.includes("CONNECTOR_OWN") && names.includes("PATH"), names.join(","));
+    assert.ok(!names.includes("OPENROUTER_API_KEY"), "a provider key reached the connector");
+  });
+
+  it("sends an HTTP connector's bearer token, and fails without it", async () => {
+    entries.set("good", { url: http.url, bearerToken: "good-token" });
+    entries.set("bare", { url: http.url, auth: "none" });
+    const good = await handshakes.test("good");
+    assert.deepEqual(
+      good.tools?.map((t) => t.name),
+      ["echo", "fail", "slow"],
+    );
+    const bare = await handshakes.test("bare");
+    assert.equal(bare.ok, false);
+  });
+
+  it("answers an unknown name, a missing program and a limit that runs out as failures", async () => {
+    entries.set("missing", { command: "/no/such/program" });
+    assert.deepEqual(await handshakes.test("nope"), { ok: false, error: "server not found" });
+    assert.equal((await handshakes.test("missing")).ok, false);
+    const silent = () =>
+      new runtime.sdk.StdioClientTransport({
+        command: process.execPath,
+        args: ["-e", "setInterval(() => {}, 1000)"],
+      });
+    assert.deepEqual(await handshake(runtime, silent, { connectMs: 300, listMs: 300 }), {
+      ok: false,
+      error: "timed out after 300ms",
+    });
+  });
+
+  it("probes a loopback server, and refuses others without dialling", async () => {
+    const open = await startHttpServer();
+    try {
+      assert.equal((await handshakes.detectLocal(open.url.replace("127.0.0.1", "localhost"))).ok, true);
+    } finally {
+      await open.close();
+    }
+    const before = loads;
+    assert.deepEqual(await handshakes.detectLocal("http://127.0.0.1.example/"), {
+      ok: false,
+      error: "not a loopback url",
+    });
+    assert.deepEqual(await handshakes.detectLocal("not a url"), { ok: false, error: "invalid url" });
+    assert.equal(loads, before, "nothing was loaded or dialled");
+  });
+
+  it("fails when the client library is not beside the agent package", async () => {
+    await assert.rejects(
+      loadSdkBeside("/nowhere", async () => ({ resolveDep })),
+      { message: NO_SDK_MESSAGE },
+    );
+  });
+});
