@@ -217,7 +217,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     applyEnvironmentDefaults({
       env,
       home,
-      mkdirp: (path) => mkdirSync(path, { recursive: true }),
+      mkdirp: (path, mode) => mkdirSync(path, { recursive: true, mode }),
       ...(options.ensureBundledNode ? { ensureBundledNode: options.ensureBundledNode } : {}),
       dotEnvPath: app.isPackaged ? null : join(agentSourceTree, ".env"),
     });
@@ -664,6 +664,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     agentProcess.warmAgentProcess();
     agentProcess.onAgentProcessDown<SessionTag>(building.reattachLostSessions);
     agentProcess.onAgentProcessGaveUp<SessionTag>(building.giveUpLostSessions);
+    building.removeStaleSessionFiles();
     await ensureModelsJson({
       agentFolder: join(env.ONDRALIS_HOME ?? join(home, ".ondralis"), "agent"),
       seedPath: app.isPackaged

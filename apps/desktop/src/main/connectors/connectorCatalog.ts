@@ -8,7 +8,7 @@
 // missing (the projection seeds it), and the first change keeps its content aside before it
 // replaces it. The agent package's relay-side connector manager writes the same files; both
 // follow the same auth rule (the adapter's `httpAuthOf`) and the pinned tool prefix.
-import { chmodSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { ImportGroup, McpAuth, McpServer } from "../../shared/bridgeMembers.ts";
 import { readJsonObject, writeFileAtomic } from "../system/atomicFile.ts";
@@ -17,7 +17,6 @@ export const CATALOG_FILE = "mcp-desktop.json";
 export const PROJECTION_FILE = "mcp.json";
 /** What the page is shown, and may hand back, in place of a stored secret. */
 export const SECRET_MASK = "••••••••";
-const OWNER_ONLY = 0o600;
 const SETTINGS = { toolPrefix: "server" } as const;
 
 /** One catalog entry as stored; imported entries may carry further members, kept as they came. */
@@ -201,9 +200,7 @@ export interface CatalogDeps {
 
 function writeOwnerOnly(path: string, value: unknown): void {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileAtomic(path, `${JSON.stringify(value, null, 2)}\n`, OWNER_ONLY);
-  // An existing file keeps its bits through the atomic write; these files hold secrets.
-  chmodSync(path, OWNER_ONLY);
+  writeFileAtomic(path, `${JSON.stringify(value, null, 2)}\n`, { secret: true });
 }
 
 export function createConnectorCatalog(deps: CatalogDeps) {
@@ -241,12 +238,9 @@ export function createConnectorCatalog(deps: CatalogDeps) {
     if (current.kind === "unreadable") throw new Error(`${CATALOG_FILE} cannot be read: ${current.reason}`);
     if (current.kind === "damaged" || (current.kind === "ok" && !isRecord(current.value.servers))) {
       const aside = `${catalogPath}.damaged`;
-      writeFileAtomic(
-        aside,
-        current.kind === "damaged" ? current.raw : JSON.stringify(current.value),
-        OWNER_ONLY,
-      );
-      chmodSync(aside, OWNER_ONLY);
+      writeFileAtomic(aside, current.kind === "damaged" ? current.raw : JSON.stringify(current.value), {
+        secret: true,
+      });
       // The parse error quotes the file, which may hold a token: it is not logged.
       log(`[mcp] ${CATALOG_FILE} could not be read as a catalog; its content was kept in ${aside}`);
     }
