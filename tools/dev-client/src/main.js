@@ -15,6 +15,8 @@ import { chatScreen } from "./screens/chat.js";
 import { harborScreen } from "./screens/harbor.js";
 import { screenControlScreen } from "./screens/screenControl.js";
 import { walletScreen } from "./screens/wallet.js";
+import { connectorsScreen } from "./screens/connectors.js";
+import { remoteAccessScreen } from "./screens/remoteAccess.js";
 import { createScreens } from "./screens.js";
 import { createTabs, PRIMARY_LABEL } from "./tabs.js";
 import { mountUpdateStatus } from "./updateStatus.js";
@@ -146,6 +148,8 @@ function createApp(bridge) {
   screens.register(harborScreen, app);
   screens.register(screenControlScreen, app);
   screens.register(walletScreen, app);
+  screens.register(connectorsScreen, app);
+  screens.register(remoteAccessScreen, app);
   mountUpdateStatus($("update"), app);
   return app;
 }
@@ -163,7 +167,9 @@ async function claimLatches(app) {
     });
   const claimOpenRequest = () =>
     ask(() => bridge.mcp.takeOpenRequest()).then((open) => {
-      if (open === true) app.openRequests.add("mcp");
+      if (open !== true) return;
+      app.openRequests.add("mcp");
+      screens.navigate("Code", null);
     });
   const warn = (/** @type {string} */ what) => (/** @type {unknown} */ err) =>
     console.warn(`[dev-client] ${what} failed:`, err);

@@ -1,0 +1,347 @@
+// The connectors panel and the remote-access switch of the stand-in web client, in the
+// application as `npm start` runs it (scripts/start.mjs, the real agent worker), driven by clicks
+// and typing over the browser's DevTools port. The stand-in services run in this process so that
+// the test scripts the guest model and watches the relay; a phone client joins over that relay.
+// The home folder is a temporary one that holds the three other applications' connector files.
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { startHttpServer } from "../../../../ondralis-agent/test/fixtures/mcpServer.ts";
+import { connectPhone, type PhoneClient } from "../../../../tools/dev-services/src/relay.ts";
+import { type DevServices, startDevServices } from "../../../../tools/dev-services/src/server.ts";
+
+const ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
+const MCP_FIXTURE = join(ROOT, "ondralis-agent", "test", "fixtures", "mcpServer.ts");
+const TSX = import.meta.resolve("tsx");
+const WAIT_MS = 60_000;
+const SECRETS = ["tok-SECRET-1", "env-SECRET-2", "hdr-SECRET-3", "import-SECRET-4"];
+const DEVICE_TOKEN = "device-token-e2e";
+
+async function waitFor<T>(what: string, probe: () => T | Promise<T>): Promise<NonNullable<T>> {
+  const end = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Every process below `pid`, so that the test can end the application's whole tree. */
+function descendants(pid: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (parent: number) => {
+    for (const [child, ppid] of parentOf) {
+      if (ppid !== parent) continue;
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+function writeJson(path: string, value: unknown): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, JSON.stringify(value));
+}
+
+describe("connectors and remote access, end to end in Chromium", { timeout: 240_000 }, () => {
+  let dir = "";
+  let child: ChildProcess;
+  let browser: Browser;
+  let page: Page;
+  let dev: DevServices;
+  let http: Awaited<ReturnType<typeof startHttpServer>>;
+  let log = "";
+  const shots = process.env.ONDRALIS_E2E_SHOTS;
+
+  const bridge = <T>(path: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate(
+      ([p, a]) => {
+        const [group, member] = (p as string).split(".");
+        const o = (
+          window as never as { ondralis: Record<string, Record<string, (...x: unknown[]) => unknown>> }
+        ).ondralis;
+        return o[group][member](...(a as unknown[]));
+      },
+      [path, args] as const,
+    ) as Promise<T>;
+  const row = (name: string) => page.locator(`.connector[data-name="${name}"]`);
+  const shot = async (name: string) => {
+    if (shots) await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
+  };
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), "ondralis-e2e-connectors-"));
+    const home = join(dir, "home");
+    dev = await startDevServices();
+    http = await startHttpServer({ requireAuth: "Bearer tok-SECRET-1" });
+    // The three applications' files, one connector each; one holds a secret environment value.
+    writeJson(join(home, ".config", "Claude", "claude_desktop_config.json"), {
+      mcpServers: { files: { command: "npx", args: ["files-server"], env: { KEY: "import-SECRET-4" } } },
+    });
+    writeJson(join(home, ".cursor", "mcp.json"), {
+      mcpServers: { docs: { url: "https://docs.example/mcp" } },
+    });
+    writeJson(join(home, ".continue", "config.json"), { mcpServers: { notes: { command: "notes-mcp" } } });
+    mkdirSync(join(home, "work"), { recursive: true });
+
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "ONDRALIS_CLIENT_DIST", "APPDATA", "XDG_CONFIG_HOME"])
+      delete env[name];
+    Object.assign(env, {
+      HOME: home,
+      ONDRALIS_USER_DATA: join(dir, "user-data"),
+      ONDRALIS_HOME: join(home, ".ondralis"),
+      ONDRALIS_REMOTE_DEBUGGING_PORT: "0",
+      ONDRALIS_SERVER_URL: dev.url,
+      ONDRALIS_RELAY_URL: dev.relayUrl,
+      ONDRALIS_MODEL: "ondralis-guest/auto",
+    });
+    child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs")], {
+      cwd: join(home, "work"),
+      env,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout?.on("data", (d) => (log += d));
+    child.stderr?.on("data", (d) => (log += d));
+    const portFile = join(dir, "user-data", "browser-profile", "DevToolsActivePort");
+    const port = await waitFor("the DevTools port", () =>
+      existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] : null,
+    );
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    page = await waitFor("the client page", () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith("http://127.0.0.1:")),
+    );
+    await waitFor("the client to mount", () =>
+      page.evaluate(() => document.body?.dataset.ready === "true").catch(() => false),
+    );
+    await page.locator("#status", { hasText: /^Working in / }).waitFor({ timeout: WAIT_MS });
+  });
+  after(async () => {
+    await browser?.close().catch(() => {});
+    if (child && child.exitCode === null) {
+      for (const pid of descendants(child.pid as number)) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
+      child.kill("SIGKILL");
+    }
+    await http?.close();
+    await dev?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("adds a stdio and an HTTP connector, tests them, and uses them in the one tab they are enabled in", async () => {
+    await page.locator(".tab-new").click();
+    await waitFor("a second tab", async () => (await page.locator(".tab").count()) === 2);
+    await page.locator('.screen-link[data-screen="connectors"]').click();
+    const form = page.locator(".connector-form");
+    const add = async (fields: Record<string, string>, kind: "stdio" | "http") => {
+      await form.locator('select[name="transport"]').selectOption(kind);
+      await form.locator('select[name="enabled"]').selectOption("false");
+      for (const [name, value] of Object.entries(fields)) await form.locator(`[name="${name}"]`).fill(value);
+      await form.locator('button[type="submit"]').click();
+      await row(fields.name).waitFor();
+    };
+    await add(
+      {
+        name: "local",
+        command: process.execPath,
+        args: ["--import", TSX, MCP_FIXTURE, "stdio"].join("\n"),
+        env: "FIXTURE_LABEL=stdio\nAPI_KEY=env-SECRET-2",
+      },
+      "stdio",
+    );
+    await add(
+      { name: "remote", url: http.url, token: "tok-SECRET-1", headers: "X-Trace: hdr-SECRET-3" },
+      "http",
+    );
+    for (const name of ["local", "remote"]) {
+      await row(name).getByRole("button", { name: "Test" }).click();
+      await row(name)
+        .locator(".connector-result", { hasText: "Works. tools: echo, fail, slow" })
+        .waitFor({ timeout: 30_000 });
+    }
+    // The second tab is on top: both connectors go into it, and only into it.
+    for (const name of ["local", "remote"]) {
+      await row(name).getByLabel("In this tab").check();
+      await page.locator(".panel-notice", { hasText: `${name} is connected in this tab.` }).waitFor();
+    }
+    await page.locator('.tab[data-session="local"]').click();
+    await waitFor("tab 1's column", async () => !(await row("local").getByLabel("In this tab").isChecked()));
+    assert.equal(await row("remote").getByLabel("In this tab").isChecked(), false);
+    await shot("connectors");
+
+    await page.locator('.tab[data-session="local:2"]').click();
+    await page.locator('.screen-link[data-screen="chat"]').click();
+    dev.model.reset();
+    dev.model.enqueue(
+      { tool: "mcp", args: { action: "call", server: "local", tool: "echo", arguments: { text: "hi" } } },
+      { tool: "mcp", args: { action: "call", server: "remote", tool: "echo", arguments: { text: "there" } } },
+      "done",
+    );
+    await page.locator(".composer textarea").fill("use the connectors");
+    await page.getByRole("button", { name: "Send" }).click();
+    const feed = page.locator(".feed:not([hidden])");
+    // Each connector call may ask for approval first: allow whatever asks until both answered.
+    await waitFor("both connector answers", async () => {
+      const allow = feed.getByRole("button", { name: "Allow once" });
+      if ((await allow.count()) > 0) await allow.first().click();
+      const outputs = (await feed.locator(".tool-output").allTextContents()).join("\n");
+      return outputs.includes("stdio:hi") && outputs.includes("http:there");
+    });
+    const offered = dev.model.requests[0].body.tools?.map((t) => t.function.name) ?? [];
+    assert.ok(offered.includes("mcp"), JSON.stringify(offered));
+
+    // Tab 1 has no connector: its model is offered none.
+    await page.locator('.tab[data-session="local"]').click();
+    dev.model.reset();
+    dev.model.enqueue("nothing connected");
+    await page.locator(".composer textarea").fill("what is connected?");
+    await page.getByRole("button", { name: "Send" }).click();
+    await page.locator(".feed:not([hidden])", { hasText: "nothing connected" }).waitFor({ timeout: 30_000 });
+    const none = dev.model.requests[0].body.tools?.map((t) => t.function.name) ?? [];
+    assert.ok(!none.includes("mcp"), JSON.stringify(none));
+  });
+
+  it("imports from the three applications, refuses an address off this machine, and removes a connector", async () => {
+    await page.locator('.screen-link[data-screen="connectors"]').click();
+    await page.getByRole("button", { name: "Find connectors in other apps" }).click();
+    const legends = page.locator(".import-group legend");
+    await legends.first().waitFor();
+    assert.deepEqual(await legends.allTextContents(), ["Claude Desktop", "Cursor", "VS Code (Continue)"]);
+    await page.getByRole("button", { name: "Import selected" }).click();
+    for (const name of ["files", "docs", "notes"]) await row(name).waitFor();
+    assert.equal(await row("docs").locator(".chip", { hasText: "OAuth" }).count(), 1);
+
+    await page.locator('.connector-probe input[name="probe"]').fill("http://127.0.0.1.example/");
+    await page.getByRole("button", { name: "Probe" }).click();
+    await page
+      .locator(".connector-probe .connector-result", { hasText: "Not found: not a loopback url" })
+      .waitFor();
+
+    await row("notes").getByRole("button", { name: "Remove" }).click();
+    await waitFor("the removal", async () => (await row("notes").count()) === 0);
+    await shot("connectors-imported");
+  });
+
+  it("never lets a secret reach the page or the log", async () => {
+    const pages = browser.contexts().flatMap((c) => c.pages());
+    const seen: string[] = [log];
+    for (const p of pages) {
+      seen.push(await p.content());
+      seen.push(
+        JSON.stringify(
+          await p.evaluate(() =>
+            [...document.querySelectorAll("input, textarea")].map((e) => (e as HTMLInputElement).value),
+          ),
+        ),
+      );
+    }
+    seen.push(JSON.stringify(await bridge("mcp.list")));
+    const text = seen.join("\n");
+    for (const secret of SECRETS) assert.ok(!text.includes(secret), `${secret} reached the page or the log`);
+    // The values are still stored, for the connectors' own use.
+    const stored = readFileSync(join(dir, "home", ".ondralis", "agent", "mcp-desktop.json"), "utf8");
+    for (const secret of SECRETS) assert.ok(stored.includes(secret), secret);
+  });
+
+  it("lets a phone reach both tabs while remote access is on, and neither once it is off", async () => {
+    // The device credential arrives only now: the turns above ran on the guest model, while a
+    // signed-in session would have chosen the account's.
+    writeJson(join(dir, "home", ".ondralis", "credentials.json"), {
+      token: DEVICE_TOKEN,
+      user: { id: "u1" },
+    });
+    await page.locator('.screen-link[data-screen="remote"]').click();
+    const box = page.locator("#remote-access-switch");
+    assert.equal(await box.isChecked(), false);
+    await box.check();
+    await page
+      .locator(".remote-access .panel-notice", { hasText: "On: 2 agents reachable" })
+      .waitFor({ timeout: 30_000 });
+    await waitFor("two terminals on the relay", () => dev.relay.terminals().length === 2);
+    const status = await bridge<{ terminals: { id: number; connected: boolean; termId: string }[] }>(
+      "remoteAccess.status",
+    );
+    assert.deepEqual(
+      status.terminals.map((t) => [t.id, t.connected]),
+      [
+        [1, true],
+        [2, true],
+      ],
+    );
+    await shot("remote-access");
+
+    const phones: PhoneClient[] = [];
+    for (const t of status.terminals)
+      phones.push(await connectPhone(dev.relayUrl, t.termId, { token: DEVICE_TOKEN }));
+    // Each phone reaches its own tab: attaching brings that tab's session state back.
+    for (const phone of phones) {
+      phone.send({ type: "attach" });
+      await phone.next(() => true, 20_000);
+    }
+    const online = (phone: PhoneClient) =>
+      phone.messages.filter((m) => m.t === "terminal").at(-1)?.online === true;
+
+    // A quick burst from the page's own bridge ends on the last value.
+    const burst = await page.evaluate(async () => {
+      const r = (window as never as { ondralis: { remoteAccess: { set(on: boolean): Promise<unknown> } } })
+        .ondralis.remoteAccess;
+      return Promise.all([r.set(true), r.set(false), r.set(true)]);
+    });
+    for (const answer of burst as { status: { enabled: boolean } }[])
+      assert.equal(answer.status.enabled, true);
+    await waitFor("two terminals after the burst", () => dev.relay.terminals().length === 2);
+
+    await box.uncheck();
+    await page.locator(".remote-access .panel-notice", { hasText: /^Off:/ }).waitFor();
+    await waitFor("the relay to hold no terminal", () => dev.relay.terminals().length === 0);
+    // Every phone is told its tab went offline, and what it sends reaches no one.
+    await waitFor("both phones to see their tab offline", () => phones.every((p) => !online(p)));
+    const before = phones.map((p) => p.frames.length);
+    for (const phone of phones) phone.send({ type: "prompt", text: "anyone there?" });
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.deepEqual(
+      phones.map((p) => p.frames.length),
+      before,
+    );
+    const late = await connectPhone(dev.relayUrl, status.terminals[0].termId, { token: DEVICE_TOKEN });
+    await waitFor("the late phone's view of the tab", () => late.messages.some((m) => m.t === "terminal"));
+    assert.equal(online(late), false);
+    for (const phone of [...phones, late]) await phone.close();
+    assert.equal(await box.isChecked(), false);
+  });
+});

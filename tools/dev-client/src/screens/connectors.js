@@ -1,0 +1,334 @@
+// The connectors panel: the machine's MCP connector catalog with, for each connector, its
+// default flag, whether the tab on top uses it, a live test, OAuth sign-in and removal; a form
+// that adds a stdio or an HTTP connector; the import of connectors found in other applications'
+// configuration files; and a probe of a local address. Secrets come from the application masked
+// and are never shown; the form's token field is a password field that is cleared once saved.
+// @ts-check
+import { button, el } from "../dom.js";
+
+/** @param {unknown} err */
+const messageOf = (err) => /** @type {any} */ (err)?.message ?? String(err);
+
+/**
+ * "KEY=value" (or "Name: value" for headers) lines as a map; blank lines are skipped.
+ * @param {string} text
+ * @param {string} separator
+ */
+export function parsePairs(text, separator) {
+  /** @type {Record<string, string>} */
+  const out = {};
+  for (const line of text.split("\n")) {
+    const at = line.indexOf(separator);
+    if (at <= 0) continue;
+    const key = line.slice(0, at).trim();
+    if (key) out[key] = line.slice(at + separator.length).trim();
+  }
+  return out;
+}
+
+/**
+ * The connector record a filled-in form stands for, or a sentence saying what is missing.
+ * @param {Record<string, string>} f
+ */
+export function recordFromForm(f) {
+  const name = f.name.trim();
+  if (!name) return "Give the connector a name.";
+  /** @type {Record<string, unknown>} */
+  const record = { name, transport: f.transport, enabled: f.enabled === "true" };
+  const env = parsePairs(f.env, "=");
+  if (Object.keys(env).length > 0) record.env = env;
+  if (f.transport === "http") {
+    if (!/^https?:\/\/./i.test(f.url.trim()))
+      return "An HTTP connector needs an http:// or https:// address.";
+    record.url = f.url.trim();
+    const headers = parsePairs(f.headers, ":");
+    if (Object.keys(headers).length > 0) record.headers = headers;
+    if (f.token.trim()) record.bearerToken = f.token.trim();
+    return record;
+  }
+  if (!f.command.trim()) return "A stdio connector needs the program to run.";
+  record.command = f.command.trim();
+  // One argument per line, so that a path with spaces stays one argument.
+  record.args = f.args.split("\n").filter((a) => a.trim() !== "");
+  return record;
+}
+
+/** @param {string} label @param {HTMLElement} control */
+function field(label, control) {
+  const row = el("label", "field");
+  row.append(el("span", "field-label", label), control);
+  return row;
+}
+
+/** @param {string} name @param {string} [type] @param {string} [placeholder] */
+function input(name, type = "text", placeholder = "") {
+  const node = /** @type {HTMLInputElement} */ (el("input"));
+  node.name = name;
+  node.type = type;
+  node.placeholder = placeholder;
+  node.autocomplete = "off";
+  return node;
+}
+
+/** @param {string} name @param {string} placeholder */
+function lines(name, placeholder) {
+  const node = /** @type {HTMLTextAreaElement} */ (el("textarea"));
+  node.name = name;
+  node.rows = 2;
+  node.placeholder = placeholder;
+  return node;
+}
+
+/** @param {string} text @param {boolean} on @param {(on: boolean) => void} onChange */
+function checkbox(text, on, onChange) {
+  const box = /** @type {HTMLInputElement} */ (el("input"));
+  box.type = "checkbox";
+  box.checked = on;
+  box.addEventListener("change", () => onChange(box.checked));
+  const label = el("label", "check");
+  label.append(box, el("span", "", text));
+  return label;
+}
+
+/** @type {import("../screens.js").Screen} */
+export const connectorsScreen = {
+  id: "connectors",
+  title: "Connectors",
+  // The application opens the editor on its "Code" route.
+  routes: ["Code", "Connectors"],
+  mount(host, app) {
+    const { bridge } = app;
+    const panel = el("div", "panel connectors");
+    const notice = el("p", "panel-notice");
+    notice.setAttribute("role", "status");
+    const list = el("ul", "connector-list");
+    /** Per connector: the last test's or sign-in's line. */
+    const results = new Map();
+    /** @type {any[]} */
+    let servers = [];
+    /** @type {Map<string, boolean>} */
+    let inTab = new Map();
+
+    const tell = (/** @type {string} */ text) => {
+      notice.textContent = text;
+    };
+    const call = (/** @type {() => unknown} */ fn) =>
+      new Promise((resolve) => resolve(fn())).catch((err) => {
+        tell(`Failed: ${messageOf(err)}`);
+        return null;
+      });
+
+    const draw = () => {
+      list.replaceChildren();
+      if (servers.length === 0) list.appendChild(el("li", "panel-empty", "No connectors yet."));
+      for (const s of servers) list.appendChild(row(s));
+    };
+    const row = (/** @type {any} */ s) => {
+      const item = el("li", "connector");
+      item.dataset.name = s.name;
+      const where = s.transport === "http" ? s.url : [s.command, ...(s.args ?? [])].join(" ");
+      const head = el("div", "connector-head");
+      head.append(el("strong", "connector-name", s.name), el("span", "chip", s.transport));
+      if (s.oauth) head.appendChild(el("span", "chip", "OAuth"));
+      else if (s.auth === "bearer") head.appendChild(el("span", "chip", "token"));
+      item.append(head, el("div", "connector-where", where ?? ""));
+      const controls = el("div", "connector-controls");
+      controls.append(
+        checkbox("On by default", s.enabled, (on) => void change(() => bridge.mcp.setEnabled(s.name, on))),
+        checkbox("In this tab", inTab.get(s.name) === true, (on) => void toggleInTab(s.name, on)),
+        button("Test", () => void test(s.name)),
+      );
+      if (s.oauth) controls.appendChild(button("Sign in", () => void signIn(s.name)));
+      controls.appendChild(button("Remove", () => void change(() => bridge.mcp.remove(s.name)), "danger"));
+      item.appendChild(controls);
+      const result = el("div", "connector-result", results.get(s.name) ?? "");
+      item.appendChild(result);
+      return item;
+    };
+
+    const refreshTab = async () => {
+      const rows = await call(() => bridge.mcpWindow.list());
+      if (Array.isArray(rows)) inTab = new Map(rows.map((r) => [r.name, r.active === true]));
+      draw();
+    };
+    const refresh = async () => {
+      const answer = await call(() => bridge.mcp.list());
+      if (Array.isArray(answer)) servers = answer;
+      await refreshTab();
+    };
+    const change = async (/** @type {() => unknown} */ fn) => {
+      const answer = await call(fn);
+      if (Array.isArray(answer)) servers = answer;
+      await refreshTab();
+      return answer;
+    };
+    const toggleInTab = async (/** @type {string} */ name, /** @type {boolean} */ on) => {
+      tell(on ? `Connecting ${name} in this tab…` : `Disconnecting ${name} from this tab…`);
+      const rows = await call(() => bridge.mcpWindow.setActive(name, on));
+      if (!Array.isArray(rows)) return;
+      if (rows.length === 0) return tell("This window has no agent to connect.");
+      inTab = new Map(rows.map((r) => [r.name, r.active === true]));
+      tell(on ? `${name} is connected in this tab.` : `${name} is no longer used in this tab.`);
+      draw();
+    };
+    const test = async (/** @type {string} */ name) => {
+      results.set(name, "Testing…");
+      draw();
+      const answer = /** @type {any} */ (await call(() => bridge.mcp.test(name)));
+      results.set(
+        name,
+        !answer
+          ? "The test could not run."
+          : answer.ok
+            ? `Works. tools: ${answer.tools.map((/** @type {any} */ t) => t.name).join(", ") || "none"}`
+            : `Failed: ${answer.error}`,
+      );
+      draw();
+    };
+    const signIn = async (/** @type {string} */ name) => {
+      results.set(name, "Signing in: finish in your browser…");
+      draw();
+      const answer = /** @type {any} */ (await call(() => bridge.mcp.authenticate(name)));
+      results.set(name, answer?.ok ? `Signed in (${answer.status}).` : `Sign-in failed: ${answer?.error}`);
+      draw();
+    };
+    bridge.mcp.onAuthUrl?.((/** @type {any} */ push) => {
+      if (push && typeof push.url === "string")
+        tell(`The sign-in page of ${push.name} was opened in your browser: ${push.url}`);
+    });
+
+    panel.append(el("h2", "", "Connectors"), notice, list, addForm(), importBox(), probeBox());
+    host.appendChild(panel);
+
+    function addForm() {
+      const form = /** @type {HTMLFormElement} */ (el("form", "connector-form"));
+      const transport = /** @type {HTMLSelectElement} */ (el("select"));
+      transport.name = "transport";
+      for (const t of ["stdio", "http"]) transport.appendChild(new Option(t, t));
+      const enabled = /** @type {HTMLSelectElement} */ (el("select"));
+      enabled.name = "enabled";
+      enabled.append(new Option("on by default", "true"), new Option("off by default", "false"));
+      const stdio = el("div", "only-stdio");
+      stdio.append(
+        field("Program", input("command", "text", "npx")),
+        field("Arguments, one per line", lines("args", "-y\nsome-mcp-server")),
+      );
+      const http = el("div", "only-http");
+      http.append(
+        field("Address", input("url", "url", "https://example.com/mcp")),
+        field("Headers, one per line", lines("headers", "X-Api-Key: …")),
+        field("Bearer token", input("token", "password")),
+      );
+      const shown = () => {
+        stdio.hidden = transport.value !== "stdio";
+        http.hidden = transport.value !== "http";
+      };
+      transport.addEventListener("change", shown);
+      shown();
+      const submit = /** @type {HTMLButtonElement} */ (el("button", "primary", "Add connector"));
+      submit.type = "submit";
+      form.append(
+        el("h3", "", "Add a connector"),
+        field("Name", input("name")),
+        field("Kind", transport),
+        stdio,
+        http,
+        field("Environment, KEY=value per line", lines("env", "")),
+        field("Default", enabled),
+        submit,
+      );
+      form.addEventListener("submit", (event) => {
+        event.preventDefault();
+        const values = /** @type {Record<string, string>} */ (Object.fromEntries(new FormData(form)));
+        const record = recordFromForm(values);
+        if (typeof record === "string") return tell(record);
+        void change(() => bridge.mcp.upsert(record)).then((answer) => {
+          if (!Array.isArray(answer)) return;
+          if (!answer.some((s) => s.name === record.name)) return tell(`${record.name} was not saved.`);
+          form.reset();
+          shown();
+          tell(`${record.name} was added.`);
+        });
+      });
+      return form;
+    }
+
+    function importBox() {
+      const box = el("div", "connector-import");
+      const found = el("div", "import-groups");
+      const find = button("Find connectors in other apps", () => void discover());
+      box.append(el("h3", "", "Import"), find, found);
+      const discover = async () => {
+        const groups = /** @type {any[] | null} */ (await call(() => bridge.mcp.discoverImports()));
+        found.replaceChildren();
+        if (!Array.isArray(groups) || groups.length === 0) {
+          found.appendChild(
+            el("p", "panel-empty", "No other application on this computer lists connectors."),
+          );
+          return;
+        }
+        /** @type {{ name: string, path: string, box: HTMLInputElement }[]} */
+        const picks = [];
+        for (const g of groups) {
+          const group = el("fieldset", "import-group");
+          group.appendChild(el("legend", "", g.source));
+          for (const s of g.servers) {
+            const label = checkbox(`${s.name} (${s.transport})`, true, () => {});
+            picks.push({
+              name: s.name,
+              path: g.path,
+              box: /** @type {HTMLInputElement} */ (label.firstChild),
+            });
+            group.appendChild(label);
+          }
+          found.appendChild(group);
+        }
+        found.appendChild(
+          button("Import selected", () => {
+            const chosen = picks.filter((p) => p.box.checked).map(({ name, path }) => ({ name, path }));
+            void change(() => bridge.mcp.importServers(chosen)).then((answer) => {
+              if (Array.isArray(answer)) tell(`Imported ${chosen.length} connector(s).`);
+              found.replaceChildren();
+            });
+          }),
+        );
+      };
+      return box;
+    }
+
+    function probeBox() {
+      const box = el("form", "connector-probe");
+      const address = input("probe", "text", "http://127.0.0.1:3000/mcp");
+      const out = el("span", "connector-result");
+      const go = /** @type {HTMLButtonElement} */ (el("button", "", "Probe"));
+      go.type = "submit";
+      box.append(el("h3", "", "Look for a server on this computer"), address, go, out);
+      box.addEventListener("submit", (event) => {
+        event.preventDefault();
+        out.textContent = "Probing…";
+        void call(() => bridge.mcp.detectLocal(address.value)).then((/** @type {any} */ answer) => {
+          out.textContent = answer?.ok
+            ? `Found. tools: ${answer.tools.map((/** @type {any} */ t) => t.name).join(", ")}`
+            : `Not found: ${answer?.error ?? "no answer"}`;
+        });
+      });
+      return box;
+    }
+
+    // The tab on top decides the "In this tab" column.
+    let lastTab = app.tabs.active()?.label ?? null;
+    app.onChange(() => {
+      const now = app.tabs.active()?.label ?? null;
+      if (now === lastTab || host.hidden) return;
+      lastTab = now;
+      void refreshTab();
+    });
+    return {
+      show: () => {
+        app.openRequests.delete("mcp");
+        lastTab = app.tabs.active()?.label ?? null;
+        void refresh();
+      },
+    };
+  },
+};

@@ -1,0 +1,81 @@
+// The remote-access switch: whether the account's phones may reach the agents on this computer,
+// with what is actually connected. The switch shows the stored choice; the status under it says
+// which tabs a phone can reach and, when none can, why. Every window follows the application's
+// status pushes, so a flip in one window shows in the others.
+// @ts-check
+import { el } from "../dom.js";
+
+/**
+ * The sentence that sums up a status.
+ * @param {any} s
+ */
+export function remoteSummary(s) {
+  if (!s) return "Remote access status unknown.";
+  if (!s.enabled) return "Off: no phone can reach the agents on this computer.";
+  const up = (s.terminals ?? []).filter((/** @type {any} */ t) => t.connected).length;
+  if (s.reachable) return `On: ${up} agent${up === 1 ? "" : "s"} reachable from your phones.`;
+  return s.lastError ? `On, but not reachable: ${s.lastError}` : "On: connecting…";
+}
+
+/** @type {import("../screens.js").Screen} */
+export const remoteAccessScreen = {
+  id: "remote",
+  title: "Remote access",
+  routes: ["RemoteAccess"],
+  mount(host, app) {
+    const { bridge } = app;
+    const panel = el("div", "panel remote-access");
+    const box = /** @type {HTMLInputElement} */ (el("input"));
+    box.type = "checkbox";
+    box.id = "remote-access-switch";
+    const label = el("label", "check switch");
+    label.append(box, el("span", "", "Let my phones reach the agents on this computer"));
+    const summary = el("p", "panel-notice");
+    summary.setAttribute("role", "status");
+    const error = el("p", "panel-error");
+    const rows = el("ul", "terminal-list");
+    panel.append(el("h2", "", "Remote access"), label, summary, error, rows);
+    host.appendChild(panel);
+    // Flips still under way: a push from the middle of a burst must not undo the box.
+    let flipping = 0;
+
+    const draw = (/** @type {any} */ s) => {
+      if (!s || typeof s !== "object") return;
+      if (flipping === 0) box.checked = s.enabled === true;
+      summary.textContent = remoteSummary(s);
+      error.textContent =
+        s.enabled && s.lastError && s.reachable ? `Some agents could not join: ${s.lastError}` : "";
+      rows.replaceChildren();
+      for (const t of s.terminals ?? []) {
+        const row = el("li", `terminal ${t.connected ? "up" : "down"}`);
+        row.dataset.id = String(t.id);
+        const state = t.connected ? "reachable" : t.on ? (t.detail ?? "connecting") : "not on the relay";
+        row.append(el("strong", "", t.label ?? `Agent ${t.id}`), el("span", "terminal-state", state));
+        rows.appendChild(row);
+      }
+    };
+    box.addEventListener("change", () => {
+      flipping += 1;
+      summary.textContent = box.checked ? "Turning remote access on…" : "Turning remote access off…";
+      Promise.resolve(bridge.remoteAccess.set(box.checked))
+        .then(
+          (/** @type {any} */ result) => result?.status,
+          (/** @type {unknown} */ err) => {
+            error.textContent = `Failed: ${/** @type {any} */ (err)?.message ?? String(err)}`;
+            return null;
+          },
+        )
+        .then((status) => {
+          flipping -= 1;
+          if (status) draw(status);
+        });
+    });
+    bridge.remoteAccess.onStatus?.((/** @type {any} */ s) => draw(s));
+    const read = () =>
+      Promise.resolve(bridge.remoteAccess.status()).then(draw, () => {
+        summary.textContent = "Remote access status could not be read.";
+      });
+    void read();
+    return { show: () => void read() };
+  },
+};
