@@ -236,8 +236,11 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
     assert.ok(!none.includes("mcp"), JSON.stringify(none));
   });
 
-  it("imports from the three applications, refuses an address off this machine, and removes a connector", async () => {
-    await page.locator('.screen-link[data-screen="connectors"]').click();
+  it("opens the panel on /connect, imports from the three applications, refuses an address off this machine, and removes a connector", async () => {
+    await page.locator('.screen-link[data-screen="chat"]').click();
+    await page.locator(".composer textarea").fill("/connect");
+    await page.getByRole("button", { name: "Send" }).click();
+    await waitFor("the panel to open", () => page.locator(".screen-connectors").isVisible());
     await page.getByRole("button", { name: "Find connectors in other apps" }).click();
     const legends = page.locator(".import-group legend");
     await legends.first().waitFor();
