@@ -321,6 +321,8 @@ export const connectorsScreen = {
       const now = app.tabs.active()?.label ?? null;
       if (now === lastTab || host.hidden) return;
       lastTab = now;
+      // What was said about the previous tab no longer holds.
+      tell("");
       void refreshTab();
     });
     return {
