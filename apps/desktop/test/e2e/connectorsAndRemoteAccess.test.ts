@@ -4,65 +4,20 @@
 // the test scripts the guest model and watches the relay; a phone client joins over that relay.
 // The home folder is a temporary one that holds the three other applications' connector files.
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startHttpServer } from "../../../../ondralis-agent/test/fixtures/mcpServer.ts";
 import { connectPhone, type PhoneClient } from "../../../../tools/dev-services/src/relay.ts";
 import { type DevServices, startDevServices } from "../../../../tools/dev-services/src/server.ts";
+import { ROOT, type StartedApp, startApp, waitFor } from "../support/startedApp.ts";
 
-const ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
 const MCP_FIXTURE = join(ROOT, "ondralis-agent", "test", "fixtures", "mcpServer.ts");
 const TSX = import.meta.resolve("tsx");
-const WAIT_MS = 60_000;
 const SECRETS = ["tok-SECRET-1", "env-SECRET-2", "hdr-SECRET-3", "import-SECRET-4"];
 const DEVICE_TOKEN = "device-token-e2e";
-
-async function waitFor<T>(what: string, probe: () => T | Promise<T>): Promise<NonNullable<T>> {
-  const end = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Every process below `pid`, so that the test can end the application's whole tree. */
-function descendants(pid: number): number[] {
-  const parentOf = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (parent: number) => {
-    for (const [child, ppid] of parentOf) {
-      if (ppid !== parent) continue;
-      out.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return out;
-}
 
 function writeJson(path: string, value: unknown): void {
   mkdirSync(dirname(path), { recursive: true });
@@ -71,12 +26,10 @@ function writeJson(path: string, value: unknown): void {
 
 describe("connectors and remote access, end to end in Chromium", { timeout: 240_000 }, () => {
   let dir = "";
-  let child: ChildProcess;
-  let browser: Browser;
+  let app: StartedApp;
   let page: Page;
   let dev: DevServices;
   let http: Awaited<ReturnType<typeof startHttpServer>>;
-  let log = "";
   const shots = process.env.ONDRALIS_E2E_SHOTS;
 
   const bridge = <T>(path: string, ...args: unknown[]): Promise<T> =>
@@ -122,42 +75,12 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
       ONDRALIS_RELAY_URL: dev.relayUrl,
       ONDRALIS_MODEL: "ondralis-guest/auto",
     });
-    child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs")], {
-      cwd: join(home, "work"),
-      env,
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child.stdout?.on("data", (d) => (log += d));
-    child.stderr?.on("data", (d) => (log += d));
-    const portFile = join(dir, "user-data", "browser-profile", "DevToolsActivePort");
-    const port = await waitFor("the DevTools port", () =>
-      existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] : null,
-    );
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    page = await waitFor("the client page", () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith("http://127.0.0.1:")),
-    );
-    await waitFor("the client to mount", () =>
-      page.evaluate(() => document.body?.dataset.ready === "true").catch(() => false),
-    );
-    await page.locator("#status", { hasText: /^Working in / }).waitFor({ timeout: WAIT_MS });
+    app = await startApp(env, join(home, "work"));
+    page = app.page;
+    await page.locator("#status", { hasText: /^Working in / }).waitFor({ timeout: 60_000 });
   });
   after(async () => {
-    await browser?.close().catch(() => {});
-    if (child && child.exitCode === null) {
-      for (const pid of descendants(child.pid as number)) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // already gone
-        }
-      }
-      child.kill("SIGKILL");
-    }
+    await app?.stop();
     await http?.close();
     await dev?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -261,8 +184,8 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
   });
 
   it("never lets a secret reach the page or the log", async () => {
-    const pages = browser.contexts().flatMap((c) => c.pages());
-    const seen: string[] = [log];
+    const pages = app.browser.contexts().flatMap((c) => c.pages());
+    const seen: string[] = [app.log()];
     for (const p of pages) {
       seen.push(await p.content());
       seen.push(

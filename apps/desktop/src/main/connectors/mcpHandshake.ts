@@ -30,23 +30,6 @@ export function isLoopbackHost(host: string): boolean {
   return h === "localhost" || h === "::1" || IPV4_LOOPBACK.test(h);
 }
 
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out after ${ms}ms`)), ms);
-    timer.unref?.();
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
-}
-
 type Transport = Parameters<InstanceType<McpRuntime["sdk"]["Client"]>["connect"]>[0];
 
 /** Connects, lists the tools and closes, each step within its limit; never rejects. */
@@ -59,8 +42,8 @@ export async function handshake(
   try {
     const transport = makeTransport();
     client = new runtime.sdk.Client({ ...CLIENT_INFO }, { capabilities: {} });
-    await within(client.connect(transport), limits.connectMs);
-    const listed = await within(client.listTools(), limits.listMs);
+    await runtime.withTimeout(client.connect(transport), limits.connectMs);
+    const listed = await runtime.withTimeout(client.listTools(), limits.listMs);
     return { ok: true, tools: listed.tools.map((t) => ({ name: t.name, description: t.description ?? "" })) };
   } catch (err) {
     return { ok: false, error: messageOf(err) };

@@ -31,6 +31,8 @@ export interface McpRuntime {
   parseServerEntry: ConfigModule["parseServerEntry"];
   connectorEnv: ConnectorModule["connectorEnv"];
   httpHeaders: ConnectorModule["httpHeaders"];
+  /** The adapter's time limit on a wait: "timed out after <ms>ms", the wait itself not cancelled. */
+  withTimeout: ConnectorModule["withTimeout"];
   FileOAuthProvider: OAuthModule["FileOAuthProvider"];
 }
 
@@ -44,6 +46,7 @@ export const loadMcpConfigModule = moduleLoader<ConfigModule>("src/mcp/config", 
 const loadConnectorModule = moduleLoader<ConnectorModule>("src/mcp/connector", [
   "connectorEnv",
   "httpHeaders",
+  "withTimeout",
 ]);
 export const loadMcpOAuthModule = moduleLoader<OAuthModule>("src/mcp/oauth", [
   "FileOAuthProvider",
@@ -96,6 +99,7 @@ export async function loadAdapterRules(): Promise<
       parseServerEntry: config.parseServerEntry,
       connectorEnv: connector.connectorEnv,
       httpHeaders: connector.httpHeaders,
+      withTimeout: connector.withTimeout,
       FileOAuthProvider: oauth.FileOAuthProvider,
     };
   } catch {
