@@ -98,6 +98,13 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
       await form.locator('button[type="submit"]').click();
       await row(fields.name).waitFor();
     };
+    // Wrong input is answered next to the button, and nothing is saved.
+    await form.locator('select[name="transport"]').selectOption("http");
+    await form.locator('[name="name"]').fill("bad");
+    await form.locator('[name="url"]').fill("ftp://files.example/");
+    await form.locator('button[type="submit"]').click();
+    await form.getByRole("alert").filter({ hasText: "needs an http:// or https:// address" }).waitFor();
+    assert.equal(await row("bad").count(), 0);
     await add(
       {
         name: "local",
@@ -170,7 +177,9 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
     assert.deepEqual(await legends.allTextContents(), ["Claude Desktop", "Cursor", "VS Code (Continue)"]);
     await page.getByRole("button", { name: "Import selected" }).click();
     for (const name of ["files", "docs", "notes"]) await row(name).waitFor();
-    assert.equal(await row("docs").locator(".chip", { hasText: "OAuth" }).count(), 1);
+    // The imported address has no auth member and no headers: it signs in with OAuth, not yet done.
+    await row("docs").locator(".chip", { hasText: "not signed in" }).waitFor();
+    assert.equal(await row("docs").getByRole("button", { name: "Sign in" }).count(), 1);
 
     await page.locator('.connector-probe input[name="probe"]').fill("http://127.0.0.1.example/");
     await page.getByRole("button", { name: "Probe" }).click();

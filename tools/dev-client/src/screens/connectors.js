@@ -53,6 +53,14 @@ export function recordFromForm(f) {
   return record;
 }
 
+/** @type {Record<string, string>} */
+const AUTH_LABELS = {
+  authenticated: "signed in",
+  not_authenticated: "not signed in",
+  expired: "sign-in expired",
+  not_supported: "OAuth",
+};
+
 /** @param {string} label @param {HTMLElement} control */
 function field(label, control) {
   const row = el("label", "field");
@@ -108,6 +116,8 @@ export const connectorsScreen = {
     let servers = [];
     /** @type {Map<string, boolean>} */
     let inTab = new Map();
+    /** The sign-in state of each OAuth connector, as last read. */
+    const signedIn = new Map();
 
     const tell = (/** @type {string} */ text) => {
       notice.textContent = text;
@@ -129,8 +139,7 @@ export const connectorsScreen = {
       const where = s.transport === "http" ? s.url : [s.command, ...(s.args ?? [])].join(" ");
       const head = el("div", "connector-head");
       head.append(el("strong", "connector-name", s.name), el("span", "chip", s.transport));
-      if (s.oauth) head.appendChild(el("span", "chip", "OAuth"));
-      else if (s.auth === "bearer") head.appendChild(el("span", "chip", "token"));
+      if (s.oauth || s.auth === "bearer") head.appendChild(el("span", "chip", s.oauth ? "OAuth" : "token"));
       item.append(head, el("div", "connector-where", where ?? ""));
       const controls = el("div", "connector-controls");
       controls.append(
@@ -138,7 +147,13 @@ export const connectorsScreen = {
         checkbox("In this tab", inTab.get(s.name) === true, (on) => void toggleInTab(s.name, on)),
         button("Test", () => void test(s.name)),
       );
-      if (s.oauth) controls.appendChild(button("Sign in", () => void signIn(s.name)));
+      if (s.oauth) {
+        const state = signedIn.get(s.name);
+        head.appendChild(el("span", "chip", AUTH_LABELS[state] ?? "sign-in unknown"));
+        if (state === "authenticated" || state === "expired")
+          controls.appendChild(button("Sign out", () => void signOut(s.name)));
+        if (state !== "authenticated") controls.appendChild(button("Sign in", () => void signIn(s.name)));
+      }
       controls.appendChild(button("Remove", () => void change(() => bridge.mcp.remove(s.name)), "danger"));
       item.appendChild(controls);
       const result = el("div", "connector-result", results.get(s.name) ?? "");
@@ -151,15 +166,20 @@ export const connectorsScreen = {
       if (Array.isArray(rows)) inTab = new Map(rows.map((r) => [r.name, r.active === true]));
       draw();
     };
-    const refresh = async () => {
-      const answer = await call(() => bridge.mcp.list());
+    const readSignIn = async (/** @type {string} */ name) => {
+      const state = await call(() => bridge.mcp.authStatus(name));
+      if (typeof state === "string") signedIn.set(name, state);
+    };
+    /** Takes a fresh catalog list from the application, with the sign-in and tab columns. */
+    const settle = async (/** @type {unknown} */ answer) => {
       if (Array.isArray(answer)) servers = answer;
+      await Promise.all(servers.filter((s) => s.oauth).map((s) => readSignIn(s.name)));
       await refreshTab();
     };
+    const refresh = async () => settle(await call(() => bridge.mcp.list()));
     const change = async (/** @type {() => unknown} */ fn) => {
       const answer = await call(fn);
-      if (Array.isArray(answer)) servers = answer;
-      await refreshTab();
+      await settle(answer);
       return answer;
     };
     const toggleInTab = async (/** @type {string} */ name, /** @type {boolean} */ on) => {
@@ -189,7 +209,14 @@ export const connectorsScreen = {
       results.set(name, "Signing in: finish in your browser…");
       draw();
       const answer = /** @type {any} */ (await call(() => bridge.mcp.authenticate(name)));
-      results.set(name, answer?.ok ? `Signed in (${answer.status}).` : `Sign-in failed: ${answer?.error}`);
+      results.set(name, answer?.ok ? "Signed in." : `Sign-in failed: ${answer?.error}`);
+      await readSignIn(name);
+      draw();
+    };
+    const signOut = async (/** @type {string} */ name) => {
+      const state = await call(() => bridge.mcp.authSignOut(name));
+      if (typeof state === "string") signedIn.set(name, state);
+      results.set(name, "Signed out.");
       draw();
     };
     bridge.mcp.onAuthUrl?.((/** @type {any} */ push) => {
@@ -226,6 +253,9 @@ export const connectorsScreen = {
       transport.addEventListener("change", shown);
       shown();
       const submit = /** @type {HTMLButtonElement} */ (el("button", "primary", "Add connector"));
+      // The form's own line, next to the button, for what the form got wrong.
+      const said = el("p", "panel-error form-said");
+      said.setAttribute("role", "alert");
       submit.type = "submit";
       form.append(
         el("h3", "", "Add a connector"),
@@ -235,16 +265,21 @@ export const connectorsScreen = {
         http,
         field("Environment, KEY=value per line", lines("env", "")),
         field("Default", enabled),
+        said,
         submit,
       );
       form.addEventListener("submit", (event) => {
         event.preventDefault();
         const values = /** @type {Record<string, string>} */ (Object.fromEntries(new FormData(form)));
         const record = recordFromForm(values);
-        if (typeof record === "string") return tell(record);
+        said.textContent = typeof record === "string" ? record : "";
+        if (typeof record === "string") return;
         void change(() => bridge.mcp.upsert(record)).then((answer) => {
           if (!Array.isArray(answer)) return;
-          if (!answer.some((s) => s.name === record.name)) return tell(`${record.name} was not saved.`);
+          if (!answer.some((s) => s.name === record.name)) {
+            said.textContent = `${record.name} was not saved: check its fields.`;
+            return;
+          }
           form.reset();
           shown();
           tell(`${record.name} was added.`);
