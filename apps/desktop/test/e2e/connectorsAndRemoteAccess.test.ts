@@ -214,15 +214,24 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
   });
 
   it("lets a phone reach both tabs while remote access is on, and neither once it is off", async () => {
-    // The device credential arrives only now: the turns above ran on the guest model, while a
+    await page.locator('.screen-link[data-screen="remote"]').click();
+    const box = page.locator("#remote-access-switch");
+    const summary = page.locator(".remote-access .panel-notice");
+    assert.equal(await box.isChecked(), false);
+    // Without a device credential the switch stays on as asked, and says why no tab is reachable.
+    await box.check();
+    await summary
+      .filter({ hasText: "On, but not reachable: this computer's agent is not signed in" })
+      .waitFor();
+    await shot("remote-access-signed-out");
+    await box.uncheck();
+    await summary.filter({ hasText: /^Off:/ }).waitFor();
+    // The credential arrives only now: the turns above ran on the guest model, while a
     // signed-in session would have chosen the account's.
     writeJson(join(dir, "home", ".ondralis", "credentials.json"), {
       token: DEVICE_TOKEN,
       user: { id: "u1" },
     });
-    await page.locator('.screen-link[data-screen="remote"]').click();
-    const box = page.locator("#remote-access-switch");
-    assert.equal(await box.isChecked(), false);
     await box.check();
     await page
       .locator(".remote-access .panel-notice", { hasText: "On: 2 agents reachable" })

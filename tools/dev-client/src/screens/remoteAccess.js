@@ -5,6 +5,14 @@
 // @ts-check
 import { el } from "../dom.js";
 
+/** The sentences for the error codes a session reports; other errors are shown as they come. */
+const ERRORS = /** @type {Record<string, string>} */ ({
+  "signed-out": "this computer's agent is not signed in to your account.",
+});
+
+/** @param {string} error */
+const sentence = (error) => ERRORS[error] ?? error;
+
 /**
  * The sentence that sums up a status.
  * @param {any} s
@@ -14,7 +22,7 @@ export function remoteSummary(s) {
   if (!s.enabled) return "Off: no phone can reach the agents on this computer.";
   const up = (s.terminals ?? []).filter((/** @type {any} */ t) => t.connected).length;
   if (s.reachable) return `On: ${up} agent${up === 1 ? "" : "s"} reachable from your phones.`;
-  return s.lastError ? `On, but not reachable: ${s.lastError}` : "On: connecting…";
+  return s.lastError ? `On, but not reachable: ${sentence(s.lastError)}` : "On: connecting…";
 }
 
 /** @type {import("../screens.js").Screen} */
@@ -44,7 +52,7 @@ export const remoteAccessScreen = {
       if (flipping === 0) box.checked = s.enabled === true;
       summary.textContent = remoteSummary(s);
       error.textContent =
-        s.enabled && s.lastError && s.reachable ? `Some agents could not join: ${s.lastError}` : "";
+        s.enabled && s.lastError && s.reachable ? `Some agents could not join: ${sentence(s.lastError)}` : "";
       rows.replaceChildren();
       for (const t of s.terminals ?? []) {
         const row = el("li", `terminal ${t.connected ? "up" : "down"}`);
