@@ -124,6 +124,16 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
         .locator(".connector-result", { hasText: "Works. tools: echo, fail, slow" })
         .waitFor({ timeout: 30_000 });
     }
+    // Saved again from the editor, the masked token and header keep their stored values.
+    await row("remote").getByRole("button", { name: "Edit" }).click();
+    assert.equal(await form.locator('[name="token"]').inputValue(), "••••••••");
+    assert.equal(await form.locator('[name="headers"]').inputValue(), "X-Trace: ••••••••");
+    await form.getByRole("button", { name: "Save connector" }).click();
+    await page.locator(".panel-notice", { hasText: "remote was saved." }).waitFor();
+    await row("remote").getByRole("button", { name: "Test" }).click();
+    await row("remote")
+      .locator(".connector-result", { hasText: "Works. tools:" })
+      .waitFor({ timeout: 30_000 });
     // The second tab is on top: both connectors go into it, and only into it.
     for (const name of ["local", "remote"]) {
       await row(name).getByLabel("In this tab").check();

@@ -43,7 +43,17 @@ export function recordFromForm(f) {
     record.url = f.url.trim();
     const headers = parsePairs(f.headers, ":");
     if (Object.keys(headers).length > 0) record.headers = headers;
-    if (f.token.trim()) record.bearerToken = f.token.trim();
+    const token = f.token.trim();
+    if (token) record.bearerToken = token;
+    // As the catalog reads an entry: a token means bearer, configured headers win over OAuth.
+    // An edited connector keeps its stored choice unless a token was given.
+    record.auth = token
+      ? "bearer"
+      : f.auth === "oauth" || f.auth === "none"
+        ? f.auth
+        : Object.keys(headers).length > 0
+          ? "none"
+          : "oauth";
     return record;
   }
   if (!f.command.trim()) return "A stdio connector needs the program to run.";
@@ -154,6 +164,7 @@ export const connectorsScreen = {
           controls.appendChild(button("Sign out", () => void signOut(s.name)));
         if (state !== "authenticated") controls.appendChild(button("Sign in", () => void signIn(s.name)));
       }
+      controls.appendChild(button("Edit", () => form.edit(s)));
       controls.appendChild(button("Remove", () => void change(() => bridge.mcp.remove(s.name)), "danger"));
       item.appendChild(controls);
       const result = el("div", "connector-result", results.get(s.name) ?? "");
@@ -224,10 +235,12 @@ export const connectorsScreen = {
         tell(`The sign-in page of ${push.name} was opened in your browser: ${push.url}`);
     });
 
-    panel.append(el("h2", "", "Connectors"), notice, list, addForm(), importBox(), probeBox());
+    const form = connectorForm();
+    panel.append(el("h2", "", "Connectors"), notice, list, form.element, importBox(), probeBox());
     host.appendChild(panel);
 
-    function addForm() {
+    /** The form that adds a connector, or edits one with its secrets left masked. */
+    function connectorForm() {
       const form = /** @type {HTMLFormElement} */ (el("form", "connector-form"));
       const transport = /** @type {HTMLSelectElement} */ (el("select"));
       transport.name = "transport";
@@ -235,6 +248,8 @@ export const connectorsScreen = {
       const enabled = /** @type {HTMLSelectElement} */ (el("select"));
       enabled.name = "enabled";
       enabled.append(new Option("on by default", "true"), new Option("off by default", "false"));
+      const auth = input("auth", "hidden");
+      const name = input("name");
       const stdio = el("div", "only-stdio");
       stdio.append(
         field("Program", input("command", "text", "npx")),
@@ -251,41 +266,87 @@ export const connectorsScreen = {
         http.hidden = transport.value !== "http";
       };
       transport.addEventListener("change", shown);
-      shown();
+      const title = el("h3", "", "Add a connector");
       const submit = /** @type {HTMLButtonElement} */ (el("button", "primary", "Add connector"));
+      submit.type = "submit";
       // The form's own line, next to the button, for what the form got wrong.
       const said = el("p", "panel-error form-said");
       said.setAttribute("role", "alert");
-      submit.type = "submit";
+      const cancel = button("Cancel", () => clear());
+      const clear = () => {
+        form.reset();
+        auth.value = "";
+        name.readOnly = false;
+        title.textContent = "Add a connector";
+        submit.textContent = "Add connector";
+        cancel.hidden = true;
+        said.textContent = "";
+        shown();
+      };
+      const actions = el("div", "connector-controls");
+      actions.append(submit, cancel);
       form.append(
-        el("h3", "", "Add a connector"),
-        field("Name", input("name")),
+        title,
+        field("Name", name),
         field("Kind", transport),
         stdio,
         http,
         field("Environment, KEY=value per line", lines("env", "")),
         field("Default", enabled),
+        auth,
         said,
-        submit,
+        actions,
       );
+      clear();
+      const set = (/** @type {string} */ key, /** @type {string} */ value) => {
+        const node = /** @type {HTMLInputElement} */ (form.elements.namedItem(key));
+        node.value = value;
+      };
+      const pairs = (/** @type {Record<string, string> | undefined} */ map, /** @type {string} */ sep) =>
+        Object.entries(map ?? {})
+          .map(([k, v]) => `${k}${sep}${v}`)
+          .join("\n");
       form.addEventListener("submit", (event) => {
         event.preventDefault();
         const values = /** @type {Record<string, string>} */ (Object.fromEntries(new FormData(form)));
         const record = recordFromForm(values);
         said.textContent = typeof record === "string" ? record : "";
         if (typeof record === "string") return;
+        const editing = name.readOnly;
         void change(() => bridge.mcp.upsert(record)).then((answer) => {
           if (!Array.isArray(answer)) return;
           if (!answer.some((s) => s.name === record.name)) {
             said.textContent = `${record.name} was not saved: check its fields.`;
             return;
           }
-          form.reset();
-          shown();
-          tell(`${record.name} was added.`);
+          clear();
+          tell(editing ? `${record.name} was saved.` : `${record.name} was added.`);
         });
       });
-      return form;
+      return {
+        element: form,
+        /** Fills the form with a connector as the application showed it, secrets masked. */
+        edit(/** @type {any} */ s) {
+          clear();
+          title.textContent = `Edit ${s.name}`;
+          submit.textContent = "Save connector";
+          cancel.hidden = false;
+          name.value = s.name;
+          name.readOnly = true;
+          transport.value = s.transport;
+          enabled.value = String(s.enabled !== false);
+          auth.value = s.auth ?? "";
+          set("command", s.command ?? "");
+          set("args", (s.args ?? []).join("\n"));
+          set("env", pairs(s.env, "="));
+          set("url", s.url ?? "");
+          set("headers", pairs(s.headers, ": "));
+          // A masked token goes back as the mask, which keeps the stored one.
+          set("token", s.bearerToken ?? "");
+          shown();
+          form.scrollIntoView({ block: "start" });
+        },
+      };
     }
 
     function importBox() {
