@@ -32,9 +32,9 @@ import {
 import { agentPath, agentRoot, registerAgentSourceLoader } from "./agent/agentPackage.ts";
 import { bootInfo } from "./agent/bootDiagnostics.ts";
 import { createChannelsFeature } from "./channels/channelsService.ts";
-import { createHarborFeature, type HarborFeatureBase } from "./harbor/harborFeature.ts";
 import { createConnectorsFeature } from "./connectors/connectorsFeature.ts";
 import { loadAdapterRules, loadMcpOAuthModule } from "./connectors/mcpRuntime.ts";
+import { createHarborFeature, type HarborFeatureBase } from "./harbor/harborFeature.ts";
 import {
   type ComputerControlDeps,
   type FeatureSteps,
