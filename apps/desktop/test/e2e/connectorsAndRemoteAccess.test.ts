@@ -4,15 +4,17 @@
 // the test scripts the guest model and watches the relay; a phone client joins over that relay.
 // The home folder is a temporary one that holds the three other applications' connector files.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { startHttpServer } from "../../../../ondralis-agent/test/fixtures/mcpServer.ts";
 import { connectPhone, type PhoneClient } from "../../../../tools/dev-services/src/relay.ts";
 import { type DevServices, startDevServices } from "../../../../tools/dev-services/src/server.ts";
-import { ROOT, type StartedApp, startApp, waitFor } from "../support/startedApp.ts";
+import { runFolder, type StartedApp, startApp, waitFor } from "../support/startedApp.ts";
+
+const ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
 
 const MCP_FIXTURE = join(ROOT, "ondralis-agent", "test", "fixtures", "mcpServer.ts");
 const TSX = import.meta.resolve("tsx");
@@ -49,7 +51,7 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
   };
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), "ondralis-e2e-connectors-"));
+    dir = runFolder("connectors");
     const home = join(dir, "home");
     dev = await startDevServices();
     http = await startHttpServer({ requireAuth: "Bearer tok-SECRET-1" });
@@ -61,29 +63,22 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
       mcpServers: { docs: { url: "https://docs.example/mcp" } },
     });
     writeJson(join(home, ".continue", "config.json"), { mcpServers: { notes: { command: "notes-mcp" } } });
-    mkdirSync(join(home, "work"), { recursive: true });
-
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "ONDRALIS_CLIENT_DIST", "APPDATA", "XDG_CONFIG_HOME"])
-      delete env[name];
-    Object.assign(env, {
+    app = await startApp(dir, {
       HOME: home,
-      ONDRALIS_USER_DATA: join(dir, "user-data"),
+      APPDATA: "",
       ONDRALIS_HOME: join(home, ".ondralis"),
-      ONDRALIS_REMOTE_DEBUGGING_PORT: "0",
       ONDRALIS_SERVER_URL: dev.url,
       ONDRALIS_RELAY_URL: dev.relayUrl,
       ONDRALIS_MODEL: "ondralis-guest/auto",
     });
-    app = await startApp(env, join(home, "work"));
-    page = app.page;
+    page = await waitFor("the client page", () => app.windows()[0]);
+    await waitFor("the client to mount", () => page.evaluate(() => document.body?.dataset.ready === "true"));
     await page.locator("#status", { hasText: /^Working in / }).waitFor({ timeout: 60_000 });
   });
   after(async () => {
-    await app?.stop();
+    await app?.cleanup();
     await http?.close();
     await dev?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it("adds a stdio and an HTTP connector, tests them, and uses them in the one tab they are enabled in", async () => {
@@ -203,8 +198,8 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
   });
 
   it("never lets a secret reach the page or the log", async () => {
-    const pages = app.browser.contexts().flatMap((c) => c.pages());
-    const seen: string[] = [app.log()];
+    const pages = app.pages();
+    const seen: string[] = [app.output()];
     for (const p of pages) {
       seen.push(await p.content());
       seen.push(
