@@ -3,15 +3,17 @@
 // one MCP handshake (connect, list the tools, close) through the MCP client library found beside
 // the agent package; only their time limits differ.
 //
-// A tested stdio connector starts exactly as the engine's adapter starts it: with the library's
-// default environment plus its entry's own `env` (the adapter's `connectorEnv`), so no provider
-// key of the application reaches it, and its error output is not read. A tested HTTP connector
+// A tested stdio connector starts, through the process runner, with the environment the engine's
+// adapter gives it: the library's default variables plus its entry's own `env` (the adapter's
+// `connectorEnv`), so no provider key of the application reaches it; its error output is not
+// read, and closing ends it with every program it started. A tested HTTP connector
 // sends what it will send in a session: its headers, its bearer token, its stored OAuth tokens.
 // The probe dials only this machine, and never with any entry's credentials.
 import type { Handshake } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
 import type { CatalogEntry } from "./connectorCatalog.ts";
 import type { McpRuntime } from "./mcpRuntime.ts";
+import { PipedTransport } from "./pipedTransport.ts";
 
 export const TEST_CONNECT_MS = 12_000;
 export const TEST_LIST_MS = 8_000;
@@ -39,14 +41,17 @@ export async function handshake(
   limits: { connectMs: number; listMs: number },
 ): Promise<Handshake> {
   let client: InstanceType<McpRuntime["sdk"]["Client"]> | null = null;
+  let transport: Transport | null = null;
   try {
-    const transport = makeTransport();
+    transport = makeTransport();
     client = new runtime.sdk.Client({ ...CLIENT_INFO }, { capabilities: {} });
     await runtime.withTimeout(client.connect(transport), limits.connectMs);
     const listed = await runtime.withTimeout(client.listTools(), limits.listMs);
     return { ok: true, tools: listed.tools.map((t) => ({ name: t.name, description: t.description ?? "" })) };
   } catch (err) {
-    return { ok: false, error: messageOf(err) };
+    // A program that could not start reads as a closed connection to the client; say why.
+    const failure = transport instanceof PipedTransport ? transport.failure : null;
+    return { ok: false, error: failure ?? messageOf(err) };
   } finally {
     // Closing also ends a stdio program and an HTTP session left behind by a limit that ran out.
     await client?.close().catch(() => {});
@@ -78,12 +83,11 @@ export function createHandshakes(deps: HandshakeDeps) {
               : undefined,
         });
       }
-      return new runtime.sdk.StdioClientTransport({
-        command: parsed.command,
-        args: parsed.args,
-        env: runtime.connectorEnv(deps.env, parsed.env),
-        stderr: "ignore",
-      });
+      return new PipedTransport(
+        parsed.command,
+        parsed.args ?? [],
+        runtime.connectorEnv(deps.env, parsed.env),
+      );
     };
   };
 

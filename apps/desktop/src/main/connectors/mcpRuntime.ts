@@ -6,7 +6,6 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type * as SdkClient from "@modelcontextprotocol/sdk/client/index.js";
-import type * as SdkStdio from "@modelcontextprotocol/sdk/client/stdio.js";
 import type * as SdkHttp from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { ApplyPatchesModule } from "../agent/agentModules.ts";
 import { moduleLoader } from "../agent/agentModules.ts";
@@ -22,7 +21,6 @@ type OAuthModule = typeof import("ondralis-agent/src/mcp/oauth.ts");
 /** The client library's parts that the handshake uses. */
 export interface McpSdk {
   Client: typeof SdkClient.Client;
-  StdioClientTransport: typeof SdkStdio.StdioClientTransport;
   StreamableHTTPClientTransport: typeof SdkHttp.StreamableHTTPClientTransport;
 }
 
@@ -69,14 +67,9 @@ export async function loadSdkBeside(
   if (dir === null) throw new Error(NO_SDK_MESSAGE);
   const from = (file: string) => import(pathToFileURL(join(dir, "dist", "esm", "client", file)).href);
   try {
-    const [client, stdio, http] = await Promise.all([
-      from("index.js"),
-      from("stdio.js"),
-      from("streamableHttp.js"),
-    ]);
+    const [client, http] = await Promise.all([from("index.js"), from("streamableHttp.js")]);
     return {
       Client: client.Client,
-      StdioClientTransport: stdio.StdioClientTransport,
       StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
     };
   } catch {

@@ -267,15 +267,19 @@ export interface PipedProcess {
 /**
  * Starts a program that answers on its standard output what it reads on its standard input (a
  * helper with a line protocol), from an argument list with no shell; its standard error goes
- * nowhere. Throws only when the system refuses the spawn outright.
+ * nowhere. With `group`, on POSIX systems, it gets a process group of its own and `kill` ends
+ * the whole group, so the programs it started do not outlive it. Throws only when the system
+ * refuses the spawn outright.
  */
 export function startPiped(
   command: string,
   args: readonly string[],
-  options: { env?: NodeJS.ProcessEnv } = {},
+  options: { env?: NodeJS.ProcessEnv; group?: boolean } = {},
 ): PipedProcess {
+  const group = options.group === true && isPosix;
   const child = spawn(command, [...args], {
     env: options.env ?? process.env,
+    detached: group,
     stdio: ["pipe", "pipe", "ignore"],
     shell: false,
     windowsHide: true,
@@ -305,6 +309,14 @@ export function startPiped(
       child.on("error", listener);
     },
     kill: (signal = "SIGKILL") => {
+      if (group && child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+        try {
+          process.kill(-child.pid, signal);
+          return true;
+        } catch {
+          // the group has gone already; signal the child itself below
+        }
+      }
       try {
         return child.kill(signal);
       } catch {

@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import * as config from "ondralis-agent/src/mcp/config.ts";
@@ -9,6 +12,7 @@ import { startHttpServer } from "../../../../../ondralis-agent/test/fixtures/mcp
 import type { CatalogEntry } from "../../../src/main/connectors/connectorCatalog.ts";
 import { createHandshakes, handshake, isLoopbackHost } from "../../../src/main/connectors/mcpHandshake.ts";
 import { loadSdkBeside, type McpRuntime, NO_SDK_MESSAGE } from "../../../src/main/connectors/mcpRuntime.ts";
+import { PipedTransport } from "../../../src/main/connectors/pipedTransport.ts";
 
 const AGENT_ROOT = fileURLToPath(new URL("../../../../../ondralis-agent/", import.meta.url));
 const ENV_FIXTURE = fileURLToPath(new URL("../../support/envMcpServer.ts", import.meta.url));
@@ -82,16 +86,46 @@ describe("the connection test and the loopback probe", () => {
   it("answers an unknown name, a missing program and a limit that runs out as failures", async () => {
     entries.set("missing", { command: "/no/such/program" });
     assert.deepEqual(await handshakes.test("nope"), { ok: false, error: "server not found" });
-    assert.equal((await handshakes.test("missing")).ok, false);
+    assert.deepEqual(await handshakes.test("missing"), {
+      ok: false,
+      error: "the connector could not run: spawn /no/such/program ENOENT",
+    });
     const silent = () =>
-      new runtime.sdk.StdioClientTransport({
-        command: process.execPath,
-        args: ["-e", "setInterval(() => {}, 1000)"],
-      });
+      new PipedTransport(process.execPath, ["-e", "setInterval(() => {}, 1000)"], process.env);
     assert.deepEqual(await handshake(runtime, silent, { connectMs: 300, listMs: 300 }), {
       ok: false,
       error: "timed out after 300ms",
     });
+  });
+
+  it("ends a tested program together with the programs it started", async () => {
+    const pidFile = join(mkdtempSync(join(tmpdir(), "ondralis-handshake-")), "pid");
+    const script = [
+      'const c = require("node:child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"]);',
+      `require("node:fs").writeFileSync(${JSON.stringify(pidFile)}, String(c.pid));`,
+      "setInterval(() => {}, 1000);",
+    ].join("\n");
+    const transport = new PipedTransport(process.execPath, ["-e", script], process.env);
+    await transport.start();
+    const until = async (what: string, check: () => boolean) => {
+      for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(check(), what);
+    };
+    await until(
+      "the program to start its own",
+      () => existsSync(pidFile) && readFileSync(pidFile, "utf8") !== "",
+    );
+    const grandchild = Number(readFileSync(pidFile, "utf8"));
+    const gone = () => {
+      try {
+        process.kill(grandchild, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    await transport.close();
+    await until("the program's own child to end with it", gone);
   });
 
   it("probes a loopback server, and refuses others without dialling", async () => {
