@@ -72,6 +72,7 @@ import { agentDir, ENGINE_AGENT_DIR_ENV } from "./system/home.ts";
 import { applyEnvironmentDefaults } from "./system/processEnv.ts";
 import { ensureUserData, USER_DATA_ERROR_TITLE } from "./system/userDataGuard.ts";
 import { createTrayFeature } from "./tray/tray.ts";
+import { createTerminalCommandFeature } from "./terminalCommand/terminalCommandFeature.ts";
 import { createUpdatesFeature } from "./updater/updatesFeature.ts";
 import { createStaticServerHolder } from "./web/staticServer.ts";
 import { createWebPolicy, WEB_DOMAIN } from "./web/webPolicy.ts";
@@ -213,12 +214,25 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     });
   }
 
+  // The terminal command; its runtime alias is written with the environment, before any child starts.
+  const terminalCommand = createTerminalCommandFeature({
+    platform: shell.platform,
+    env,
+    userHome: home,
+    exePath: app.getPath("exe"),
+    runAsRuntimeVariable: shell.runAsRuntimeVariable,
+    dialog: shell.dialog,
+    refreshMenu: () => features.refreshMenu(),
+    setTimer: (fn, ms) => setTimer(fn, ms).unref?.(),
+    log,
+  });
+
   try {
     applyEnvironmentDefaults({
       env,
       home,
       mkdirp: (path, mode) => mkdirSync(path, { recursive: true, mode }),
-      ...(options.ensureBundledNode ? { ensureBundledNode: options.ensureBundledNode } : {}),
+      ensureBundledNode: options.ensureBundledNode ?? terminalCommand.ensureBundledNode,
       dotEnvPath: app.isPackaged ? null : join(agentSourceTree, ".env"),
     });
   } catch (err) {
@@ -442,6 +456,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     ...updates.steps,
     ...connectorsFeature.steps,
     ...remoteAccessFeature.steps,
+    ...terminalCommand.steps,
     installCorsShim: () => webPolicy.installCorsShim(shell.session.defaultSession),
     installPermissionHandlers: () => webPolicy.installPermissionHandlers(shell.session.defaultSession),
     closeStaticServer: () => {
@@ -624,6 +639,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     updates.handlers,
     connectorsFeature.handlers,
     remoteAccessFeature.handlers,
+    terminalCommand.handlers,
   ];
   registerOndralisBridge(
     { ipcMain: shell.ipcMain, BrowserWindow: shell.BrowserWindow, windows, log: logLine },

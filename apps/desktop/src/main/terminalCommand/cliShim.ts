@@ -1,0 +1,333 @@
+// The terminal command's files: the `ondralis` shims in <home>/bin, which run the agent package's
+// command-line launcher on the application executable, and the runtime alias in
+// <home>/desktop-node, which lets the programs the application starts find a script runtime.
+//
+// It owns what the command's state is (absent, ours, standalone, foreign), and it never
+// overwrites a command it did not write unless asked to force. A file that cannot be examined or
+// read is never taken for ours. The runtime alias upkeep never fails its caller.
+// Plain functions over the file system behind one factory; results are records.
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
+import type {
+  CliInstallResult,
+  CliOwnership,
+  CliStatus,
+  CliUninstallResult,
+} from "../../shared/bridgeMembers.ts";
+import { messageOf } from "../../shared/results.ts";
+import type { ApplyPatchesModule } from "../agent/agentModules.ts";
+import { ondralisHome } from "../system/home.ts";
+import {
+  ensurePathUnix,
+  ensurePathWin,
+  pathConfiguredUnix,
+  pathConfiguredWin,
+  type RunProgram,
+} from "./searchPath.ts";
+import {
+  COMMAND_NAME,
+  commandScript,
+  commandScriptAlias,
+  gitBashAlias,
+  gitBashShim,
+  MARKER,
+  posixAlias,
+  posixShim,
+  RUNTIME_COMMAND,
+  type ShimPaths,
+} from "./shimTexts.ts";
+
+/** The offer flag file in the home folder; only its existence is read. */
+export const OFFER_FLAG_FILE = "desktop-cli-offer.json";
+
+const EXECUTABLE = 0o755;
+
+export interface CliShimDeps {
+  platform: NodeJS.Platform;
+  /** The environment the application runs in and its children inherit; the alias upkeep edits its PATH. */
+  env: NodeJS.ProcessEnv;
+  /** The user's home folder, where the shell start-up files are. */
+  userHome: string;
+  /** The application executable. */
+  exePath: string;
+  /** The variable that makes the executable a plain script runtime. */
+  runAsRuntimeVariable: string;
+  /** The agent package's command-line launcher, or null when this build has none. */
+  findLauncher(): string | null;
+  /** The launcher's own dependency resolver, from the agent package. */
+  loadApplyPatches(): Promise<ApplyPatchesModule>;
+  /** Runs a program through the process runner. */
+  run: RunProgram;
+  log(...args: unknown[]): void;
+}
+
+export type CliShim = ReturnType<typeof createCliShim>;
+
+/**
+ * One shim's ownership, or null when nothing is at the path. A file that is there but cannot be
+ * examined or read is "foreign": what cannot be shown to be ours is never replaced without force.
+ */
+export function examineShim(path: string): CliOwnership | null {
+  let link: boolean;
+  try {
+    link = lstatSync(path).isSymbolicLink();
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === "ENOENT" || code === "ENOTDIR" ? null : "foreign";
+  }
+  if (link) return "standalone";
+  try {
+    return readFileSync(path, "utf8").includes(MARKER) ? "ours" : "foreign";
+  } catch {
+    return "foreign";
+  }
+}
+
+/** The ownership walk: the first answer that is not "ours" wins; an absent file counts as missing. */
+export function ownership(paths: readonly string[]): { state: CliOwnership; missing: boolean } {
+  let state: CliOwnership = "absent";
+  let missing = false;
+  for (const path of paths) {
+    const seen = examineShim(path);
+    if (seen === null) {
+      missing = true;
+      continue;
+    }
+    state = seen;
+    if (seen !== "ours") break;
+  }
+  return { state, missing };
+}
+
+function isNamed(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function createCliShim(deps: CliShimDeps) {
+  const win = deps.platform === "win32";
+  const home = () => ondralisHome(deps.env, deps.userHome);
+  const binDir = () => join(home(), "bin");
+  const nodeAliasDir = () => join(home(), "desktop-node");
+  const shimPaths = () =>
+    win
+      ? [join(binDir(), `${COMMAND_NAME}.cmd`), join(binDir(), COMMAND_NAME)]
+      : [join(binDir(), COMMAND_NAME)];
+
+  const launcher = (): string | null => {
+    try {
+      const found = deps.findLauncher();
+      return found !== null && existsSync(found) ? found : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const paths = (launcherPath: string): ShimPaths => ({
+    app: deps.exePath,
+    launcher: launcherPath,
+    aliasDir: nodeAliasDir(),
+    binDir: binDir(),
+    runAsRuntimeVariable: deps.runAsRuntimeVariable,
+  });
+
+  const shimTexts = (launcherPath: string): string[] =>
+    win
+      ? [commandScript(paths(launcherPath)), gitBashShim(paths(launcherPath))]
+      : [posixShim(paths(launcherPath))];
+
+  const aliasFiles = (): [string, string][] => {
+    const p = { app: deps.exePath, binDir: binDir(), runAsRuntimeVariable: deps.runAsRuntimeVariable };
+    const dir = nodeAliasDir();
+    return win
+      ? [
+          [join(dir, `${RUNTIME_COMMAND}.cmd`), commandScriptAlias(p)],
+          [join(dir, RUNTIME_COMMAND), gitBashAlias(p)],
+        ]
+      : [[join(dir, RUNTIME_COMMAND), posixAlias(p)]];
+  };
+
+  const pathConfigured = (): Promise<boolean> =>
+    win
+      ? pathConfiguredWin(deps.run, binDir(), pathValue(deps.env).value)
+      : Promise.resolve(pathConfiguredUnix(binDir(), deps.userHome, deps.env.PATH));
+
+  /** Names of the tool packs the launcher would silently go without; empty when it cannot be known. */
+  async function missingToolPacks(launcherPath: string | null): Promise<string[]> {
+    if (launcherPath === null) return [];
+    const root = dirname(dirname(launcherPath));
+    let entries: unknown;
+    let resolveDep: ApplyPatchesModule["resolveDep"];
+    try {
+      const manifest = JSON.parse(readFileSync(join(root, "src", "config", "moatManifest.json"), "utf8"));
+      entries = manifest?.shims ?? [];
+      const mod = await deps.loadApplyPatches();
+      resolveDep = mod.resolveDep.bind(mod);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(entries)) return [];
+    const missing: string[] = [];
+    for (const entry of entries as { name?: unknown; dep?: unknown }[]) {
+      if (!Array.isArray(entry?.dep)) continue; // lives in the agent's own tree
+      let found: string | null = null;
+      try {
+        found = resolveDep(root, ...entry.dep.map(String));
+      } catch {
+        found = null;
+      }
+      if (!found || !existsSync(found)) missing.push(String(entry.name));
+    }
+    return missing;
+  }
+
+  async function cliStatus(): Promise<CliStatus> {
+    const launcherPath = launcher();
+    const list = shimPaths();
+    const walk = launcherPath === null ? { state: "absent" as const, missing: false } : ownership(list);
+    return {
+      supported: launcherPath !== null,
+      state: walk.state,
+      installed: walk.state === "ours",
+      complete: walk.state === "ours" && !walk.missing,
+      command: COMMAND_NAME,
+      binDir: binDir(),
+      shimPaths: list,
+      platform: deps.platform,
+      pathConfigured: await pathConfigured(),
+      missingToolPacks: await missingToolPacks(launcherPath),
+    };
+  }
+
+  /** Writes the runtime alias where it changed and puts its folder first on PATH; null on failure. */
+  function ensureBundledNode(): string | null {
+    const dir = nodeAliasDir();
+    try {
+      mkdirSync(dir, { recursive: true });
+      for (const [file, text] of aliasFiles()) {
+        let current: string | null = null;
+        try {
+          current = readFileSync(file, "utf8");
+        } catch {
+          current = null;
+        }
+        if (current !== text) writeFileSync(file, text, { mode: EXECUTABLE });
+        // A write's mode is masked by the umask; an explicit change is not.
+        if (!win) chmodSync(file, EXECUTABLE);
+      }
+    } catch (err) {
+      deps.log(`[cli shim] could not write the runtime alias: ${messageOf(err)}`);
+      return null;
+    }
+    const sep = win ? ";" : ":";
+    const { name, value } = pathValue(deps.env);
+    const entries = (value ?? "").split(sep).filter((e) => e !== "");
+    if (!entries.includes(dir)) deps.env[name] = [dir, ...entries].join(sep);
+    return dir;
+  }
+
+  async function installCli(options: { force?: boolean } = {}): Promise<CliInstallResult> {
+    const launcherPath = launcher();
+    if (launcherPath === null) return { ok: false, reason: "unsupported", status: await cliStatus() };
+    const before = await cliStatus();
+    if ((before.state === "standalone" || before.state === "foreign") && options.force !== true) {
+      return { ok: false, reason: before.state, status: before };
+    }
+    mkdirSync(binDir(), { recursive: true });
+    const texts = shimTexts(launcherPath);
+    // Both files of the Windows pair in one pass: a half-written pair works in one shell only.
+    shimPaths().forEach((path, i) => {
+      try {
+        // A link is removed, never written through: it points into the standalone CLI's files.
+        if (isNamed(path)) unlinkSync(path);
+      } catch {
+        // the write below reports the real error
+      }
+      writeFileSync(path, texts[i], { mode: EXECUTABLE });
+    });
+    ensureBundledNode();
+    if (!win) for (const path of shimPaths()) chmodSync(path, EXECUTABLE);
+    const pathFiles = win ? await ensurePathWin(deps.run, binDir()) : ensurePathUnix(binDir(), deps.userHome);
+    return { ok: true, pathFiles, status: await cliStatus() };
+  }
+
+  async function uninstallCli(): Promise<CliUninstallResult> {
+    const before = await cliStatus();
+    if (before.state !== "ours") {
+      return { ok: false, reason: before.state === "absent" ? "absent" : "not-ours", status: before };
+    }
+    try {
+      for (const path of shimPaths()) rmSync(path, { force: true });
+    } catch (err) {
+      return { ok: false, reason: "io", message: messageOf(err), status: await cliStatus() };
+    }
+    // The search-path entry is shared with the standalone CLI, and the alias serves the running app.
+    return { ok: true, status: await cliStatus() };
+  }
+
+  /** Removes the runtime alias folder (the application's own uninstall only). */
+  function removeBundledNode(): string[] {
+    const dir = nodeAliasDir();
+    if (!existsSync(dir)) return [];
+    rmSync(dir, { recursive: true, force: true });
+    return [dir];
+  }
+
+  const offerFlag = () => join(home(), OFFER_FLAG_FILE);
+
+  /** Whether to offer the command: never asked before, supported, and nothing owns the name. */
+  async function shouldOfferCli(): Promise<boolean> {
+    if (existsSync(offerFlag())) return false;
+    const status = await cliStatus();
+    return status.supported && status.state === "absent";
+  }
+
+  /** Records that the offer was made; a failure only means it comes again next launch. */
+  function markCliOffered(): void {
+    try {
+      mkdirSync(home(), { recursive: true });
+      writeFileSync(offerFlag(), `${JSON.stringify({ offered: true })}\n`);
+    } catch {
+      // asked again at the next launch
+    }
+  }
+
+  /** Completes an owned command that lacks a shim file; null when there is nothing to repair. */
+  async function repairCli(): Promise<CliInstallResult | null> {
+    const status = await cliStatus();
+    if (!status.supported || status.state !== "ours" || status.complete) return null;
+    return installCli({ force: false });
+  }
+
+  return {
+    cliStatus,
+    installCli,
+    uninstallCli,
+    ensureBundledNode,
+    removeBundledNode,
+    nodeAliasDir,
+    binDir,
+    shouldOfferCli,
+    markCliOffered,
+    repairCli,
+  };
+}
+
+/** The search-path variable under the name this environment spells it with ("Path" on Windows). */
+function pathValue(env: NodeJS.ProcessEnv): { name: string; value: string | undefined } {
+  const name = Object.keys(env).find((key) => key.toLowerCase() === "path") ?? "PATH";
+  return { name, value: env[name] };
+}
