@@ -1,0 +1,168 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import {
+  ensurePathUnix,
+  ensurePathWin,
+  manualPathLineUnix,
+  pathBlockUnix,
+  pathConfiguredUnix,
+  pathConfiguredWin,
+  psAddToUserPath,
+  psQuote,
+  psRemoveFromUserPath,
+  type RunProgram,
+  removePathEntryUnix,
+  removePathEntryWin,
+  WINDOWS_PATH_LABEL,
+} from "../../../src/main/terminalCommand/searchPath.ts";
+import type { RunResult } from "../../../src/main/system/processRunner.ts";
+
+let home: string;
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), "search-path-"));
+});
+afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+const read = (name: string) => readFileSync(join(home, name), "utf8");
+
+describe("the shell start-up files", () => {
+  it("a home with only .bashrc gets one block there, however often it is added", () => {
+    const bin = join(home, ".ondralis", "bin");
+    writeFileSync(join(home, ".bashrc"), "alias ll='ls -l'\n");
+    assert.deepEqual(ensurePathUnix(bin, home), [join(home, ".bashrc")]);
+    assert.deepEqual(ensurePathUnix(bin, home), []);
+    assert.equal(read(".bashrc"), `alias ll='ls -l'\n\n# Ondralis\nexport PATH="${bin}:$PATH"\n`);
+    assert.ok(pathConfiguredUnix(bin, home, "/usr/bin"));
+  });
+
+  it("a file that names the folder anywhere, even in a comment, counts as configured and is left alone", () => {
+    const bin = join(home, ".ondralis", "bin");
+    writeFileSync(join(home, ".zshrc"), `# see ${bin} some day\n`);
+    writeFileSync(join(home, ".profile"), "");
+    assert.ok(pathConfiguredUnix(bin, home, ""));
+    assert.deepEqual(ensurePathUnix(bin, home), [join(home, ".profile")]);
+    assert.equal(read(".zshrc"), `# see ${bin} some day\n`);
+  });
+
+  it("the process's own PATH counts; a home with no mention does not", () => {
+    const bin = join(home, "bin");
+    assert.ok(pathConfiguredUnix(bin, home, `/usr/bin:${bin}`));
+    assert.ok(!pathConfiguredUnix(bin, home, "/usr/bin"));
+  });
+
+  it("removal takes every copy of the exact block and keeps a hand-written export", () => {
+    const bin = join(home, ".ondralis", "bin");
+    const block = pathBlockUnix(bin) as string;
+    const own = `export PATH="$PATH:${bin}"\n`;
+    writeFileSync(join(home, ".bashrc"), `a\n${block}${own}${block}`);
+    writeFileSync(join(home, ".zshrc"), "untouched\n");
+    assert.deepEqual(removePathEntryUnix(bin, home), [join(home, ".bashrc")]);
+    assert.equal(read(".bashrc"), `a\n${own}`);
+    assert.equal(read(".zshrc"), "untouched\n");
+  });
+
+  for (const odd of ['a"b', "a$HOME", "a`id`", "a\\b"]) {
+    it(`a home named ${JSON.stringify(odd)} is refused, and the manual line keeps it literal`, () => {
+      const bin = join(home, odd, ".ondralis", "bin");
+      mkdirSync(join(home, odd));
+      writeFileSync(join(home, ".bashrc"), "");
+      assert.equal(pathBlockUnix(bin), null);
+      assert.deepEqual(ensurePathUnix(bin, home), []);
+      assert.equal(read(".bashrc"), "");
+      const line = manualPathLineUnix(bin);
+      const r = spawnSync("/bin/sh", ["-c", `${line}; printf '%s' "$PATH"`], {
+        encoding: "utf8",
+        env: { PATH: "/usr/bin" },
+      });
+      assert.equal(r.stdout, `${bin}:/usr/bin`);
+    });
+  }
+});
+
+describe("the Windows user Path", () => {
+  const bin = "C:\\Users\\Ann\\.ondralis\\bin";
+
+  /** A PowerShell that answers as scripted and records its scripts. */
+  function powershell(answer: Partial<RunResult> & { out?: string }) {
+    const scripts: string[] = [];
+    const run: RunProgram = async (command, args, options) => {
+      assert.equal(command, "powershell.exe");
+      assert.deepEqual(args.slice(0, 3), ["-NoProfile", "-NonInteractive", "-Command"]);
+      assert.ok(options.timeoutMs >= 10000);
+      scripts.push(args[3]);
+      return {
+        ok: answer.ok ?? true,
+        code: answer.ok === false ? 1 : 0,
+        signal: null,
+        stdout: Buffer.from(answer.out ?? ""),
+        stderr: Buffer.alloc(0),
+      };
+    };
+    return { run, scripts };
+  }
+
+  const status: [string, string, boolean][] = [
+    ["the folder itself", `C:\\Windows;${bin}\r\n`, true],
+    ["with a trailing backslash and blanks", ` ${bin}\\\\ ;C:\\x`, true],
+    ["in another case, read the way the add reads it", bin.toUpperCase(), true],
+    ["a folder below it", `${bin}\\sub`, false],
+    ["an empty Path", "", false],
+  ];
+  for (const [name, userPath, want] of status) {
+    it(`status: ${name} is ${want ? "" : "not "}configured`, async () => {
+      assert.equal(await pathConfiguredWin(powershell({ out: userPath }).run, bin, "C:\\Windows"), want);
+    });
+  }
+
+  it("status reads the process's Path first, and a failing PowerShell as not configured", async () => {
+    const first = powershell({ out: bin });
+    assert.ok(await pathConfiguredWin(first.run, bin, `C:\\Windows;${bin.toLowerCase()}\\`));
+    assert.equal(first.scripts.length, 0);
+    assert.ok(!(await pathConfiguredWin(powershell({ ok: false, out: bin }).run, bin, "")));
+  });
+
+  it("the add and the removal answer only what PowerShell says it changed", async () => {
+    assert.deepEqual(await ensurePathWin(powershell({ out: "added\r\n" }).run, bin), [bin]);
+    assert.deepEqual(await ensurePathWin(powershell({ out: "present\r\n" }).run, bin), []);
+    assert.deepEqual(await ensurePathWin(powershell({ ok: false, out: "added" }).run, bin), []);
+    assert.deepEqual(await removePathEntryWin(powershell({ out: "removed" }).run, bin), [WINDOWS_PATH_LABEL]);
+    assert.deepEqual(await removePathEntryWin(powershell({ out: "" }).run, bin), []);
+  });
+
+  const quoting: [string, string, string][] = [
+    ["a plain folder", "C:\\a", "'C:\\a'"],
+    ["an apostrophe", "C:\\O'Brien", "'C:\\O''Brien'"],
+    ["typographic quotes, which also end a PowerShell string", "C:\\\u2018x\u2019", "'C:\\\u2018\u2018x\u2019\u2019'"],
+    ["a dollar and a backtick, literal in single quotes", "C:\\$env:x`n", "'C:\\$env:x`n'"],
+  ];
+  for (const [name, folder, want] of quoting) {
+    it(`the folder reaches the script as a literal: ${name}`, () => {
+      assert.equal(psQuote(folder), want);
+      assert.ok(psAddToUserPath(folder).includes(`$dir = ${want}\n`));
+      assert.ok(psRemoveFromUserPath(folder).includes(`$dir = ${want}\n`));
+    });
+  }
+
+  const scriptLines: [string, () => string, string][] = [
+    ["the add reads the user scope", () => psAddToUserPath(bin), "$cur = [Environment]::GetEnvironmentVariable('Path', 'User')"],
+    [
+      "the add never doubles a separator",
+      () => psAddToUserPath(bin),
+      "  if ($cur.Trim() -eq '') { $new = $dir } else { $new = $cur.TrimEnd(';') + ';' + $dir }",
+    ],
+    ["the add writes the user scope", () => psAddToUserPath(bin), "  [Environment]::SetEnvironmentVariable('Path', $new, 'User')"],
+    ["the removal leaves a missing Path alone", () => psRemoveFromUserPath(bin), "if ($null -eq $cur) { exit 0 }"],
+    [
+      "the removal drops blank entries",
+      () => psRemoveFromUserPath(bin),
+      "$entries = @($cur -split ';' | Where-Object { $_.Trim() -ne '' })",
+    ],
+  ];
+  for (const [name, script, line] of scriptLines) {
+    it(name, () => assert.ok(script().split("\n").includes(line), script()));
+  }
+});
