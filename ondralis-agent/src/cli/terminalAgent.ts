@@ -6,13 +6,15 @@
 // Tool calls pass the same permission gate as every other session. A gated call is asked on the
 // terminal when there is one to answer on; without one it is denied, so nothing the gate holds
 // back ever runs because no one was there to say no.
+import { readFileSync } from "node:fs";
 import { createInterface, type Interface } from "node:readline";
 import { hasCredentials } from "../auth/ondralis.ts";
 import { subscribeAsEngineEvents } from "../bridge/engineAdapter.ts";
+import { modelsJsonPath } from "../config/paths.ts";
 import { agentVersion } from "../config/version.ts";
 import { createSession, type EngineSession } from "../engine/index.ts";
 import { normaliseMode, PERMISSION_MODES } from "../permissions/gate.ts";
-import { resolveDefaultModel } from "../providers/defaultModel.ts";
+import { ACCOUNT_DEFAULT_SPEC, resolveDefaultModel } from "../providers/defaultModel.ts";
 import type { ApprovalDecision, EngineEvent, PermissionMode, PermissionRequest } from "../types.ts";
 
 export interface TerminalIo {
@@ -87,7 +89,24 @@ export function parseTerminalArgs(argv: readonly string[]): TerminalOptions {
   return out;
 }
 
-/** The model of a terminal session: the one asked for, else the same default a new tab gets. */
+/** The guest provider that the desktop application adds to the model list for a signed-out user. */
+export const GUEST_PROVIDER = "ondralis-guest";
+
+/** The first model of the guest provider in the model list, or null. */
+function guestModel(env: NodeJS.ProcessEnv): string | null {
+  try {
+    const list = JSON.parse(readFileSync(modelsJsonPath(env), "utf8"));
+    const id = list?.providers?.[GUEST_PROVIDER]?.models?.[0]?.id;
+    return typeof id === "string" && id !== "" ? `${GUEST_PROVIDER}/${id}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The model of a terminal session: the one asked for, else the default a new tab gets; a
+ * signed-out user without a key of their own gets the guest model, as in the app.
+ */
 export function terminalModel(
   asked: string | null,
   env: NodeJS.ProcessEnv,
@@ -98,7 +117,8 @@ export function terminalModel(
   } catch {
     signedIn = false;
   }
-  const spec = asked ?? resolveDefaultModel({ signedIn }, env);
+  let spec = asked ?? resolveDefaultModel({ signedIn }, env);
+  if (asked === null && !signedIn && spec === ACCOUNT_DEFAULT_SPEC) spec = guestModel(env) ?? spec;
   const slash = spec.indexOf("/");
   return { provider: spec.slice(0, slash), modelId: spec.slice(slash + 1) };
 }

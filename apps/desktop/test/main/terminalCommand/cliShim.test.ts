@@ -1,0 +1,220 @@
+import assert from "node:assert/strict";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import type { ApplyPatchesModule } from "../../../src/main/agent/agentModules.ts";
+import { type CliShimDeps, createCliShim } from "../../../src/main/terminalCommand/cliShim.ts";
+import { MARKER } from "../../../src/main/terminalCommand/shimTexts.ts";
+
+let root: string;
+let userHome: string;
+let agentRoot: string;
+let launcher: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "cli-shim-"));
+  userHome = join(root, "user");
+  agentRoot = join(root, "agent-package");
+  launcher = join(agentRoot, "bin", "ondralis-launch");
+  mkdirSync(join(agentRoot, "bin"), { recursive: true });
+  mkdirSync(join(agentRoot, "src", "config"), { recursive: true });
+  mkdirSync(userHome);
+  writeFileSync(launcher, "// launcher\n");
+  writeFileSync(join(agentRoot, "src", "config", "moatManifest.json"), JSON.stringify({ shims: [] }));
+  writeFileSync(join(userHome, ".bashrc"), "");
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function cli(over: Partial<CliShimDeps> = {}) {
+  const env: NodeJS.ProcessEnv = { ONDRALIS_HOME: join(root, "home"), PATH: "/usr/bin" };
+  const deps: CliShimDeps = {
+    platform: "linux",
+    env,
+    userHome,
+    exePath: join(root, "Ondralis"),
+    runAsRuntimeVariable: "ONDRALIS_RUN_AS_NODE",
+    findLauncher: () => launcher,
+    loadApplyPatches: async () => ({ resolveDep: () => null }),
+    run: async () => ({ ok: false, code: 1, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) }),
+    log: () => {},
+    ...over,
+  };
+  return { shim: createCliShim(deps), env: deps.env };
+}
+
+const bin = () => join(root, "home", "bin");
+const shim = (name = "ondralis") => join(bin(), name);
+
+describe("install and removal on a temporary home", () => {
+  it("writes the shim, the alias and one rc block; a second install rewrites the shim only", async () => {
+    const { shim: c, env } = cli();
+    const first = await c.installCli();
+    assert.equal(first.ok, true);
+    assert.deepEqual(first.pathFiles, [join(userHome, ".bashrc")]);
+    assert.equal(first.status.state, "ours");
+    assert.equal(first.status.complete, true);
+    assert.equal(first.status.pathConfigured, true);
+    assert.equal(statSync(shim()).mode & 0o777, 0o755);
+    const alias = join(root, "home", "desktop-node", "node");
+    assert.ok(readFileSync(alias, "utf8").includes(MARKER));
+    assert.equal(env.PATH, `${join(root, "home", "desktop-node")}:/usr/bin`);
+
+    const long_ago = new Date(2000, 0, 1);
+    utimesSync(alias, long_ago, long_ago);
+    writeFileSync(shim(), `#!/bin/sh\n# ${MARKER}\nstale body\n`);
+    const second = await c.installCli();
+    assert.deepEqual(second.pathFiles, []);
+    assert.ok(!readFileSync(shim(), "utf8").includes("stale body"));
+    assert.equal(statSync(alias).mtime.getFullYear(), 2000, "an unchanged alias is not rewritten");
+    assert.equal(env.PATH, `${join(root, "home", "desktop-node")}:/usr/bin`, "no second PATH entry");
+
+    const removed = await c.uninstallCli();
+    assert.equal(removed.ok, true, JSON.stringify(removed));
+    assert.ok(!existsSync(shim()));
+    assert.ok(existsSync(alias), "the running app keeps its runtime alias");
+    assert.ok(readFileSync(join(userHome, ".bashrc"), "utf8").includes(bin()), "the shared PATH entry stays");
+  });
+
+  it("a standalone link is refused without force; with force the link goes and its target stays", async () => {
+    const { shim: c } = cli();
+    const target = join(root, "home", "app", "ondralis");
+    mkdirSync(join(root, "home", "app"), { recursive: true });
+    mkdirSync(bin(), { recursive: true });
+    writeFileSync(target, "standalone\n");
+    symlinkSync(target, shim());
+    const refused = await c.installCli();
+    assert.deepEqual([refused.ok, refused.reason], [false, "standalone"]);
+    assert.equal((await c.uninstallCli()).reason, "not-ours");
+    assert.ok(lstatSync(shim()).isSymbolicLink());
+    assert.equal((await c.installCli({ force: true })).ok, true);
+    assert.ok(!lstatSync(shim()).isSymbolicLink());
+    assert.equal(readFileSync(target, "utf8"), "standalone\n");
+  });
+
+  const foreign: [string, () => void][] = [
+    ["a file without the marker", () => writeFileSync(shim(), "#!/bin/sh\necho mine\n")],
+    // Something that is there but cannot be read is not taken for ours.
+    ["something that cannot be read", () => mkdirSync(shim())],
+  ];
+  for (const [name, make] of foreign) {
+    it(`${name} is foreign: refused without force, kept by an uninstall`, async () => {
+      const { shim: c } = cli();
+      mkdirSync(bin(), { recursive: true });
+      make();
+      const refused = await c.installCli();
+      assert.deepEqual([refused.ok, refused.reason, refused.status.state], [false, "foreign", "foreign"]);
+      assert.equal((await c.uninstallCli()).reason, "not-ours");
+      assert.ok(existsSync(shim()));
+    });
+  }
+
+  it("a build without the launcher is unsupported and absent whatever files exist", async () => {
+    const { shim: c } = cli({ findLauncher: () => null });
+    mkdirSync(bin(), { recursive: true });
+    writeFileSync(shim(), `# ${MARKER}\n`);
+    const status = await c.cliStatus();
+    assert.deepEqual([status.supported, status.state, status.installed], [false, "absent", false]);
+    assert.equal((await c.installCli()).reason, "unsupported");
+    assert.equal((await c.uninstallCli()).reason, "absent");
+    assert.equal(await c.repairCli(), null);
+  });
+
+  it("a failed shim write fails the install with the system's message", async () => {
+    const { shim: c } = cli();
+    mkdirSync(join(root, "home"), { recursive: true });
+    writeFileSync(bin(), "a file where the bin folder goes");
+    await assert.rejects(c.installCli(), /EEXIST|ENOTDIR/);
+  });
+});
+
+describe("the Windows pair", () => {
+  const win = () => cli({ platform: "win32", env: { ONDRALIS_HOME: join(root, "home"), Path: "C:\\Windows" } });
+
+  it("an older build's lone command script is ours but incomplete, and the repair writes both", async () => {
+    const { shim: c } = win();
+    mkdirSync(bin(), { recursive: true });
+    writeFileSync(shim("ondralis.cmd"), `@echo off\r\nrem ${MARKER}\r\n`);
+    const status = await c.cliStatus();
+    assert.deepEqual([status.state, status.installed, status.complete], ["ours", true, false]);
+    assert.equal((await c.repairCli())?.ok, true);
+    assert.ok(readFileSync(shim(), "utf8").startsWith("#!/bin/sh"));
+    assert.equal((await c.cliStatus()).complete, true);
+    assert.equal(await c.repairCli(), null, "nothing left to repair");
+  });
+
+  it("an owned command script beside a foreign Git Bash file is foreign, and nothing is written", async () => {
+    const { shim: c } = win();
+    mkdirSync(bin(), { recursive: true });
+    writeFileSync(shim("ondralis.cmd"), `rem ${MARKER}\r\n`);
+    writeFileSync(shim(), "someone else's\n");
+    assert.equal((await c.installCli()).reason, "foreign");
+    assert.equal(readFileSync(shim(), "utf8"), "someone else's\n");
+  });
+
+  it("the alias folder goes to the front of a variable spelled Path, with no second PATH", () => {
+    const { shim: c, env } = win();
+    const dir = c.ensureBundledNode();
+    assert.equal(env.Path, `${dir};C:\\Windows`);
+    assert.equal(env.PATH, undefined);
+    c.ensureBundledNode();
+    assert.equal(env.Path, `${dir};C:\\Windows`, "already first: unchanged");
+    assert.ok(existsSync(join(dir as string, "node.cmd")) && existsSync(join(dir as string, "node")));
+  });
+});
+
+describe("the runtime alias upkeep", () => {
+  it("logs and answers null when the alias cannot be written, leaving PATH alone", () => {
+    const lines: string[] = [];
+    const { shim: c, env } = cli({ log: (line) => lines.push(String(line)) });
+    writeFileSync(join(root, "home"), "a file where the home folder goes");
+    assert.equal(c.ensureBundledNode(), null);
+    assert.equal(env.PATH, "/usr/bin");
+    assert.match(lines[0], /^\[cli shim\] /);
+  });
+});
+
+describe("the tool packs", () => {
+  const manifest = (shims: unknown) =>
+    writeFileSync(join(agentRoot, "src", "config", "moatManifest.json"), JSON.stringify({ shims }));
+
+  it("reports a pack whose resolved folder is missing, never one that lives in the agent's tree", async () => {
+    const present = join(root, "present-pack");
+    mkdirSync(present);
+    const asked: string[][] = [];
+    const resolveDep: ApplyPatchesModule["resolveDep"] = (from, ...names) => {
+      asked.push([from, ...names]);
+      if (names[0] === "here") return present;
+      if (names[0] === "gone") return join(root, "no-such-folder");
+      return null;
+    };
+    manifest([
+      { name: "own", entry: "src/x.ts" },
+      { name: "ok", dep: ["here"] },
+      { name: "moved", dep: ["gone", "inner"] },
+      { name: "unresolved", dep: ["nowhere"] },
+    ]);
+    const { shim: c } = cli({ loadApplyPatches: async () => ({ resolveDep }) });
+    assert.deepEqual((await c.cliStatus()).missingToolPacks, ["moved", "unresolved"]);
+    assert.deepEqual(asked[1], [agentRoot, "gone", "inner"]);
+  });
+
+  it("reports nothing when the resolver cannot be loaded or the manifest read", async () => {
+    manifest([{ name: "x", dep: ["nowhere"] }]);
+    const { shim: noResolver } = cli({ loadApplyPatches: async () => Promise.reject(new Error("no module")) });
+    assert.deepEqual((await noResolver.cliStatus()).missingToolPacks, []);
+    writeFileSync(join(agentRoot, "src", "config", "moatManifest.json"), "{ not json");
+    assert.deepEqual((await cli().shim.cliStatus()).missingToolPacks, []);
+  });
+});
