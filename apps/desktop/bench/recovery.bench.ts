@@ -62,6 +62,8 @@ shell.BrowserWindow.create = (options) => {
 let clockOffset = 0;
 const main = await startMain(shell, {
   preloadPath,
+  // The user's home as well: the terminal command's first-run offer edits its shell files.
+  home: join(dir, "user-home"),
   log: () => {},
   agentProcess: { now: () => Date.now() + clockOffset },
 });

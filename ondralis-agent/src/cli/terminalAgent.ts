@@ -10,7 +10,7 @@ import { readFileSync } from "node:fs";
 import { createInterface, type Interface } from "node:readline";
 import { hasCredentials } from "../auth/ondralis.ts";
 import { subscribeAsEngineEvents } from "../bridge/engineAdapter.ts";
-import { modelsJsonPath } from "../config/paths.ts";
+import { engineAgentDir, modelsJsonPath } from "../config/paths.ts";
 import { agentVersion } from "../config/version.ts";
 import { createSession, type EngineSession } from "../engine/index.ts";
 import { normaliseMode, PERMISSION_MODES } from "../permissions/gate.ts";
@@ -235,6 +235,7 @@ export async function runTerminalAgent(argv: readonly string[], io: TerminalIo):
     const { provider, modelId } = terminalModel(options.model, io.env);
     session = await createSession({
       cwd: io.cwd,
+      agentDir: engineAgentDir(io.env),
       provider,
       modelId,
       mode: options.mode,

@@ -95,6 +95,8 @@ export async function startApp(
   Object.assign(childEnv, {
     ONDRALIS_USER_DATA: userData,
     ONDRALIS_HOME: join(dir, "home"),
+    // The user's home too: the terminal command's first-run offer edits its shell files.
+    HOME: join(dir, "user-home"),
     ONDRALIS_REMOTE_DEBUGGING_PORT: "0",
     ...env,
   });

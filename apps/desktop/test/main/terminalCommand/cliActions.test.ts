@@ -1,9 +1,17 @@
 import assert from "node:assert/strict";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import type { MessageBoxOptions } from "../../../src/platform/shell.ts";
 import {
   ALREADY_INSTALLED_MESSAGE,
   CLI_OFFER_DELAY_MS,
@@ -14,6 +22,7 @@ import {
   OFFER_MESSAGE,
 } from "../../../src/main/terminalCommand/cliActions.ts";
 import { createCliShim, OFFER_FLAG_FILE } from "../../../src/main/terminalCommand/cliShim.ts";
+import type { MessageBoxOptions } from "../../../src/platform/shell.ts";
 
 let root: string;
 beforeEach(() => {
@@ -36,7 +45,10 @@ interface Seen {
 }
 
 /** The offer and the menu action over a real terminal command on a temporary home. */
-function harness(answers: number[] = [], launcher: string | null = join(root, "agent", "bin", "ondralis-launch")) {
+function harness(
+  answers: number[] = [],
+  launcher: string | null = join(root, "agent", "bin", "ondralis-launch"),
+) {
   const boxes: Seen[] = [];
   const events: string[] = [];
   const cli = createCliShim({
@@ -180,8 +192,10 @@ describe("the search-path hint", () => {
   it("gives Windows the folder alone and other systems a shell line", () => {
     const winHint = cliPathHint({ platform: "win32", binDir: "C:\\Users\\A\\.ondralis\\bin" });
     assert.ok(winHint.endsWith("\n\n    C:\\Users\\A\\.ondralis\\bin"));
-    assert.ok(cliPathHint({ platform: "darwin", binDir: "/Users/a/.ondralis/bin" }).endsWith(
-      '\n\n    export PATH="/Users/a/.ondralis/bin:$PATH"',
-    ));
+    assert.ok(
+      cliPathHint({ platform: "darwin", binDir: "/Users/a/.ondralis/bin" }).endsWith(
+        '\n\n    export PATH="/Users/a/.ondralis/bin:$PATH"',
+      ),
+    );
   });
 });

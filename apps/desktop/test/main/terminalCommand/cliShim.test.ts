@@ -140,7 +140,8 @@ describe("install and removal on a temporary home", () => {
 });
 
 describe("the Windows pair", () => {
-  const win = () => cli({ platform: "win32", env: { ONDRALIS_HOME: join(root, "home"), Path: "C:\\Windows" } });
+  const win = () =>
+    cli({ platform: "win32", env: { ONDRALIS_HOME: join(root, "home"), Path: "C:\\Windows" } });
 
   it("an older build's lone command script is ours but incomplete, and the repair writes both", async () => {
     const { shim: c } = win();
@@ -212,7 +213,9 @@ describe("the tool packs", () => {
 
   it("reports nothing when the resolver cannot be loaded or the manifest read", async () => {
     manifest([{ name: "x", dep: ["nowhere"] }]);
-    const { shim: noResolver } = cli({ loadApplyPatches: async () => Promise.reject(new Error("no module")) });
+    const { shim: noResolver } = cli({
+      loadApplyPatches: async () => Promise.reject(new Error("no module")),
+    });
     assert.deepEqual((await noResolver.cliStatus()).missingToolPacks, []);
     writeFileSync(join(agentRoot, "src", "config", "moatManifest.json"), "{ not json");
     assert.deepEqual((await cli().shim.cliStatus()).missingToolPacks, []);

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import type { RunResult } from "../../../src/main/system/processRunner.ts";
 import {
   ensurePathUnix,
   ensurePathWin,
@@ -19,7 +20,6 @@ import {
   removePathEntryWin,
   WINDOWS_PATH_LABEL,
 } from "../../../src/main/terminalCommand/searchPath.ts";
-import type { RunResult } from "../../../src/main/system/processRunner.ts";
 
 let home: string;
 beforeEach(() => {
@@ -136,7 +136,11 @@ describe("the Windows user Path", () => {
   const quoting: [string, string, string][] = [
     ["a plain folder", "C:\\a", "'C:\\a'"],
     ["an apostrophe", "C:\\O'Brien", "'C:\\O''Brien'"],
-    ["typographic quotes, which also end a PowerShell string", "C:\\\u2018x\u2019", "'C:\\\u2018\u2018x\u2019\u2019'"],
+    [
+      "typographic quotes, which also end a PowerShell string",
+      "C:\\\u2018x\u2019",
+      "'C:\\\u2018\u2018x\u2019\u2019'",
+    ],
     ["a dollar and a backtick, literal in single quotes", "C:\\$env:x`n", "'C:\\$env:x`n'"],
   ];
   for (const [name, folder, want] of quoting) {
@@ -148,14 +152,26 @@ describe("the Windows user Path", () => {
   }
 
   const scriptLines: [string, () => string, string][] = [
-    ["the add reads the user scope", () => psAddToUserPath(bin), "$cur = [Environment]::GetEnvironmentVariable('Path', 'User')"],
+    [
+      "the add reads the user scope",
+      () => psAddToUserPath(bin),
+      "$cur = [Environment]::GetEnvironmentVariable('Path', 'User')",
+    ],
     [
       "the add never doubles a separator",
       () => psAddToUserPath(bin),
       "  if ($cur.Trim() -eq '') { $new = $dir } else { $new = $cur.TrimEnd(';') + ';' + $dir }",
     ],
-    ["the add writes the user scope", () => psAddToUserPath(bin), "  [Environment]::SetEnvironmentVariable('Path', $new, 'User')"],
-    ["the removal leaves a missing Path alone", () => psRemoveFromUserPath(bin), "if ($null -eq $cur) { exit 0 }"],
+    [
+      "the add writes the user scope",
+      () => psAddToUserPath(bin),
+      "  [Environment]::SetEnvironmentVariable('Path', $new, 'User')",
+    ],
+    [
+      "the removal leaves a missing Path alone",
+      () => psRemoveFromUserPath(bin),
+      "if ($null -eq $cur) { exit 0 }",
+    ],
     [
       "the removal drops blank entries",
       () => psRemoveFromUserPath(bin),

@@ -13,8 +13,8 @@ import {
   posixAlias,
   posixShim,
   type ShimPaths,
-  shq,
   STANDALONE_INSTALL,
+  shq,
   winMsysPath,
 } from "../../../src/main/terminalCommand/shimTexts.ts";
 
@@ -167,8 +167,16 @@ describe("the Windows scripts, as text", () => {
   }
 
   it("the aliases run the app as a runtime", () => {
-    assert.ok(lines(commandScriptAlias(win)).includes('"C:\\Program Files (x86)\\100%% Ondralis & co\\Ondralis.exe" %*'));
-    assert.ok(lines(gitBashAlias(win)).includes(`exec ${shq("C:/Program Files (x86)/100% Ondralis & co/Ondralis.exe")} "$@"`));
+    assert.ok(
+      lines(commandScriptAlias(win)).includes(
+        '"C:\\Program Files (x86)\\100%% Ondralis & co\\Ondralis.exe" %*',
+      ),
+    );
+    assert.ok(
+      lines(gitBashAlias(win)).includes(
+        `exec ${shq("C:/Program Files (x86)/100% Ondralis & co/Ondralis.exe")} "$@"`,
+      ),
+    );
   });
 
   it("the MSYS form lowers the drive letter", () => {
