@@ -16,6 +16,7 @@ import { connectorsScreen } from "./screens/connectors.js";
 import { harborScreen } from "./screens/harbor.js";
 import { remoteAccessScreen } from "./screens/remoteAccess.js";
 import { screenControlScreen } from "./screens/screenControl.js";
+import { terminalCommandScreen } from "./screens/terminalCommand.js";
 import { walletScreen } from "./screens/wallet.js";
 import { createScreens } from "./screens.js";
 import { createTabs, PRIMARY_LABEL } from "./tabs.js";
@@ -150,6 +151,7 @@ function createApp(bridge) {
   screens.register(walletScreen, app);
   screens.register(connectorsScreen, app);
   screens.register(remoteAccessScreen, app);
+  screens.register(terminalCommandScreen, app);
   mountUpdateStatus($("update"), app);
   return app;
 }
