@@ -27,11 +27,14 @@ import { messageOf } from "../../shared/results.ts";
 import type { ApplyPatchesModule } from "../agent/agentModules.ts";
 import { ondralisHome } from "../system/home.ts";
 import {
+  binDirOccupied,
   ensurePathUnix,
   ensurePathWin,
   pathConfiguredUnix,
   pathConfiguredWin,
   type RunProgram,
+  removePathEntryUnix,
+  removePathEntryWin,
 } from "./searchPath.ts";
 import {
   COMMAND_NAME,
@@ -286,6 +289,10 @@ export function createCliShim(deps: CliShimDeps) {
     return [dir];
   }
 
+  /** Takes the bin folder off the search path (the application's own uninstall only); answers what changed. */
+  const removePathEntry = (): Promise<string[]> =>
+    win ? removePathEntryWin(deps.run, binDir()) : Promise.resolve(removePathEntryUnix(binDir(), deps.userHome));
+
   const offerFlag = () => join(home(), OFFER_FLAG_FILE);
 
   /** Whether to offer the command: never asked before, supported, and nothing owns the name. */
@@ -318,6 +325,8 @@ export function createCliShim(deps: CliShimDeps) {
     uninstallCli,
     ensureBundledNode,
     removeBundledNode,
+    removePathEntry,
+    binDirOccupied: () => binDirOccupied(binDir()),
     nodeAliasDir,
     binDir,
     shouldOfferCli,
