@@ -291,7 +291,9 @@ export function createCliShim(deps: CliShimDeps) {
 
   /** Takes the bin folder off the search path (the application's own uninstall only); answers what changed. */
   const removePathEntry = (): Promise<string[]> =>
-    win ? removePathEntryWin(deps.run, binDir()) : Promise.resolve(removePathEntryUnix(binDir(), deps.userHome));
+    win
+      ? removePathEntryWin(deps.run, binDir())
+      : Promise.resolve(removePathEntryUnix(binDir(), deps.userHome));
 
   const offerFlag = () => join(home(), OFFER_FLAG_FILE);
 
