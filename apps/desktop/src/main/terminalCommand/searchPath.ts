@@ -6,7 +6,7 @@
 // a PowerShell that is missing, fails or overruns reads as "not on the path" and changes nothing.
 // Windows entries compare one way everywhere (trimmed, trailing backslashes stripped, case
 // ignored), so the status never disagrees with what an add or a removal would do.
-import { appendFileSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { RunOptions, RunResult } from "../system/processRunner.ts";
 
@@ -63,43 +63,40 @@ export function pathConfiguredUnix(
   return SHELL_RC_FILES.some((name) => readText(join(userHome, name))?.includes(binDir) ?? false);
 }
 
-/** Appends the block to every existing start-up file that does not name the folder; answers those files. */
-export function ensurePathUnix(binDir: string, userHome: string): string[] {
-  const block = pathBlockUnix(binDir);
-  if (block === null) return [];
+/**
+ * Rewrites each existing start-up file whose text `change` answers anew (null leaves it); answers
+ * the files written. No start-up file is ever created, and one that fails to be written (a
+ * read-only file) is left out: the caller then shows the line to add by hand.
+ */
+function rewriteStartupFiles(userHome: string, change: (text: string) => string | null): string[] {
   const changed: string[] = [];
   for (const name of SHELL_RC_FILES) {
     const file = join(userHome, name);
     const text = readText(file);
-    // No start-up file is ever created, and one that names the folder already is left alone.
-    if (text === null || text.includes(binDir)) continue;
+    const next = text === null ? null : change(text);
+    if (next === null) continue;
     try {
-      appendFileSync(file, block);
-      changed.push(file);
-    } catch {
-      // a read-only file: the caller still shows the line to add by hand
-    }
-  }
-  return changed;
-}
-
-/** Takes every copy of the exact block out of the start-up files; answers the files written. */
-export function removePathEntryUnix(binDir: string, userHome: string): string[] {
-  const block = pathBlockUnix(binDir);
-  if (block === null) return [];
-  const changed: string[] = [];
-  for (const name of SHELL_RC_FILES) {
-    const file = join(userHome, name);
-    const text = readText(file);
-    if (text === null || !text.includes(block)) continue;
-    try {
-      writeFileSync(file, text.split(block).join(""));
+      writeFileSync(file, next);
       changed.push(file);
     } catch {
       // left as it was, and not listed
     }
   }
   return changed;
+}
+
+/** Appends the block to every existing start-up file that does not name the folder; answers those files. */
+export function ensurePathUnix(binDir: string, userHome: string): string[] {
+  const block = pathBlockUnix(binDir);
+  if (block === null) return [];
+  return rewriteStartupFiles(userHome, (text) => (text.includes(binDir) ? null : text + block));
+}
+
+/** Takes every copy of the exact block out of the start-up files; answers the files written. */
+export function removePathEntryUnix(binDir: string, userHome: string): string[] {
+  const block = pathBlockUnix(binDir);
+  if (block === null) return [];
+  return rewriteStartupFiles(userHome, (text) => (text.includes(block) ? text.split(block).join("") : null));
 }
 
 /** Whether the bin folder holds at least one entry; absent or unreadable is false. */
