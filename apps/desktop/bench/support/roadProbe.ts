@@ -4,6 +4,7 @@
 // reply per round. Each line "round" on stdin runs one: a bare fork stream measured in this same
 // process (the CPU baseline), then one prompt whose streamed answer is timed from the page's
 // send to the last line drawn. Each round prints one JSON line; "quit" quits the application.
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { startMain } from "../../src/main/main.ts";
@@ -25,7 +26,13 @@ shell.BrowserWindow.create = (options) => {
   return win;
 };
 
-await startMain(shell, { preloadPath, log: () => {} });
+// The user's home beside the run's home folder: the terminal command's first-run offer edits its
+// shell files.
+await startMain(shell, {
+  preloadPath,
+  log: () => {},
+  home: join(process.env.ONDRALIS_HOME ?? "", "..", "user-home"),
+});
 while (!first) await new Promise((r) => setTimeout(r, 20));
 const page = await shell.inspect.page(first as unknown as BrowserWindow);
 await page.waitForFunction(() => document.getElementById("log")?.textContent?.includes("Working in"), null, {

@@ -2,6 +2,7 @@
 // the browser entry is. It starts the main process on the browser adapter, notes when the first
 // window's first session reports "Working in", reads the page's first paint, prints both (epoch
 // milliseconds) as one JSON line and quits through the application's quit path.
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startMain } from "../../src/main/main.ts";
 import { createBrowserShell } from "../../src/platform/browser/index.ts";
@@ -35,7 +36,13 @@ shell.BrowserWindow.create = (options) => {
   return win;
 };
 
-await startMain(shell, { preloadPath, log: () => {} });
+// The user's home beside the run's home folder: the terminal command's first-run offer edits its
+// shell files.
+await startMain(shell, {
+  preloadPath,
+  log: () => {},
+  home: join(process.env.ONDRALIS_HOME ?? "", "..", "user-home"),
+});
 await working;
 const page = await shell.inspect.page(first as unknown as BrowserWindow);
 const firstPaint = await page.evaluate<number>(FIRST_PAINT);
