@@ -71,8 +71,8 @@ import { createDesktopStateStore, type DesktopStateStore } from "./system/deskto
 import { agentDir, ENGINE_AGENT_DIR_ENV } from "./system/home.ts";
 import { applyEnvironmentDefaults } from "./system/processEnv.ts";
 import { ensureUserData, USER_DATA_ERROR_TITLE } from "./system/userDataGuard.ts";
-import { createTrayFeature } from "./tray/tray.ts";
 import { createTerminalCommandFeature } from "./terminalCommand/terminalCommandFeature.ts";
+import { createTrayFeature } from "./tray/tray.ts";
 import { createUpdatesFeature } from "./updater/updatesFeature.ts";
 import { createStaticServerHolder } from "./web/staticServer.ts";
 import { createWebPolicy, WEB_DOMAIN } from "./web/webPolicy.ts";

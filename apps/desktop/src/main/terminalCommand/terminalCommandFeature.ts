@@ -1,10 +1,9 @@
 // The terminal command as main.ts wires it: the runtime alias upkeep that runs on every launch,
-// the first-run offer and the silent repair (its start-up steps), the page's `cli` bridge group,
-// and what the application menu calls for its terminal-command row.
+// the first-run offer and the silent repair (its start-up steps), the File menu row's status and
+// action, and the page's `cli` bridge group.
 //
 // Every program it runs goes through the process runner; it never imports main.ts or the shell.
-import type { BrowserWindow, Dialog } from "../../platform/shell.ts";
-import type { CliStatus } from "../../shared/bridgeMembers.ts";
+import type { Dialog } from "../../platform/shell.ts";
 import { AGENT_FILES, loadApplyPatchesModule } from "../agent/agentModules.ts";
 import { agentPath } from "../agent/agentPackage.ts";
 import type { FeatureSteps } from "../lifecycle.ts";
@@ -21,12 +20,6 @@ export interface TerminalCommandDeps
   refreshMenu(): Promise<void>;
   /** Schedules the offer's wait; timers never keep the process alive. */
   setTimer(fn: () => void, ms: number): unknown;
-}
-
-/** What the application menu calls: the status for its row (null when it cannot be read) and the row's action. */
-export interface CliMenuActions {
-  cliStatus(): Promise<CliStatus | null>;
-  runCliMenuAction(win: BrowserWindow | null, action: "install" | "uninstall"): Promise<void>;
 }
 
 export function createTerminalCommandFeature(deps: TerminalCommandDeps) {
@@ -50,9 +43,12 @@ export function createTerminalCommandFeature(deps: TerminalCommandDeps) {
   // A page's install or removal updates the File menu's row, without the page waiting for it.
   const refreshSoon = () => void deps.refreshMenu().catch(() => {});
 
-  const steps: Pick<FeatureSteps, "offerCliOnFirstRun" | "repairCli"> = {
+  const steps: Pick<FeatureSteps, "offerCliOnFirstRun" | "repairCli" | "cliStatus" | "runCliMenuAction"> = {
     offerCliOnFirstRun: (win) => actions.offerCliOnFirstRun(win),
     repairCli: async () => (await cli.repairCli().catch(() => null)) !== null,
+    // The File menu's row: its status (null when it cannot be read) and its action.
+    cliStatus: () => cli.cliStatus().catch(() => null),
+    runCliMenuAction: (win, action) => actions.runCliMenuAction(win, action),
   };
   const handlers: OndralisHandlerRecord = {
     cli: {
@@ -70,9 +66,5 @@ export function createTerminalCommandFeature(deps: TerminalCommandDeps) {
       },
     },
   };
-  const menu: CliMenuActions = {
-    cliStatus: () => cli.cliStatus().catch(() => null),
-    runCliMenuAction: (win, action) => actions.runCliMenuAction(win, action),
-  };
-  return { steps, handlers, menu, cli, ensureBundledNode: () => void cli.ensureBundledNode() };
+  return { steps, handlers, cli, ensureBundledNode: () => void cli.ensureBundledNode() };
 }
