@@ -2,11 +2,20 @@
 // model), headless, in a fresh user-data folder and home folder, reached over the browser's
 // DevTools port. The test drives its windows' pages as a person would.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { OFFER_FLAG_FILE } from "../../src/main/terminalCommand/cliShim.ts";
 
 const ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
 export const WAIT_MS = 60_000;
@@ -100,6 +109,11 @@ export async function startApp(
     ONDRALIS_REMOTE_DEBUGGING_PORT: "0",
     ...env,
   });
+  // A home whose user was asked about the terminal command on an earlier launch: that first-run
+  // question would otherwise stand in front of the boxes a test is about.
+  const home = childEnv.ONDRALIS_HOME as string;
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  writeFileSync(join(home, OFFER_FLAG_FILE), '{"offered":true}\n');
   let log = "";
   const child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs"), ...args], {
     cwd: ROOT,
