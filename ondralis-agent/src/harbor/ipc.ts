@@ -74,17 +74,22 @@ function readLine(socket: Socket, max: number): Promise<string> {
       socket.destroy();
       reject(err);
     };
-    socket.on("data", (chunk: Buffer) => {
+    const ended = () => fail(new Error("the connection ended before a whole line"));
+    const onData = (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);
       const end = buffered.indexOf(0x0a);
       if (end >= 0) {
-        socket.removeAllListeners("data");
+        // The line is in: a peer that now ends its side still gets its answer.
+        socket.off("data", onData);
+        socket.off("end", ended);
+        socket.off("error", fail);
         resolve(buffered.subarray(0, end).toString("utf8"));
       } else if (buffered.length > max) {
         fail(new Error("the line is too long"));
       }
-    });
-    socket.on("end", () => fail(new Error("the connection ended before a whole line")));
+    };
+    socket.on("data", onData);
+    socket.on("end", ended);
     socket.on("error", fail);
   });
 }
@@ -200,7 +205,8 @@ export async function serveHarborIpc(
     );
   };
   const take = async (): Promise<Server> => {
-    const server = createServer(onConnection);
+    // Half-open: a client may end its side after the request and still read the answer.
+    const server = createServer({ allowHalfOpen: true }, onConnection);
     await listenOwnerOnly(server, path);
     return server;
   };
