@@ -105,13 +105,15 @@ export const runCommand: RunCommand = (command, args, { timeoutMs }) =>
 
 // ---------------------------------------------------------------------------------------------
 // systemd: words in double quotes, with `\` and `"` escaped, `%` doubled (a specifier otherwise)
-// and `$` doubled (a variable otherwise).
+// and, in a command line, `$` doubled (a variable otherwise). An `Environment=` assignment
+// expands no variables, so there a `$` stays single.
+
+function systemdEnvQuote(text: string): string {
+  return `"${text.replace(/[\\"]/g, (c) => `\\${c}`).replace(/%/g, "%%")}"`;
+}
 
 export function systemdQuote(text: string): string {
-  return `"${text
-    .replace(/[\\"]/g, (c) => `\\${c}`)
-    .replace(/%/g, "%%")
-    .replace(/\$/g, "$$$$")}"`;
+  return systemdEnvQuote(text).replace(/\$/g, "$$$$");
 }
 
 /** The words of a line written with `systemdQuote`; null when it holds anything else. */
@@ -147,7 +149,7 @@ export function systemdWords(line: string): string[] | null {
 }
 
 export function systemdUnit(harbor: HarborCommand, logPath: string): string {
-  const envLines = Object.entries(harbor.env).map(([k, v]) => `Environment=${systemdQuote(`${k}=${v}`)}`);
+  const envLines = Object.entries(harbor.env).map(([k, v]) => `Environment=${systemdEnvQuote(`${k}=${v}`)}`);
   return [
     "[Unit]",
     "Description=Ondralis Local Harbor",

@@ -10,6 +10,7 @@ import {
   type RunCommand,
   SYSTEMD_UNIT,
   systemdQuote,
+  systemdUnit,
   systemdWords,
   WINDOWS_UNSUPPORTED,
 } from "../../src/harbor/service.ts";
@@ -114,6 +115,14 @@ describe("quoting for systemd", () => {
       assert.doesNotMatch(systemdQuote(word), /(^|[^$])\$[^$]|(^|[^%])%[^%]/);
     });
   }
+
+  it("writes an environment value literally: systemd expands no variables there, only specifiers", () => {
+    const harbor = { program: "/usr/bin/node", args: ["run"], env: { ONDRALIS_HOME: '/home/a$b/%h "q"' } };
+    const line = systemdUnit(harbor, "/tmp/harbor.log")
+      .split("\n")
+      .find((l) => l.startsWith("Environment="));
+    assert.equal(line, 'Environment="ONDRALIS_HOME=/home/a$b/%%h \\"q\\""');
+  });
 });
 
 describe("the other platforms", () => {
