@@ -88,6 +88,8 @@ export function createHarborManager(base: HarborBase) {
   let startInProgress = false;
   let restartAttempt = 0;
   let restartTimer: unknown = null;
+  /** Moves on every stop and shutdown, so an exit judged across one of them restarts nothing. */
+  let stopEpoch = 0;
   let pollTimer: unknown = null;
   let lastError: string | null = null;
   let ipcStatus: HarborAnswer | null = null;
@@ -254,7 +256,9 @@ export function createHarborManager(base: HarborBase) {
       publish(true);
       return;
     }
+    const epoch = stopEpoch;
     const answer = await probe();
+    if (epoch !== stopEpoch) return;
     if (answer) {
       // Usually the harbor that found another one holding the lock and left: adopt that one.
       ipcStatus = answer;
@@ -287,6 +291,7 @@ export function createHarborManager(base: HarborBase) {
   }
 
   async function stop(): Promise<HarborActionResult> {
+    stopEpoch++;
     cancelRestart();
     restartAttempt = 0;
     const proc = child;
@@ -362,6 +367,7 @@ export function createHarborManager(base: HarborBase) {
   }
 
   function shutdown(): void {
+    stopEpoch++;
     cancelRestart();
     if (pollTimer !== null) clearTimer(pollTimer);
     pollTimer = null;

@@ -382,3 +382,98 @@ describe("the harbor status", () => {
     assert.equal(v(0, false, false).kind, "give-up");
   });
 });
+
+describe("the harbor supervisor between a crash and its verdict", () => {
+  /** A supervisor over a stand-in child and a probe that can be held open. */
+  function heldProbeHarness() {
+    const home = mkdtempSync(join(tmpdir(), "harbor-race-"));
+    homes.push(home);
+    let answering = false;
+    let held: ((answer: HarborAnswer | null) => void) | null = null;
+    let holdNext = false;
+    const exits: ((code: number | null, signal: NodeJS.Signals | null) => void)[] = [];
+    const timers: (() => void)[] = [];
+    let spawns = 0;
+    const manager = createHarborManager({
+      launcherPath: () => launcher,
+      exePath: process.execPath,
+      runAsRuntimeVariable: "ONDRALIS_RUN_AS_NODE",
+      env: { ONDRALIS_HOME: home },
+      platform: process.platform,
+      ask: () => {
+        if (holdNext) {
+          holdNext = false;
+          return new Promise<HarborAnswer>((resolve, reject) => {
+            held = (answer) => (answer ? resolve(answer) : reject(new Error("nothing answers")));
+          });
+        }
+        return answering
+          ? Promise.resolve({ ok: true, pid: 7 })
+          : Promise.reject(new Error("nothing answers"));
+      },
+      readServiceInfo: async () => null,
+      tailLog: async () => "",
+      startProcess: () => {
+        spawns++;
+        answering = true;
+        return {
+          pid: 7,
+          kill: () => true,
+          onExit: (listener) => exits.push(listener),
+          onError: () => {},
+        };
+      },
+      setTimer: (fn) => {
+        timers.push(fn);
+        return fn;
+      },
+      clearTimer: (fn) => {
+        const i = timers.indexOf(fn as () => void);
+        if (i >= 0) timers.splice(i, 1);
+      },
+      wait: async () => {},
+      log: () => {},
+    });
+    const prefs: Record<string, unknown> = { harborAutoStart: true };
+    const deps: HarborDeps = {
+      broadcast: () => {},
+      getPref: ((key: string) => prefs[key]) as HarborDeps["getPref"],
+      setPref: (() => {}) as HarborDeps["setPref"],
+      isSignedIn: () => true,
+      relayExposure: () => false,
+    };
+    return {
+      manager,
+      deps,
+      timers,
+      spawns: () => spawns,
+      /** The child dies while its exit handling's probe is still out. */
+      crashWithProbeHeld() {
+        answering = false;
+        holdNext = true;
+        for (const exit of exits.splice(0)) exit(1, null);
+      },
+      releaseProbe: () => held?.(null),
+    };
+  }
+
+  for (const how of ["stop", "shutdown"] as const) {
+    test(`a ${how} made while the exit is being judged schedules no restart`, async () => {
+      const h = heldProbeHarness();
+      // Started by hand, so that no poll timer mixes with the restart timer.
+      h.deps.isSignedIn = () => false;
+      await h.manager.init(h.deps);
+      h.timers.splice(0);
+      await h.manager.start("manual");
+      assert.equal(h.spawns(), 1);
+      h.crashWithProbeHeld();
+      if (how === "stop") await h.manager.stop();
+      else h.manager.shutdown();
+      h.releaseProbe();
+      await sleep(20);
+      for (const fire of h.timers.splice(0)) fire();
+      await sleep(20);
+      assert.equal(h.spawns(), 1, "no harbor is started after the user's stop or the application's quit");
+    });
+  }
+});
