@@ -8,10 +8,10 @@
 // anything nor stop it reloading. On Windows it is a named pipe, which the system keeps to the
 // user's session.
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { ondralisHome } from "../config/paths.ts";
 
 /** What a program may ask the harbor. */
@@ -54,10 +54,33 @@ export function harborSocketPath(env: NodeJS.ProcessEnv = process.env): string {
   if (process.platform === "win32") return `\\\\.\\pipe\\ondralis-harbor-${homeKey(home)}`;
   const inHome = join(home, "harbor.sock");
   if (inHome.length <= MAX_SOCKET_PATH) return inHome;
-  // A home folder too deep for a socket address: a per-user name in the temporary folder, still
-  // bound owner-only below.
-  const uid = typeof process.getuid === "function" ? process.getuid() : 0;
-  return join(tmpdir(), `ondralis-harbor-${uid}-${homeKey(home)}.sock`);
+  // A home folder too deep for a socket address: a folder of this user's own in the temporary
+  // folder, which `checkSocketFolder` makes sure nobody else created or can write to.
+  return join(privateTempFolder(), `harbor-${homeKey(home)}.sock`);
+}
+
+const uidOf = () => (typeof process.getuid === "function" ? process.getuid() : 0);
+const privateTempFolder = () => join(tmpdir(), `ondralis-${uidOf()}`);
+
+/**
+ * Checks, and with `create` first makes, the folder of a socket outside the home folder: it must
+ * be a real folder (not a link), this user's, and closed to everyone else. Otherwise another
+ * account could have made it first and squat the harbor's address. Throws with the reason.
+ */
+export function checkSocketFolder(path: string, create: boolean): void {
+  const folder = dirname(path);
+  if (process.platform === "win32" || folder !== privateTempFolder()) return;
+  if (create) {
+    try {
+      mkdirSync(folder, { mode: 0o700 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+  }
+  const info = lstatSync(folder);
+  if (!info.isDirectory() || info.uid !== uidOf() || (info.mode & 0o077) !== 0) {
+    throw new Error(`refusing the socket folder ${folder}: it is not this user's own folder`);
+  }
 }
 
 function isRequest(value: unknown): value is HarborRequest {
@@ -105,6 +128,12 @@ export function sendToHarbor(
 ): Promise<HarborAnswer> {
   const path = options.path ?? harborSocketPath(options.env);
   return new Promise((resolve, reject) => {
+    try {
+      checkSocketFolder(path, false);
+    } catch (err) {
+      reject(err);
+      return;
+    }
     const socket = createConnection(path);
     const timer = setTimeout(() => {
       socket.destroy();
@@ -185,6 +214,7 @@ export async function serveHarborIpc(
   const env = options.env ?? process.env;
   const path = options.path ?? harborSocketPath(env);
   if (process.platform !== "win32") mkdirSync(ondralisHome(env), { recursive: true, mode: 0o700 });
+  checkSocketFolder(path, true);
   const onConnection = (socket: Socket) => {
     socket.setTimeout(5000, () => socket.destroy());
     socket.on("error", () => {});

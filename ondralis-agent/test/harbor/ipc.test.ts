@@ -1,11 +1,11 @@
 // The harbor's socket protocol as other programs speak it: one JSON line in, one JSON line out.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { test } from "node:test";
-import { serveHarborIpc } from "../../src/harbor/ipc.ts";
+import { harborSocketPath, sendToHarbor, serveHarborIpc } from "../../src/harbor/ipc.ts";
 
 function askRaw(path: string, text: string, halfClose: boolean): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -39,5 +39,32 @@ test("answers a client that ends its side right after the request line, as one-s
   } finally {
     await server.close();
     rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test("a home too deep for a socket address gets a folder of this user's own, and refuses one open to others", async () => {
+  const scratch = mkdtempSync(join(tmpdir(), "harbor-ipc-deep-"));
+  const savedTmp = process.env.TMPDIR;
+  process.env.TMPDIR = join(scratch, "tmp");
+  mkdirSync(process.env.TMPDIR);
+  const env = { ONDRALIS_HOME: join(scratch, "h".repeat(120)) };
+  try {
+    const path = harborSocketPath(env);
+    assert.ok(path.startsWith(process.env.TMPDIR), path);
+    const server = await serveHarborIpc(() => ({ ok: true }), { env });
+    assert.equal(statSync(dirname(path)).mode & 0o777, 0o700);
+    assert.deepEqual(await sendToHarbor({ cmd: "status" }, 2000, { env }), { ok: true });
+    await server.close();
+    // A folder that anyone may write to could hold another account's socket.
+    chmodSync(dirname(path), 0o777);
+    await assert.rejects(
+      serveHarborIpc(() => ({ ok: true }), { env }),
+      /not this user's own folder/,
+    );
+    await assert.rejects(sendToHarbor({ cmd: "status" }, 2000, { env }), /not this user's own folder/);
+  } finally {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+    rmSync(scratch, { recursive: true, force: true });
   }
 });
