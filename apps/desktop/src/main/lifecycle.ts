@@ -121,6 +121,8 @@ export interface FeatureSteps extends SurfaceActions {
   accountReport(): AccountReport | null;
   /** The terminal command's status, or null where it cannot be told. */
   cliStatus(): Promise<CliStatus | null>;
+  /** Pushes the Quick Ask bar its view after an account report, when the bar exists. */
+  pushQuickAskView(): void;
   // Will-quit steps. main.ts wires the static server's close itself; tests replace it here.
   closeStaticServer(): void;
   shutdownHarbor(): void;
@@ -155,6 +157,7 @@ export const idleFeatures: FeatureSteps = {
   initQuickAsk: none,
   showQuickAsk: none,
   isQuickAskWindow: () => false,
+  pushQuickAskView: none,
   releaseQuickAsk: none,
   // the remote-access switch: off, and nothing to apply
   initRemoteAccess: none,

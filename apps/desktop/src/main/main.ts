@@ -13,6 +13,7 @@ import type { BrowserWindow, Shell, Tray } from "../platform/shell.ts";
 import { type AuthState, ONDRALIS_BRIDGE } from "../shared/bridgeMembers.ts";
 import { desktopRoot } from "../shared/desktopRoot.ts";
 import { messageOf } from "../shared/results.ts";
+import { createAccountFeature } from "./account/accountFeature.ts";
 import {
   type AuthModule,
   type ContextModule,
@@ -439,8 +440,32 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     log: logLine,
   });
 
+  // The account report with its labels, and the agent's sign-in, sign-out and account link.
+  const account = createAccountFeature({
+    loadAuth: auth,
+    readAuthState: () => readAuthState(),
+    liveWindows: () => windows.liveWindows(),
+    pickModel: (signedIn) => pickModel(signedIn),
+    setModelForAllSessions: (win, model) => building.setModelForAllSessions(win, model),
+    broadcastDesktopState: (win) => building.broadcastDesktopState(win),
+    postToWindow: (win, frame) => building.postToWindow(win, frame),
+    onAuthChanged: () => harbor.harbor.onAuthChanged(),
+    openExternal: (url) => shell.shell.openExternal(url),
+    refreshMenu: () => features.refreshMenu(),
+    syncTray: () => features.syncTray(),
+    pushQuickAskView: () => features.pushQuickAskView(),
+    setTimer: (fn, ms) => {
+      const timer = setTimer(fn, ms);
+      timer.unref?.();
+      return timer;
+    },
+    clearTimer,
+    log,
+  });
+
   // Steps of the modules wired here; the later modules' steps stay idle until they are wired.
   const wiredFeatures: Partial<FeatureSteps> = {
+    ...account.steps,
     ...agentsRoster.steps,
     ...quitGate.steps,
     ...harbor.steps,
@@ -627,6 +652,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     loadStatusModule: afterSourceLoader(loadChannelsStatusModule),
   });
   const featureHandlerGroups: OndralisHandlerRecord[] = [
+    account.handlers,
     tabs.handlers,
     agentsRoster.handlers,
     quitGate.handlers,
