@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { createDeviceAuth, type DeviceAuthOptions, type DeviceAuthStandIn } from "./deviceAuth.ts";
 import { createGuestModelHandler, GUEST_API_PATH, type OpenReplies, sendError } from "./guestModel.ts";
 import { createRelay, type RelayOptions, type RelayStandIn } from "./relay.ts";
 import { ScriptedModel } from "./scriptedModel.ts";
@@ -29,6 +30,8 @@ export interface DevServicesOptions {
   mounts?: DevServicesMount[];
   /** Rules of the cloud relay stand-in (its path and log come from here). */
   relay?: Omit<RelayOptions, "path" | "log">;
+  /** Timing of the device-authorization grant (its addresses come from here). */
+  deviceAuth?: Omit<DeviceAuthOptions, "baseUrl" | "onRevoke">;
   /** Gets one line per request; silent by default. */
   log?: (line: string) => void;
 }
@@ -44,6 +47,8 @@ export interface DevServices {
   relay: RelayStandIn;
   /** The relay's base address, for ONDRALIS_RELAY_URL: "ws://127.0.0.1:<port>/relay". */
   relayUrl: string;
+  /** The device-authorization grant under "/auth"; tests approve or refuse its codes. */
+  deviceAuth: DeviceAuthStandIn;
   server: Server;
   /** Adds a mount to the running server. */
   mount(mount: DevServicesMount): void;
@@ -68,9 +73,17 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
   };
   const guest = createGuestModelHandler(model, open);
   const relay = createRelay({ ...options.relay, log });
+  let url = "";
+  // A revoked agent credential also loses its open relay connections, as on the product's servers.
+  const deviceAuth = createDeviceAuth({
+    ...options.deviceAuth,
+    baseUrl: () => url,
+    onRevoke: (token) => relay.revokeCredential(token, "signed out"),
+  });
   // The relay comes last, so a mount given in the options on the same path takes precedence.
   const mounts: DevServicesMount[] = [
     { path: GUEST_API_PATH, request: guest },
+    deviceAuth.mount,
     ...(options.mounts ?? []),
     {
       path: relay.path,
@@ -128,7 +141,7 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
       resolve((server.address() as AddressInfo).port);
     });
   });
-  const url = `http://127.0.0.1:${port}`;
+  url = `http://127.0.0.1:${port}`;
 
   let closing: Promise<void> | null = null;
   const close = () => {
@@ -156,6 +169,7 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     model,
     relay,
     relayUrl: relay.urlFor(port),
+    deviceAuth,
     server,
     mount: (m) => {
       mounts.push(m);
