@@ -9,13 +9,13 @@ import { logout, readCredential, runDeviceLogin } from "ondralis-agent/src/auth/
 import { type DevServices, startDevServices } from "../src/server.ts";
 
 let services: DevServices;
-// Real time, moved ahead by the tests that need a code to age.
-let skew = 0;
+// Real time, unless a test holds the clock to age a code at will.
+let held: number | null = null;
 let home: string;
 
 before(async () => {
   home = mkdtempSync(join(tmpdir(), "ondralis-device-auth-"));
-  services = await startDevServices({ deviceAuth: { intervalSeconds: 0.02, now: () => Date.now() + skew } });
+  services = await startDevServices({ deviceAuth: { intervalSeconds: 0.02, now: () => held ?? Date.now() } });
 });
 after(async () => {
   await services?.close();
@@ -81,17 +81,19 @@ describe("the device-authorization stand-in", () => {
   });
 
   test("the token endpoint answers pending, slow-down, expiry and unknown codes as the grant says", async () => {
+    held = Date.now();
     const grant = (await post("/auth/device/code", { client_id: "t" })).json;
     const poll = async () =>
       (await post("/auth/device/token", { device_code: grant.device_code })).json.error ?? "token";
     assert.equal(await poll(), "authorization_pending");
     assert.equal(await poll(), "slow_down", "a second poll at once is too soon");
-    skew += 10_000;
+    held += 10_000;
     assert.equal(await poll(), "authorization_pending");
-    skew += 600_000;
+    held += 600_000;
     assert.equal(await poll(), "expired_token");
     assert.equal(services.deviceAuth.approve(String(grant.user_code), { id: "late" }), false);
     assert.equal((await post("/auth/device/token", { device_code: "nope" })).json.error, "invalid_grant");
+    held = null;
   });
 
   test("a page approves a code only with an app session, and only pages on this machine get cross-origin headers", async () => {
@@ -113,7 +115,6 @@ describe("the device-authorization stand-in", () => {
 
     const lower = String(grant.user_code).toLowerCase();
     assert.equal((await post("/auth/device/approve", { user_code: lower }, auth)).status, 200);
-    skew += 10_000;
     const token = await post("/auth/device/token", { device_code: grant.device_code });
     assert.deepEqual(token.json.user, { id: "42", email: "a@example.test" });
   });
