@@ -112,7 +112,7 @@ export function createDeviceAuth(options: DeviceAuthOptions): DeviceAuthStandIn 
 
   const waiting = (code: string): Grant | null => {
     const grant = byUserCode.get(normalCode(code));
-    if (!grant || grant.state !== "pending" || now() >= grant.expiresAt) return null;
+    if (grant?.state !== "pending" || now() >= grant.expiresAt) return null;
     return grant;
   };
   const approve = (code: string, user: DeviceUser) => {

@@ -130,7 +130,7 @@ function harness(options: { windows?: number; agentUser?: AgentUser | null; igno
   };
 }
 
-const account = (userId: unknown) => ({ signedIn: true, isGuest: false, userId });
+const account = (userId: string | number) => ({ signedIn: true, isGuest: false, userId });
 
 describe("the silent account link", () => {
   it("asks the first window to approve, then signs the agent in and moves every tab of every window", async () => {
