@@ -9,6 +9,7 @@ import { mountCaption } from "./caption.js";
 import { folderName } from "./dom.js";
 import { createFrameLoop } from "./frameLoop.js";
 import { createMenuActions } from "./menuActions.js";
+import { accountScreen } from "./screens/account.js";
 import { agentsScreen } from "./screens/agents.js";
 import { channelsScreen } from "./screens/channels.js";
 import { chatScreen } from "./screens/chat.js";
@@ -152,6 +153,7 @@ function createApp(bridge) {
   screens.register(connectorsScreen, app);
   screens.register(remoteAccessScreen, app);
   screens.register(terminalCommandScreen, app);
+  screens.register(accountScreen, app);
   mountUpdateStatus($("update"), app);
   return app;
 }
