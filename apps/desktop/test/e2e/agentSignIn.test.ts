@@ -155,5 +155,9 @@ describe("agent sign-in and the account link, end to end in Chromium", () => {
     assert.equal((await linkEntries()).length, asked, "no further link request for app-c");
     assert.equal(linkFailures(), 3);
     assert.equal(storedUser(), null, "the agent was signed out of app-b for app-c, and stays so");
+    assert.equal(await text(".agent-line"), "Agent signed out");
+    await waitFor("every session on the guest model", async () =>
+      (await models()).every((m) => m === GUEST_MODEL),
+    );
   });
 });

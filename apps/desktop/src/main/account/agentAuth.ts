@@ -136,6 +136,17 @@ export function createAgentAuth(deps: AgentAuthDeps) {
     tellHarbor();
   };
 
+  /** The half of a sign-out that is not the credential: every tab onto the signed-out model. */
+  const afterAgentSignOut = async () => {
+    try {
+      await setModelEverywhere(await deps.pickModel(false));
+    } catch {
+      // a session that keeps the old model still answers with it
+    }
+    broadcastDesktopStateEverywhere();
+    tellHarbor();
+  };
+
   const syncGuestModel = async () => {
     const module = await deps.loadAuth();
     await setModelEverywhere(await deps.pickModel(module.hasCredentials()));
@@ -199,13 +210,7 @@ export function createAgentAuth(deps: AgentAuthDeps) {
       await pushAuth(win, { pending: null });
       status(win, SIGNED_OUT_TEXT);
     }
-    try {
-      await setModelEverywhere(await deps.pickModel(false));
-    } catch {
-      // a session that keeps the old model still works on it
-    }
-    broadcastDesktopStateEverywhere();
-    tellHarbor();
+    await afterAgentSignOut();
   };
 
   /** Asks a window's page to approve a code; answers the request's id and its outcome. */
@@ -275,8 +280,19 @@ export function createAgentAuth(deps: AgentAuthDeps) {
       }
       resetLinkSuppression();
     }
+    const linked = await runLink(module, appUserId, signOutsBefore);
+    // A relink that did not end signed in has dropped the old credential: the windows and the
+    // tabs must not go on as if the agent were still signed in. A sign-out does this itself.
+    if (plan.action === "relink" && !linked && signOutCount === signOutsBefore) {
+      for (const w of deps.liveWindows()) void pushAuth(w, { pending: null });
+      await afterAgentSignOut();
+    }
+  };
+
+  /** The device login of a link, approved by the first live window; answers whether it signed in. */
+  const runLink = async (module: AuthModule, appUserId: string, signOutsBefore: number): Promise<boolean> => {
     const win = deps.liveWindows().find(pageAlive);
-    if (!win || signingIn || signOutCount !== signOutsBefore) return;
+    if (!win || signingIn || signOutCount !== signOutsBefore) return false;
     signingIn = true;
     const abort = new AbortController();
     runningLink = abort;
@@ -297,13 +313,15 @@ export function createAgentAuth(deps: AgentAuthDeps) {
       if (signOutCount !== signOutsBefore) {
         // Signed out while the grant completed: the new credential goes too.
         await module.logout().catch(() => {});
-        return;
+        return false;
       }
       resetLinkSuppression();
       for (const w of deps.liveWindows()) void pushAuth(w, { pending: null });
       await afterAgentSignIn();
+      return true;
     } catch (err) {
       if (signOutCount === signOutsBefore) countFailure(appUserId, approvalError ?? err);
+      return false;
     } finally {
       signingIn = false;
       if (runningLink === abort) runningLink = null;

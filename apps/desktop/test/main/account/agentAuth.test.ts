@@ -173,6 +173,15 @@ describe("the silent account link", () => {
     const h = harness({ agentUser: { id: "A" } });
     await h.report(account("B"));
     assert.deepEqual([h.agent.logouts, h.agent.logins.length], [1, 1]);
+    h.code(h.agent.logins[0]);
+    await h.answer(h.windows[0], { id: 1, ok: false });
+    // The old credential is gone: the window and its tabs are told, not left signed in as A.
+    assert.deepEqual(h.pushes(h.windows[0], "onChange").at(-1), {
+      signedIn: false,
+      user: null,
+      pending: null,
+    });
+    assert.deepEqual(h.record.swept, ["1:guest"]);
     const noWindow = harness({ windows: 0, agentUser: { id: "A" } });
     await noWindow.report(account("B"));
     assert.deepEqual(
