@@ -283,6 +283,27 @@ describe("start-up", () => {
     assert.equal(main.signedIn(), false);
   });
 
+  it("takes a page's account report through the menu and tray, and answers the auth members", async () => {
+    let traySyncs = 0;
+    const f = boot({}, { features: { syncTray: () => void traySyncs++ } });
+    const main = await f.handle;
+    f.shell.app.fireReady();
+    await main.started;
+    const win = main.liveWindows()[0];
+    const before = f.shell.callsOf("step", "refreshMenu").length;
+    f.shell.sendFromPage({ from: win }, "ondralis:menu:reportAccount", { isGuest: true, userId: 3 });
+    await settle();
+    assert.equal(f.shell.callsOf("step", "refreshMenu").length, before + 1);
+    assert.ok(traySyncs > 0);
+    assert.deepEqual(await f.shell.invoke({ from: win }, "ondralis:auth:state"), {
+      signedIn: false,
+      user: null,
+    });
+    for (const member of ["auth:signIn", "auth:signOut"]) {
+      assert.ok(f.shell.handledChannels().includes(`ondralis:${member}`), member);
+    }
+  });
+
   it("a second launch during the ready sequence brings the first window forward and opens no other", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => {
