@@ -118,4 +118,21 @@ describe("the device-authorization stand-in", () => {
     const token = await post("/auth/device/token", { device_code: grant.device_code });
     assert.deepEqual(token.json.user, { id: "42", email: "a@example.test" });
   });
+
+  test("a person approves a code on the verification page, which shows what it is given as text", async () => {
+    const grant = (await post("/auth/device/code", {})).json;
+    const page = await fetch(
+      `${services.url}/auth/device?user_code=${encodeURIComponent('"><script>x</script>')}`,
+    );
+    assert.doesNotMatch(await page.text(), /<script>x/);
+    const form = new URLSearchParams({
+      user_code: String(grant.user_code),
+      userId: "p-1",
+      answer: "approve",
+    });
+    const sent = await fetch(`${services.url}/auth/device`, { method: "POST", body: form });
+    assert.equal(sent.status, 200);
+    const token = await post("/auth/device/token", { device_code: grant.device_code });
+    assert.deepEqual(token.json.user, { id: "p-1" });
+  });
 });
