@@ -89,7 +89,7 @@ describe("agent sign-in and the account link, end to end in Chromium", () => {
       const m = await models();
       return m.length === 2 && m.every((x) => x === GUEST_MODEL);
     });
-    await page.click(".account-toggle");
+    await page.click("button.screen-link[data-screen=account]");
   });
   after(async () => {
     await app?.stop();
