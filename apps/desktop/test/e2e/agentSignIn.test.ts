@@ -3,13 +3,12 @@
 // (so the test can approve codes as the user would in a browser). The system opener is a script
 // that writes down the address it was asked to open.
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { type DevServices, startDevServices } from "../../../../tools/dev-services/src/server.ts";
-import { type LaunchedApp, launchApp, ROOT, waitFor } from "../support/launchedApp.ts";
+import { runFolder, type StartedApp, startApp, waitFor } from "../support/startedApp.ts";
 
 const SIGNED_IN_MODEL = "ondralis/tinfoil/gemma4-31b";
 const GUEST_MODEL = "ondralis-guest/auto";
@@ -17,7 +16,7 @@ const GUEST_MODEL = "ondralis-guest/auto";
 describe("agent sign-in and the account link, end to end in Chromium", () => {
   let dir = "";
   let services: DevServices;
-  let app: LaunchedApp;
+  let app: StartedApp;
   let page: Page;
   let opened = "";
   let credentials = "";
@@ -67,7 +66,7 @@ describe("agent sign-in and the account link, end to end in Chromium", () => {
   };
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), "ondralis-e2e-signin-"));
+    dir = runFolder("signin");
     services = await startDevServices();
     const bin = join(dir, "bin");
     mkdirSync(bin);
@@ -75,15 +74,14 @@ describe("agent sign-in and the account link, end to end in Chromium", () => {
     credentials = join(dir, "home", "credentials.json");
     writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(join(bin, "xdg-open"), 0o755);
-    app = await launchApp(dir, {
+    app = await startApp(dir, {
       PATH: `${bin}${delimiter}${process.env.PATH ?? ""}`,
       ONDRALIS_SERVER_URL: services.url,
       ONDRALIS_RELAY_URL: services.relayUrl,
       ONDRALIS_MODEL: GUEST_MODEL,
-      ONDRALIS_RENDERER: "client",
-      ONDRALIS_CLIENT_DIST: join(ROOT, "tools", "dev-client"),
     });
-    page = app.page;
+    page = await waitFor("the client page", () => app.windows()[0]);
+    await waitFor("the client to mount", () => page.evaluate(() => document.body.dataset.ready === "true"));
     await bridge("newLocalSession", {});
     await waitFor("two sessions on the guest model", async () => {
       const m = await models();
@@ -92,9 +90,9 @@ describe("agent sign-in and the account link, end to end in Chromium", () => {
     await page.click("button.screen-link[data-screen=account]");
   });
   after(async () => {
-    await app?.stop();
+    // Removes the run's folder too.
+    await app?.cleanup();
     await services?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it("signs the agent in with the code shown and the address opened, moving every session to the signed-in model", async () => {
