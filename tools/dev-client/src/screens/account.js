@@ -307,6 +307,14 @@ export const accountScreen = {
           p && typeof p.code === "string"
             ? { code: p.code, url: typeof p.url === "string" ? p.url : "" }
             : null;
+        // The stand-in services serve the sign-in page too: its origin is a good guess at the server.
+        if (agent.pending?.url && server.value.trim() === "") {
+          try {
+            server.value = new URL(agent.pending.url).origin;
+          } catch {
+            // not an address: nothing to guess from
+          }
+        }
       }
       draw();
     };
