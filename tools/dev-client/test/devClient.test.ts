@@ -359,8 +359,8 @@ describe("the stand-in client and the application's menu", () => {
     await says("Updates are not supported in this build.");
     await p.push("menu.onAction", { action: "companion" });
     await says("Companion is not part of this stand-in client.");
-    await p.push("onNavigate", { route: "Profile", params: { screen: "Usage" } });
-    await says("The Profile (Usage) screen is not part of this stand-in client.");
+    await p.push("onNavigate", { route: "Graphs", params: { screen: "Usage" } });
+    await says("The Graphs (Usage) screen is not part of this stand-in client.");
     await p.push("menu.onAction", { action: "toggle-sidebar" });
     await p.page.waitForFunction(() => document.getElementById("tabs")?.classList.contains("collapsed"));
     assert.deepEqual(calls, ["new", "check"]);

@@ -34,3 +34,17 @@ export function layLabels<T extends Record<string, string>>(fallbacks: T, bag: u
   }
   return out;
 }
+
+/**
+ * The strict rule, for the Quick Ask bar: a text replaces its fallback only for a known key and
+ * only when it holds a character that is not white space; it is then taken as it stands.
+ */
+export function layStrictLabels<T extends Record<string, string>>(fallbacks: T, bag: unknown): T {
+  const out = { ...fallbacks };
+  if (!bag || typeof bag !== "object") return out;
+  for (const key of Object.keys(out) as (keyof T & string)[]) {
+    const value = (bag as Record<string, unknown>)[key];
+    if (typeof value === "string" && value.trim() !== "") out[key] = value as T[typeof key];
+  }
+  return out;
+}

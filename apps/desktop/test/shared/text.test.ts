@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { fill, folderName } from "../../src/shared/text.ts";
+import { fill, folderName, layLabels, layStrictLabels } from "../../src/shared/text.ts";
 
 describe("fill", () => {
   const cases: [string, Record<string, string | number | undefined>, string][] = [
@@ -36,4 +36,24 @@ describe("folderName", () => {
   for (const [path, want] of cases) {
     it(`${JSON.stringify(path)} -> ${JSON.stringify(want)}`, () => assert.equal(folderName(path), want));
   }
+});
+
+describe("laying a label bag over its fallbacks", () => {
+  const TRAY = { open: "Open Ondralis", quit: "Quit", more: "…and {count} more" };
+  const BAR = { placeholder: "Ask anything", hint: "Enter to send" };
+
+  it("key by key: only the keys the bag carries change, an empty text included; non-text and unknown keys change nothing", () => {
+    assert.deepEqual(layLabels(TRAY, { open: "Öffnen" }), { ...TRAY, open: "Öffnen" });
+    assert.equal(layLabels(TRAY, { open: "" }).open, "");
+    assert.deepEqual(layLabels(TRAY, { quit: 5, extra: "ignored" }), TRAY);
+    assert.deepEqual(layLabels(TRAY, null), TRAY);
+  });
+
+  it("strict: only known keys with visible text change, taken untrimmed", () => {
+    assert.deepEqual(layStrictLabels(BAR, { placeholder: "   ", hint: " Entrée ", other: "x" }), {
+      placeholder: "Ask anything",
+      hint: " Entrée ",
+    });
+    assert.deepEqual(layStrictLabels(BAR, undefined), BAR);
+  });
 });

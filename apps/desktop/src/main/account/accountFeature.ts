@@ -11,7 +11,6 @@ import { type AgentAuthDeps, createAgentAuth } from "./agentAuth.ts";
 import { accountChanged, appAccountId } from "./linkPlan.ts";
 
 export type { AccountLabels } from "./accountReport.ts";
-export { layKeyByKey, layStrict } from "./accountReport.ts";
 
 export interface AccountFeatureDeps extends Omit<AgentAuthDeps, "lastReport"> {
   /** Asks for an application menu rebuild. */

@@ -4,7 +4,9 @@
 // value that is not a record reads as "no report" (signed out, English texts).
 //
 // Surfaces never keep texts of their own: the menu, the tray, the prompts and the Quick Ask bar
-// read `labels()` when they build, so a burst of reports ends on the last one's texts.
+// read the report when they build, so a burst of reports ends on the last one's texts; they lay
+// its bags over their English fallbacks with `layLabels` (key by key) or `layStrictLabels` (the
+// Quick Ask bar), both in shared/text.ts.
 import type { AccountReport, LabelBag } from "../../shared/bridgeMembers.ts";
 
 /** The texts and state of the last report, in the shape every native surface reads. */
@@ -60,34 +62,6 @@ export function accountLabelsOf(report: AccountReport | null): AccountLabels {
     uninstall: textBag(menuLabels.uninstall),
     quickAsk: textBag(menuLabels.quickAsk),
   };
-}
-
-/**
- * Key by key: every key the bag carries replaces its fallback, an empty text included; keys the
- * bag lacks keep the fallback. Used by the menus, the tray and its hint, and the prompts.
- */
-export function layKeyByKey<T extends Record<string, string>>(
-  fallbacks: T,
-  bag: LabelBag | null | undefined,
-): T & LabelBag {
-  return { ...fallbacks, ...textBag(bag) };
-}
-
-/**
- * Strict: a key replaces its fallback only when the fallback table knows it and the text holds a
- * character that is not white space; the text is then taken as it stands. Used by the Quick Ask bar.
- */
-export function layStrict<T extends Record<string, string>>(
-  fallbacks: T,
-  bag: LabelBag | null | undefined,
-): T {
-  const out = { ...fallbacks };
-  const texts = textBag(bag);
-  for (const key of Object.keys(fallbacks) as (keyof T & string)[]) {
-    const text = texts[key];
-    if (text !== undefined && text.trim() !== "") out[key] = text as T[typeof key];
-  }
-  return out;
 }
 
 /** What one report sets in motion, in this order; each step is the owner module's. */

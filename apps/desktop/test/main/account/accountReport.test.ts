@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createAccountReport, layKeyByKey, layStrict } from "../../../src/main/account/accountReport.ts";
+import { createAccountReport } from "../../../src/main/account/accountReport.ts";
 import { accountChanged, appAccountId } from "../../../src/main/account/linkPlan.ts";
 import type { AccountReport } from "../../../src/shared/bridgeMembers.ts";
 
@@ -80,25 +80,5 @@ describe("handling an account report", () => {
     h.send({ signedIn: true } satisfies AccountReport);
     assert.deepEqual(seen, ["Pro", ""]);
     assert.deepEqual(h.report.labels().tray, {});
-  });
-});
-
-describe("laying a label bag over its fallbacks", () => {
-  const TRAY = { open: "Open Ondralis", quit: "Quit", more: "…and {count} more" };
-  const BAR = { placeholder: "Ask anything", hint: "Enter to send" };
-
-  it("key by key: only the keys the bag carries change, an empty text included; non-text is dropped", () => {
-    assert.deepEqual(layKeyByKey(TRAY, { open: "Öffnen" }), { ...TRAY, open: "Öffnen" });
-    assert.equal(layKeyByKey(TRAY, { open: "" }).open, "");
-    assert.deepEqual(layKeyByKey(TRAY, { quit: 5 as never, extra: "kept" }), { ...TRAY, extra: "kept" });
-    assert.deepEqual(layKeyByKey(TRAY, null), TRAY);
-  });
-
-  it("strict: only known keys with visible text change, taken untrimmed", () => {
-    assert.deepEqual(layStrict(BAR, { placeholder: "   ", hint: " Entrée ", other: "x" }), {
-      placeholder: "Ask anything",
-      hint: " Entrée ",
-    });
-    assert.deepEqual(layStrict(BAR, undefined), BAR);
   });
 });
