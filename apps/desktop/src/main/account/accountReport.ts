@@ -1,6 +1,5 @@
-// The page's account report: the main process's one copy of the last report, the order of what
-// a report sets in motion, and the two rules by which a label bag is laid over a surface's English
-// fallbacks. The copy lives in memory only; each report replaces the previous one whole, and a
+// The page's account report: the main process's one copy of the last report, what it reads as on
+// every native surface, and the order of what a report sets in motion. The copy lives in memory only; each report replaces the previous one whole, and a
 // value that is not a record reads as "no report" (signed out, English texts).
 //
 // Surfaces never keep texts of their own: the menu, the tray, the prompts and the Quick Ask bar
