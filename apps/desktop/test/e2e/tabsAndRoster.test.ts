@@ -242,7 +242,7 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
     );
     assert.equal(await win1.locator(".screen-chat").isVisible(), true);
     await waitFor("the first window's rows marked as the focused window", async () =>
-      (await rosterRow(win2, "2").innerText()).includes("this window"),
+      (await rosterRow(win2, "2").innerText()).includes("focused window"),
     );
   });
 

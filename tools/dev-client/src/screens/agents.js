@@ -97,7 +97,8 @@ export const agentsScreen = {
       );
       const head = el("div", "roster-head");
       head.append(name, state);
-      if (row.focused) head.appendChild(el("span", "roster-here", "this window"));
+      // Every window gets the same roster: the mark names the window in front, not the one reading it.
+      if (row.focused) head.appendChild(el("span", "roster-here", "focused window"));
       const connectors = row.connectorCount === 1 ? "1 connector" : `${row.connectorCount} connectors`;
       const facts = el("div", "roster-facts", `${row.model ?? "no model"} · ${connectors}`);
       const status = el("div", "roster-status", row.lastStatus ?? "");
