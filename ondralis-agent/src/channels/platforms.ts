@@ -31,6 +31,15 @@ export interface StoredChannel {
   fields: Record<string, string>;
 }
 
+/** How the messages name a stored field: the words the settings screen labels it with. */
+const FIELD_WORDS: Record<string, string> = {
+  botToken: "bot token",
+  appToken: "app-level token",
+  accessToken: "access token",
+  phoneNumberId: "phone number id",
+};
+const words = (name: string): string => FIELD_WORDS[name] ?? name;
+
 export const MAX_SECRET_CHARS = 4096;
 export const MAX_FIELD_CHARS = 256;
 export const MAX_ALLOWED_USERS = 100;
@@ -78,18 +87,21 @@ export function checkDraft(
     const given = draft[name];
     if (given === undefined || given === null || given === "") {
       const kept = previous?.secrets[name];
-      if (kept === undefined) return { ok: false, message: `Set ${name} first.` };
+      if (kept === undefined) return { ok: false, message: `Set the ${words(name)} first.` };
       secrets[name] = kept;
       continue;
     }
     const value = plainText(given, MAX_SECRET_CHARS);
-    if (value === null) return { ok: false, message: `${name} must be one line of text.` };
+    if (value === null) {
+      const message = `The ${words(name)} must be one line of text, at most ${MAX_SECRET_CHARS} characters.`;
+      return { ok: false, message };
+    }
     secrets[name] = value;
   }
   const fields: Record<string, string> = {};
   for (const name of rules.fields) {
     const value = plainText(draft[name] ?? previous?.fields[name], MAX_FIELD_CHARS);
-    if (value === null) return { ok: false, message: `Set ${name} first (one line of text).` };
+    if (value === null) return { ok: false, message: `Set the ${words(name)} first (one line of text).` };
     fields[name] = value;
   }
   const enabled = typeof draft.enabled === "boolean" ? draft.enabled : (previous?.enabled ?? true);

@@ -114,16 +114,21 @@ describe("a draft's rules", () => {
   const cases: [string, Record<string, unknown>, string][] = [
     ["nobody allowed", { botToken: "x", allowedUsers: [] }, "Name at least one person"],
     ["no allowed list", { botToken: "x" }, "Name at least one person"],
-    ["a missing secret", { allowedUsers: ["@a"] }, "Set botToken first."],
+    ["a missing secret", { allowedUsers: ["@a"] }, "Set the bot token first."],
     [
       "a secret with a line break",
       { botToken: "x\nHost: evil", allowedUsers: ["@a"] },
-      "botToken must be one line",
+      "The bot token must be one line",
     ],
     [
       "a secret that is an object",
       { botToken: { toString: () => "x" }, allowedUsers: ["@a"] },
-      "botToken must be one line",
+      "The bot token must be one line",
+    ],
+    [
+      "a secret past the length limit",
+      { botToken: "x".repeat(5000), allowedUsers: ["@a"] },
+      "The bot token must be one line of text, at most 4096 characters.",
     ],
     ["an allowed entry that is a number", { botToken: "x", allowedUsers: [5] }, "Each allowed person"],
     [
