@@ -45,7 +45,7 @@ export function createWalletLink(deps: WalletLinkDeps) {
     } catch (err) {
       if (pending === handle) forget();
       else handle.close();
-      throw new Error(`Could not open your browser for wallet sign-in: ${messageOf(err)}`);
+      throw new Error(`Could not open your browser: ${messageOf(err)}`);
     }
     try {
       return await handle.received;

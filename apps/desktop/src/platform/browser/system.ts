@@ -30,6 +30,13 @@ function opener(): { command: string; args: string[] } | null {
 
 const NO_OPENER = "xdg-open was not found (on Debian or Ubuntu: sudo apt-get install xdg-utils)";
 
+// What xdg-open's documented exit codes mean, in words a person can act on.
+const XDG_OPEN_CODES: Record<number, string> = {
+  2: "it does not exist",
+  3: "no application is set up for it on this computer (xdg-open found none)",
+  4: "the application chosen for it failed to start",
+};
+
 /** How long the opener may take before it counts as having handed over to an application. */
 const OPENER_HAND_OVER_MS = 5000;
 
@@ -43,7 +50,9 @@ async function openWith(target: string): Promise<string> {
     atTimeout: "hand-over",
     maxOutputBytes: 64 * 1024,
   });
-  return run.ok ? "" : `cannot open ${target}: ${run.message}`;
+  if (run.ok) return "";
+  const known = tool.command.endsWith("xdg-open") && run.code !== null ? XDG_OPEN_CODES[run.code] : undefined;
+  return `cannot open ${target}: ${known ?? run.message}`;
 }
 
 export const systemShell: P.SystemShell = {

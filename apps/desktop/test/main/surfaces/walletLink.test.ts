@@ -195,7 +195,7 @@ describe("the wallet hand-off", () => {
       listener: { ports: [0] },
     });
     await assert.rejects(broken.start(`${SITE}/link`), {
-      message: "Could not open your browser for wallet sign-in: no browser",
+      message: "Could not open your browser: no browser",
     });
     assert.equal(broken.pending(), null);
 
