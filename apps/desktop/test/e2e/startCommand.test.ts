@@ -302,6 +302,11 @@ describe("the start command, end to end in Chromium", () => {
       for (const p of pages()) if ((await p.title()).includes("menu bar and tray")) return p;
       return null;
     });
+    // The row shows its shortcut in this keyboard's words, not the menu's placeholder.
+    assert.equal(
+      await surfaces.locator("#traymenu .row", { hasText: "Quick Ask" }).locator(".key").innerText(),
+      "Ctrl+Shift+Space",
+    );
     await surfaces.click("#traymenu .row >> text=Quick Ask");
     const bar = await waitFor("the Quick Ask bar", () =>
       pages().find((p) => p.url().endsWith("/renderer/quickask/index.html")),

@@ -28,6 +28,8 @@ export interface SurfacesDeps {
 }
 
 const BINDING = "__ondralisSurfaces";
+/** What a menu's "CmdOrCtrl" key reads as on this computer's keyboard. */
+const COMMAND_KEY = process.platform === "darwin" ? "Cmd" : "Ctrl";
 
 export class ShellSurfaces {
   #page: Page | null = null;
@@ -143,6 +145,7 @@ const SURFACES_HTML = `<!doctype html>
   let openMenu = null;
   let last = null;
   const labelOf = (r) => r.label || ROLES[r.role] || r.role || "";
+  const keyText = (a) => a.replace(/\\b(?:CommandOrControl|CmdOrCtrl)\\b/g, ${JSON.stringify(COMMAND_KEY)});
   const el = (tag, cls, text) => { const e = document.createElement(tag); if (cls) e.className = cls; if (text !== undefined) e.textContent = text; return e; };
   function rows(list, target) {
     const box = el("div", "rows");
@@ -151,7 +154,7 @@ const SURFACES_HTML = `<!doctype html>
       if (r.type === "separator") { box.append(el("div", "sep")); continue; }
       const row = el("div", "row" + (r.enabled ? "" : " dim"));
       row.append(el("span", "check", r.checked ? "✓" : ""), el("span", "", labelOf(r)));
-      if (r.accelerator) row.append(el("span", "key", r.accelerator));
+      if (r.accelerator) row.append(el("span", "key", keyText(r.accelerator)));
       row.dataset.id = r.id;
       if (r.enabled && !r.submenu) row.onclick = () => { openMenu = null; window.${BINDING}(target, r.id); draw(); };
       box.append(row);
