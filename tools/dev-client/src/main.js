@@ -21,7 +21,7 @@ import { terminalCommandScreen } from "./screens/terminalCommand.js";
 import { walletScreen } from "./screens/wallet.js";
 import { createScreens } from "./screens.js";
 import { createTabs, PRIMARY_LABEL } from "./tabs.js";
-import { mountUpdateStatus } from "./updateStatus.js";
+import { describeUpdate, mountUpdateStatus } from "./updateStatus.js";
 
 const $ = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
 
@@ -107,15 +107,14 @@ function createApp(bridge) {
   menuActions.handle("toggle-sidebar", () => {
     $("tabs").classList.toggle("collapsed");
   });
+  // The status line says what the status bar's update text says, so the two never disagree.
   menuActions.handle("check-updates", () =>
     ask(() => bridge.updates.check()).then((/** @type {any} */ status) =>
       tell(
-        status?.message ??
+        describeUpdate(status).text ||
           (status?.supported === false
-            ? "Updates are not supported in this build."
-            : status?.phase === "available"
-              ? `Version ${status.version} is available.`
-              : "Ondralis is up to date."),
+            ? "In-place updates are not available in this build."
+            : "Ondralis is up to date."),
       ),
     ),
   );

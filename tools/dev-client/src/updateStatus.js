@@ -20,7 +20,7 @@ export function describeUpdate(s) {
     return s.reason === null
       ? { text: "", action: null, percent: null }
       : {
-          text: `In-place updates are not available in this build (${s.reason}).`,
+          text: `In-place updates are not available in this build${typeof s.reason === "string" ? ` (${s.reason})` : ""}.`,
           action: { label: "Download page", run: "openDownload" },
           percent: null,
         };
@@ -54,7 +54,7 @@ export function describeUpdate(s) {
       };
     default:
       return {
-        text: `Ondralis ${s.currentVersion} is up to date.`,
+        text: s.currentVersion ? `Ondralis ${s.currentVersion} is up to date.` : "Ondralis is up to date.",
         action: { label: "Check again", run: "check" },
         percent: null,
       };

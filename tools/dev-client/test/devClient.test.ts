@@ -356,7 +356,7 @@ describe("the stand-in client and the application's menu", () => {
     await p.push("menu.onAction", { action: "new-chat" });
     await p.page.waitForFunction(() => document.querySelectorAll("#tabs .tab").length === 2);
     await p.push("menu.onAction", { action: "check-updates" });
-    await says("Updates are not supported in this build.");
+    await says("In-place updates are not available in this build.");
     await p.push("menu.onAction", { action: "companion" });
     await says("Companion is not part of this stand-in client.");
     await p.push("onNavigate", { route: "Graphs", params: { screen: "Usage" } });
