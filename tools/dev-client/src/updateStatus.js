@@ -78,11 +78,14 @@ export function mountUpdateStatus(host, app) {
   let status = null;
   /** @type {string | null} */
   let platform = null;
+  /** Why the last button press failed, shown until the next status arrives. */
+  let failure = "";
 
   const view = {
     write: () => {
       const d = describeUpdate(status);
-      text.textContent = d.text;
+      text.textContent = failure || d.text;
+      text.title = text.textContent;
       bar.hidden = d.percent === null;
       if (d.percent !== null) bar.value = d.percent;
       act.hidden = d.action === null || (d.action.run === "openDownload" && platform === null);
@@ -92,10 +95,12 @@ export function mountUpdateStatus(host, app) {
   };
   const show = (/** @type {any} */ s) => {
     if (s && typeof s === "object") status = s;
+    failure = "";
     app.queue(view);
   };
   const fail = (/** @type {any} */ err) => {
-    text.textContent = `Update: ${err?.message ?? String(err)}`;
+    failure = `Update: ${err?.message ?? String(err)}`;
+    app.queue(view);
   };
   const run = async () => {
     const action = describeUpdate(status).action;

@@ -433,7 +433,8 @@ describe("the stand-in client's update status and login service switch", () => {
       check: () => assert.fail("no check in a build that cannot update"),
       openDownload: (_c, url) => {
         opened.push(url);
-        return true;
+        if (opened.length === 1) return true;
+        throw new Error(`cannot open ${url}?${"x".repeat(300)}: no application is set up for it`);
       },
     };
     const p = await mount(main);
@@ -441,6 +442,12 @@ describe("the stand-in client's update status and login service switch", () => {
     await p.page.getByRole("button", { name: "Download page" }).click();
     await eventually(() => opened[0], "the download page");
     assert.deepEqual(opened, ["https://ondralis.com/download/linux"]);
+
+    // A browser that will not open is said in the bar, without pushing the window past its edge.
+    await p.page.getByRole("button", { name: "Download page" }).click();
+    await p.page.locator("#update").getByText("Update: cannot open").waitFor();
+    const widths = await p.page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+    assert.ok(widths[0] <= widths[1], `the page is ${widths[0]} px wide in a ${widths[1]} px window`);
     await p.page.context().close();
   });
 
