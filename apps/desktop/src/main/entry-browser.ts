@@ -35,8 +35,8 @@ const HEADLESS_NOTICE =
     ? "ONDRALIS_HEADLESS=1 asks for it"
     : "there is no display (DISPLAY and WAYLAND_DISPLAY are unset)") +
   ", so nothing shows on screen. To see them, start it where there is a display (or under Xvfb with " +
-  "ONDRALIS_HEADLESS=0 and a viewer); `npm run screenshot-window -- window.png` saves a picture of an " +
-  "app window as this machine draws it.";
+  "ONDRALIS_HEADLESS=0 and a viewer); `npm run screenshot-window -- window.png` saves a picture of a " +
+  "sample app window on a test page (not these windows), to check how this machine draws one.";
 const shell = createBrowserShell({
   ...(headless === undefined ? {} : { headless }),
   // Message boxes (the quit and close prompts) and folder pickers wait for the person at the screen.
