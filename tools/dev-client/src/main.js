@@ -74,6 +74,8 @@ function createApp(bridge) {
   };
   const failed = (/** @type {unknown} */ err) =>
     tell(`Failed: ${/** @type {any} */ (err)?.message ?? String(err)}`);
+  /** The tabs whose close was asked and not yet answered. */
+  const closing = new Set();
   const controls = {
     open: () =>
       void ask(() => bridge.newLocalSession({})).then((/** @type {any} */ result) => {
@@ -82,11 +84,18 @@ function createApp(bridge) {
         tabs.activate(result.sessionId);
       }, failed),
     // The application refuses to close a window's only agent; the tab goes only once it agreed.
-    close: (/** @type {string} */ label) =>
-      void ask(() => bridge.closeLocalSession(label)).then((/** @type {any} */ result) => {
-        if (!result?.ok) return tell(result?.error ?? "The agent could not be closed.");
-        tabs.remove(label);
-      }, failed),
+    // A second click on a tab's × (a double click) while its close is on the way, or after the
+    // tab went but before the strip is drawn again, asks nothing more.
+    close: (/** @type {string} */ label) => {
+      if (closing.has(label) || !tabs.views().some((v) => v.label === label)) return;
+      closing.add(label);
+      void ask(() => bridge.closeLocalSession(label))
+        .then((/** @type {any} */ result) => {
+          if (!result?.ok) return tell(result?.error ?? "The agent could not be closed.");
+          tabs.remove(label);
+        }, failed)
+        .finally(() => closing.delete(label));
+    },
     // The session reports the switch, or its failure, on its own status line; the folder it is
     // already in changes nothing, which is said here. Null: cancelled, or the switch failed.
     pickFolder: () => {

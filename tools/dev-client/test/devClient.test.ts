@@ -181,7 +181,8 @@ describe("the stand-in client's tab strip", () => {
     await p.page.click("#tabs .tab-new");
     await p.page.waitForFunction(() => document.querySelectorAll("#tabs .tab").length === 2);
     assert.deepEqual(main.active.at(-1), "local:2");
-    await p.page.click('#tabs .tab-close[data-session="local:2"]');
+    // A double click closes it once.
+    await p.page.dblclick('#tabs .tab-close[data-session="local:2"]');
     await p.page.waitForFunction(() => document.querySelectorAll("#tabs .tab").length === 1);
     await p.page.click('#tabs .tab-close[data-session="local"]');
     await p.page.waitForFunction(
