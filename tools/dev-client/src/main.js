@@ -60,6 +60,8 @@ function createApp(bridge) {
           : "no folder";
       folder.title = desktop.switchingCwd ?? cwd ?? "";
       $("status").textContent = view?.state.status || (view ? "Ready" : "");
+      // A status cut short by the bar reads whole in its tooltip.
+      $("status").title = $("status").textContent ?? "";
     },
   };
   const changed = () => {
