@@ -468,6 +468,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         },
         click: (target, id) => inspect.clickMenu({ id }, { target }),
         trayClick: () => liveTray()?.activate("click"),
+        quitting: () => app.quitting,
         log: (line) => console.log(line),
       })
     : null;

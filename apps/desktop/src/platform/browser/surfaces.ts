@@ -24,6 +24,8 @@ export interface SurfacesDeps {
   click(target: "application" | "tray", id: string): void;
   /** A left click on the tray's icon. */
   trayClick(): void;
+  /** The application is quitting: its windows closing is no news then. */
+  quitting(): boolean;
   log(line: string): void;
 }
 
@@ -78,6 +80,7 @@ export class ShellSurfaces {
     page.on("close", () => {
       this.#page = null;
       this.#state = "closed";
+      if (this.deps.quitting()) return;
       this.deps.log(
         "[shell] the menu and tray window was closed: launch the app again to bring back a hidden window",
       );
