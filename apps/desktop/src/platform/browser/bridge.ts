@@ -105,23 +105,30 @@ export type PushDelivery = (batch: string) => Promise<unknown>;
 
 /**
  * The most characters of pushes one delivery carries (a single larger push goes alone). Every
- * window's traffic shares one connection to the browser: an unbounded batch of a busy window
- * holds up the bridge answers of the others behind it.
+ * window's traffic shares one connection to the browser, which carries each message whole
+ * before the next: a large batch of a busy window holds up the bridge answers of the others
+ * behind it. With two deliveries in flight, smaller batches keep a streaming page as fast.
  */
-export const MAX_BATCH_CHARS = 512 * 1024;
+export const MAX_BATCH_CHARS = 128 * 1024;
 
 /**
  * The pushes bound for one page, in order. Each push is serialised when it is sent, so a later
  * change to its payload never reaches the page, and a payload that cannot be serialised is
- * dropped alone. One delivery runs at a time and carries the pushes queued since the last one,
- * up to MAX_BATCH_CHARS, so a stream of pushes costs one driver call per batch rather than one
- * per push.
+ * dropped alone. A delivery carries the pushes queued since the last one, up to
+ * MAX_BATCH_CHARS, so a stream of pushes costs one driver call per batch rather than one per
+ * push. Up to `inFlight` deliveries run at once (default one): the delivery must then hand its
+ * batches to the page in the order it was called, as a browser session does with its commands;
+ * the next batch goes while the page is still busy with the last one, and none waits to fill.
  */
 export class PushQueue {
   #queued: string[] = [];
-  #busy = false;
+  #running = 0;
+  #scheduled = false;
 
-  constructor(private readonly deliver: PushDelivery) {}
+  constructor(
+    private readonly deliver: PushDelivery,
+    private readonly inFlight = 1,
+  ) {}
 
   push(channel: string, args: unknown[]): void {
     let item: string;
@@ -132,30 +139,35 @@ export class PushQueue {
       return;
     }
     this.#queued.push(item);
-    if (this.#busy) return;
-    this.#busy = true;
+    if (this.#scheduled || this.#running >= this.inFlight) return;
+    this.#scheduled = true;
     // The first push waits for the rest of this turn's pushes to join it.
-    setImmediate(() => this.#flush());
+    setImmediate(() => {
+      this.#scheduled = false;
+      this.#flush();
+    });
   }
 
   #flush(): void {
-    if (this.#queued.length === 0) {
-      this.#busy = false;
-      return;
+    while (this.#queued.length > 0 && this.#running < this.inFlight) {
+      let take = 1;
+      let size = this.#queued[0].length;
+      while (take < this.#queued.length && size + this.#queued[take].length + 1 <= MAX_BATCH_CHARS) {
+        size += this.#queued[take].length + 1;
+        take++;
+      }
+      const batch = `[${this.#queued.slice(0, take).join(",")}]`;
+      this.#queued = take === this.#queued.length ? [] : this.#queued.slice(take);
+      this.#running++;
+      // A failed delivery (the page went away meanwhile) loses its batch, as a send to a gone
+      // page would; the next batch still goes.
+      this.deliver(batch)
+        .catch(() => {})
+        .then(() => {
+          this.#running--;
+          this.#flush();
+        });
     }
-    let take = 1;
-    let size = this.#queued[0].length;
-    while (take < this.#queued.length && size + this.#queued[take].length + 1 <= MAX_BATCH_CHARS) {
-      size += this.#queued[take].length + 1;
-      take++;
-    }
-    const batch = `[${this.#queued.slice(0, take).join(",")}]`;
-    this.#queued = take === this.#queued.length ? [] : this.#queued.slice(take);
-    // A failed delivery (the page went away meanwhile) loses its batch, as a send to a gone
-    // page would; the next batch still goes.
-    this.deliver(batch)
-      .catch(() => {})
-      .then(() => this.#flush());
   }
 }
 

@@ -135,6 +135,14 @@ function loadError(err: unknown): { code: number; description: string } {
   return { code: NET_ERRORS[name] ?? -2, description: name };
 }
 
+/** Looks up the push receiver in the page's main world: its remote id, or null when it has none. */
+async function findReceiver(session: CDPSession): Promise<string | null> {
+  const found = await session
+    .send("Runtime.evaluate", { expression: `window.${PUSH_NAME}`, silent: true })
+    .catch(() => null);
+  return found?.result.type === "function" ? (found.result.objectId ?? null) : null;
+}
+
 const CONSOLE_LEVELS: Record<string, P.ConsoleMessageParams["level"]> = {
   warning: "warning",
   error: "error",
@@ -149,6 +157,11 @@ export class BrowserWebContents extends Emitter<P.WebContentsEvents> implements 
   /** Loads, reloads and history steps of our own in flight: they are not the page navigating itself. */
   ownNavigations = 0;
   openHandler: ((details: P.WindowOpenDetails) => P.WindowOpenResponse) | null = null;
+  /** The browser session of the current page, once it is wired: pushes go over it. */
+  cdp: { page: Page; session: CDPSession } | null = null;
+  /** The remote id of the current document's push receiver, once looked up (null: it has none). */
+  #receiver: Promise<string | null> | null = null;
+  #evaluated: Promise<unknown> = Promise.resolve();
   #destroyed = false;
   #history = { index: -1, length: 0 };
 
@@ -204,18 +217,64 @@ export class BrowserWebContents extends Emitter<P.WebContentsEvents> implements 
     this.#pushes.push(channel, args);
   }
 
-  // A batch reaches only the document that is there when it goes; one being replaced misses it.
-  readonly #pushes = new PushQueue(async (batch) => {
+  // Two deliveries in flight: the page takes the next batch as soon as it is done with the last,
+  // rather than a round trip later. The page's session keeps its commands in order.
+  readonly #pushes = new PushQueue((batch) => this.#deliver(batch), 2);
+
+  /**
+   * Hands a batch to the push receiver of the document that is there when it goes; one being
+   * replaced misses it. Over the page's own browser session the batch goes as the argument of a
+   * call on the receiver, escaped once; a driver evaluation would write it into the source of a
+   * script, escaped twice over, for the page to compile, and a busy window's batches hold up every
+   * other window's traffic on the shared connection for that long.
+   */
+  async #deliver(batch: string): Promise<void> {
     const page = this.page;
     if (!page || page.isClosed() || this.#destroyed) return;
-    await page.mainFrame().evaluate(
-      ([key, b]) => {
-        const receiver = (window as unknown as Record<string, unknown>)[key];
-        if (typeof receiver === "function") receiver(b);
-      },
-      [PUSH_NAME, batch] as const,
-    );
-  });
+    const session = this.cdp?.page === page ? this.cdp.session : null;
+    if (!session) {
+      // Driver evaluations keep no order between them: each waits for the one before it.
+      const run = this.#evaluated.then(() =>
+        page.mainFrame().evaluate(
+          ([key, b]) => {
+            const receiver = (window as unknown as Record<string, unknown>)[key];
+            if (typeof receiver === "function") receiver(b);
+          },
+          [PUSH_NAME, batch] as const,
+        ),
+      );
+      this.#evaluated = run.catch(() => {});
+      await run;
+      return;
+    }
+    // The receiver found last belongs to a document that may have been replaced since: the call
+    // on it then fails without running, and the batch goes to the receiver of the new document.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      if (!this.#receiver) this.#receiver = findReceiver(session);
+      const receiver = this.#receiver;
+      const objectId = await receiver;
+      if (objectId === null) {
+        if (this.#receiver === receiver) this.#receiver = null;
+        return;
+      }
+      try {
+        await session.send("Runtime.callFunctionOn", {
+          objectId,
+          functionDeclaration: "function (batch) { this(batch); }",
+          arguments: [{ value: batch }],
+          silent: true,
+        });
+        return;
+      } catch {
+        if (this.#receiver === receiver) this.#receiver = null;
+      }
+    }
+  }
+
+  /** The main frame has a new document: its push receiver is another one. */
+  documentChanged(): void {
+    this.#receiver = null;
+  }
 
   isDestroyed(): boolean {
     return this.#destroyed;
@@ -518,6 +577,8 @@ export class BrowserWindowImpl extends Emitter<P.BrowserWindowEvents> implements
       .catch(() => null);
     const session = this.#session;
     if (session) {
+      this.webContents.cdp = { page, session };
+      this.webContents.documentChanged();
       const found = (await session.send("Browser.getWindowForTarget").catch(() => null)) as {
         windowId: number;
       } | null;
@@ -563,6 +624,7 @@ export class BrowserWindowImpl extends Emitter<P.BrowserWindowEvents> implements
         void (dialog.type() === "alert" ? dialog.accept() : dialog.dismiss()).catch(() => {});
     });
     page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) contents.documentChanged();
       // A failed load shows the browser's error page, which the shell reports as a failed load.
       if (frame !== page.mainFrame() || this.#destroyed || frame.url().startsWith("chrome-error:")) return;
       contents.emit("did-navigate", shellEvent(), frame.url());

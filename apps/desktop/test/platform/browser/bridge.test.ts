@@ -10,7 +10,7 @@ import { fixture, html, type Served, serve, testShell, waitFor } from "./helpers
 
 describe("browser adapter: the push queue", () => {
   /** A page stand-in whose deliveries settle when the test says so. */
-  function recordingPage() {
+  function recordingPage(inFlight?: number) {
     const batches: Array<Array<[string, unknown[]]>> = [];
     const settle: Array<(fail?: boolean) => void> = [];
     const queue = new PushQueue(
@@ -19,6 +19,7 @@ describe("browser adapter: the push queue", () => {
           batches.push(JSON.parse(batch));
           settle.push((fail) => (fail ? reject(new Error("page gone")) : resolve(undefined)));
         }),
+      inFlight,
     );
     const next = async () => {
       await new Promise((r) => setImmediate(r));
@@ -53,6 +54,52 @@ describe("browser adapter: the push queue", () => {
     queue.push("c", []);
     await next();
     assert.deepEqual(batches[2], [["c", []]]);
+  });
+
+  it("with two deliveries allowed in flight, sends the next batch without waiting for the first, never a third, all in order", async () => {
+    const { queue, batches, settle, next } = recordingPage(2);
+    queue.push("a", [1]);
+    await next();
+    queue.push("a", [2]);
+    queue.push("a", [3]);
+    await next();
+    assert.deepEqual(
+      batches,
+      [
+        [["a", [1]]],
+        [
+          ["a", [2]],
+          ["a", [3]],
+        ],
+      ],
+      "the second goes at once",
+    );
+    queue.push("a", [4]);
+    queue.push("a", [5]);
+    await next();
+    assert.equal(batches.length, 2, "no third while two are in flight");
+    settle[1]();
+    await next();
+    assert.deepEqual(batches[2], [
+      ["a", [4]],
+      ["a", [5]],
+    ]);
+    // A queue longer than one batch fills both free places at once, in order.
+    const piece = "x".repeat(1000);
+    const count = Math.ceil((MAX_BATCH_CHARS * 1.5) / piece.length);
+    for (let i = 0; i < count; i++) queue.push("b", [i, piece]);
+    settle[0]();
+    settle[2]();
+    await next();
+    assert.equal(batches.length, 5);
+    for (let i = 3; settle[i]; i++) {
+      settle[i]();
+      await next();
+    }
+    assert.deepEqual(
+      batches.slice(3).flatMap((b) => b.map(([, args]) => args[0])),
+      Array.from({ length: count }, (_, i) => i),
+    );
   });
 
   it("bounds a delivery's size: a long queue goes in order over several, and an oversized push alone", async () => {
@@ -225,6 +272,31 @@ describe("browser adapter: the bridge", () => {
       (await page.evaluate(() => (window as unknown as { news: string[] }).news)).slice(2),
       burst,
     );
+  });
+
+  it("carries pushes to the document that is there when they go, after the page was loaded anew", async () => {
+    const page = await shell.inspect.page(window);
+    const listen = () =>
+      page.evaluate(() => {
+        const w = window as unknown as {
+          got: string[];
+          testBridge: { onNews(cb: (s: string) => void): () => void };
+        };
+        const got: string[] = [];
+        w.got = got;
+        w.testBridge.onNews((s) => got.push(s));
+      });
+    const news = () => page.evaluate(() => (window as unknown as { got: string[] }).got);
+    await listen();
+    window.webContents.send("t:news", "before");
+    await waitFor(async () => (await news()).length === 1);
+    for (const visit of ["again", "once more"]) {
+      await window.webContents.loadURL(`${app.url}/?${encodeURIComponent(visit)}`);
+      await listen();
+      for (const item of [visit, `${visit} 2`]) window.webContents.send("t:news", item);
+      await waitFor(async () => (await news()).length === 2);
+      assert.deepEqual(await news(), [visit, `${visit} 2`]);
+    }
   });
 
   it("refuses calls from an embedded cross-origin frame and never delivers them", async () => {
