@@ -18,7 +18,9 @@
 // every tab's events in order and complete (each tab's drawn answer holds every numbered word of
 // it, in order); main-process CPU per pushed event over a
 // bare fork message (<= 2x); the other window's bridge answers under load against idle, median
-// (<= 2x) and 99th percentile (<= 5x of the idle median). Rounds alternate; figures are medians.
+// (<= 2x) and 99th percentile (<= 5x of the idle median). Beside the goal, the total rate
+// against one bare page drawing all six streams (60,000 events into one block of text), since
+// the six tabs share one page and its one renderer. Rounds alternate; figures are medians.
 //
 // Run: npm run bench:tabs
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -48,6 +50,9 @@ const other = await app.pageOf(otherWin);
 // The busy window on top, as the user watching it has it; the other one behind.
 await tabs[0].page.bringToFront();
 const base = await openBarePages(TABS, STREAMED, "text");
+// The same total drawn by one bare page, as the six tabs are drawn by one page of the window:
+// set against it, the ratio leaves out what six renderers drawing side by side give the baseline.
+const onePage = await openBarePages(1, TABS * STREAMED, "text");
 
 /** In the other window: bridge requests one after another, each one's milliseconds. */
 const askState = (count: number) =>
@@ -136,11 +141,14 @@ async function roadRound() {
 try {
   const idle = await askState(IDLE_REQUESTS);
   await base.round();
+  await onePage.round();
   await roadRound();
   const b: number[] = [];
+  const one: number[] = [];
   const r: Array<Awaited<ReturnType<typeof roadRound>>> = [];
   for (let i = 0; i < ROUNDS; i++) {
     b.push((await base.round()).ms);
+    one.push((await onePage.round()).ms);
     r.push(await roadRound());
     idle.push(...(await askState(IDLE_REQUESTS)));
   }
@@ -159,6 +167,11 @@ try {
   console.log(
     `  total rate vs ${TABS} bare pages   ${rate.toFixed(2)}x   goal >= 0.5x   ${verdict(rate >= 0.5)}` +
       `   (tabs ${ms(median(r.map((x) => x.ms)))}, bare ${ms(median(b))})`,
+  );
+  const oneRate = median(one) / median(r.map((x) => x.ms));
+  console.log(
+    `  total rate vs 1 bare page drawing all ${TABS} streams  ${oneRate.toFixed(2)}x` +
+      `   (bare ${ms(median(one))}; the tabs share one page, as they do here)`,
   );
   console.log(
     `  tabs with events lost or out of order  ${wrong}   goal 0   ${verdict(wrong === 0)}` +
@@ -179,6 +192,7 @@ try {
   );
 } finally {
   await base.close();
+  await onePage.close();
   await app.close();
   services.close();
   process.exit(process.exitCode ?? 0);
