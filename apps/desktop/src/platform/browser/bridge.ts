@@ -107,15 +107,42 @@ export type PushDelivery = (batch: string) => Promise<unknown>;
  * The most characters of pushes one delivery carries (a single larger push goes alone). Every
  * window's traffic shares one connection to the browser, which carries each message whole
  * before the next: a large batch of a busy window holds up the bridge answers of the others
- * behind it. With two deliveries in flight, smaller batches keep a streaming page as fast.
+ * behind it. While another window is in use, a delivery carries at most SHARED_BATCH_CHARS,
+ * which answers that window sooner; alone, a streaming page draws faster with the larger batches.
  */
-export const MAX_BATCH_CHARS = 128 * 1024;
+export const MAX_BATCH_CHARS = 512 * 1024;
+export const SHARED_BATCH_CHARS = 128 * 1024;
+
+/** A window counts as in use for this long after its page last called the main process. */
+export const IN_USE_MS = 500;
+
+/** When each page last called the main process, to tell whether another window is in use. */
+export class PageActivity<K> {
+  readonly #lastCall = new Map<K, number>();
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  called(page: K): void {
+    this.#lastCall.set(page, this.now());
+  }
+
+  forget(page: K): void {
+    this.#lastCall.delete(page);
+  }
+
+  /** Whether a page other than `page` called within IN_USE_MS. */
+  othersInUse(page: K): boolean {
+    const since = this.now() - IN_USE_MS;
+    for (const [other, at] of this.#lastCall) if (other !== page && at >= since) return true;
+    return false;
+  }
+}
 
 /**
  * The pushes bound for one page, in order. Each push is serialised when it is sent, so a later
  * change to its payload never reaches the page, and a payload that cannot be serialised is
- * dropped alone. A delivery carries the pushes queued since the last one, up to
- * MAX_BATCH_CHARS, so a stream of pushes costs one driver call per batch rather than one per
+ * dropped alone. A delivery carries the pushes queued since the last one, up to `maxChars`
+ * (MAX_BATCH_CHARS unless told otherwise), so a stream of pushes costs one driver call per batch rather than one per
  * push. Up to `inFlight` deliveries run at once (default one): the delivery must then hand its
  * batches to the page in the order it was called, as a browser session does with its commands;
  * the next batch goes while the page is still busy with the last one, and none waits to fill.
@@ -128,6 +155,8 @@ export class PushQueue {
   constructor(
     private readonly deliver: PushDelivery,
     private readonly inFlight = 1,
+    /** The most characters the next delivery carries. */
+    private readonly maxChars: () => number = () => MAX_BATCH_CHARS,
   ) {}
 
   push(channel: string, args: unknown[]): void {
@@ -150,9 +179,10 @@ export class PushQueue {
 
   #flush(): void {
     while (this.#queued.length > 0 && this.#running < this.inFlight) {
+      const max = this.maxChars();
       let take = 1;
       let size = this.#queued[0].length;
-      while (take < this.#queued.length && size + this.#queued[take].length + 1 <= MAX_BATCH_CHARS) {
+      while (take < this.#queued.length && size + this.#queued[take].length + 1 <= max) {
         size += this.#queued[take].length + 1;
         take++;
       }

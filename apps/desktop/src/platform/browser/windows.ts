@@ -15,7 +15,16 @@ import { resolve as resolvePath } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Frame, Page } from "playwright-core";
 import type * as P from "../shell.ts";
-import { BINDING_NAME, type BrowserIpcMain, PUSH_NAME, PushQueue, pageScript } from "./bridge.ts";
+import {
+  BINDING_NAME,
+  type BrowserIpcMain,
+  MAX_BATCH_CHARS,
+  PageActivity,
+  PUSH_NAME,
+  PushQueue,
+  pageScript,
+  SHARED_BATCH_CHARS,
+} from "./bridge.ts";
 import type { ChromiumHost } from "./chromium.ts";
 import { Emitter, shellEvent } from "./emitter.ts";
 import { NAVIGATION_BINDING, watchNavigations } from "./navigation.ts";
@@ -150,6 +159,9 @@ const CONSOLE_LEVELS: Record<string, P.ConsoleMessageParams["level"]> = {
   trace: "debug",
 };
 
+/** Which windows' pages are in use, for the size of the other windows' push deliveries. */
+const activity = new PageActivity<BrowserWebContents>();
+
 export class BrowserWebContents extends Emitter<P.WebContentsEvents> implements P.WebContents {
   readonly mainFrame: P.WebFrameMain = new MainFrameRef(this);
   readonly navigationHistory: P.NavigationHistory;
@@ -219,7 +231,11 @@ export class BrowserWebContents extends Emitter<P.WebContentsEvents> implements 
 
   // Two deliveries in flight: the page takes the next batch as soon as it is done with the last,
   // rather than a round trip later. The page's session keeps its commands in order.
-  readonly #pushes = new PushQueue((batch) => this.#deliver(batch), 2);
+  readonly #pushes = new PushQueue(
+    (batch) => this.#deliver(batch),
+    2,
+    () => (activity.othersInUse(this) ? SHARED_BATCH_CHARS : MAX_BATCH_CHARS),
+  );
 
   /**
    * Hands a batch to the push receiver of the document that is there when it goes; one being
@@ -327,6 +343,7 @@ export class BrowserWebContents extends Emitter<P.WebContentsEvents> implements 
   markDestroyed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    activity.forget(this);
     this.emit("destroyed");
   }
 
@@ -635,6 +652,7 @@ export class BrowserWindowImpl extends Emitter<P.BrowserWindowEvents> implements
 
   async #onPageCall(frame: Frame, kind: string, name: string, args: unknown[]): Promise<unknown> {
     if (this.#destroyed) throw new Error("the window has closed");
+    activity.called(this.webContents);
     const page = this.page;
     const fromMainFrame = page !== null && frame === page.mainFrame();
     if (kind === "invoke" || kind === "send") {

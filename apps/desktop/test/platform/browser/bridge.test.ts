@@ -3,14 +3,20 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { MAX_BATCH_CHARS, PushQueue } from "../../../src/platform/browser/bridge.ts";
+import {
+  IN_USE_MS,
+  MAX_BATCH_CHARS,
+  PageActivity,
+  PushQueue,
+  SHARED_BATCH_CHARS,
+} from "../../../src/platform/browser/bridge.ts";
 import { type BrowserShell, createBrowserShell } from "../../../src/platform/browser/index.ts";
 import type { BrowserWindow, IpcMainInvokeEvent } from "../../../src/platform/shell.ts";
 import { fixture, html, type Served, serve, testShell, waitFor } from "./helpers.ts";
 
 describe("browser adapter: the push queue", () => {
   /** A page stand-in whose deliveries settle when the test says so. */
-  function recordingPage(inFlight?: number) {
+  function recordingPage(inFlight?: number, maxChars?: () => number) {
     const batches: Array<Array<[string, unknown[]]>> = [];
     const settle: Array<(fail?: boolean) => void> = [];
     const queue = new PushQueue(
@@ -20,6 +26,7 @@ describe("browser adapter: the push queue", () => {
           settle.push((fail) => (fail ? reject(new Error("page gone")) : resolve(undefined)));
         }),
       inFlight,
+      maxChars,
     );
     const next = async () => {
       await new Promise((r) => setImmediate(r));
@@ -128,6 +135,37 @@ describe("browser adapter: the push queue", () => {
     for (const [i, size] of sizes.entries())
       if (i !== big) assert.ok(size <= MAX_BATCH_CHARS, `batch ${i}: ${size}`);
     assert.ok(batches.length >= 4);
+  });
+
+  it("cuts each delivery at the bound of its moment: smaller while another window is in use", async () => {
+    let clock = 0;
+    const activity = new PageActivity<string>(() => clock);
+    const bound = () => (activity.othersInUse("busy") ? SHARED_BATCH_CHARS : MAX_BATCH_CHARS);
+    const { queue, batches, settle, next } = recordingPage(1, bound);
+    const piece = "x".repeat(1000);
+    const fill = () => {
+      for (let i = 0; i < (MAX_BATCH_CHARS * 2) / piece.length; i++) queue.push("a", [i, piece]);
+    };
+    const size = (i: number) => JSON.stringify(batches[i]).length;
+    activity.called("busy");
+    fill();
+    await next();
+    assert.ok(size(0) > SHARED_BATCH_CHARS, "the window's own calls leave its batches whole");
+    activity.called("other");
+    clock += IN_USE_MS;
+    settle[0]();
+    await next();
+    assert.ok(size(1) <= SHARED_BATCH_CHARS && size(1) > SHARED_BATCH_CHARS / 2);
+    clock += 1;
+    settle[1]();
+    await next();
+    assert.ok(size(2) > SHARED_BATCH_CHARS, "no longer in use, the other window no longer counts");
+    fill();
+    activity.called("other");
+    activity.forget("other");
+    settle[2]();
+    await next();
+    assert.ok(size(3) > SHARED_BATCH_CHARS, "a closed window no longer counts");
   });
 
   it("takes each payload as it was when pushed, drops only what cannot be serialised, and goes on after a failed delivery", async () => {
