@@ -124,13 +124,17 @@ export function createQuickAskFeature(deps: QuickAskFeatureDeps) {
   };
   registerBridge(QUICK_ASK_BRIDGE, registrar, handlers);
 
-  const steps: Pick<FeatureSteps, "initQuickAsk" | "showQuickAsk" | "isQuickAskWindow" | "releaseQuickAsk"> =
-    {
-      initQuickAsk: init,
-      showQuickAsk: () => controller?.show(),
-      isQuickAskWindow: (win) => controller?.owns(win) ?? false,
-      releaseQuickAsk: () => controller?.unregister(),
-    };
+  const steps: Pick<
+    FeatureSteps,
+    "initQuickAsk" | "showQuickAsk" | "isQuickAskWindow" | "releaseQuickAsk" | "pushQuickAskView"
+  > = {
+    initQuickAsk: init,
+    showQuickAsk: () => controller?.show(),
+    // A new account report changes what the bar says (signed in or out, its texts).
+    pushQuickAskView: () => controller?.pushView(),
+    isQuickAskWindow: (win) => controller?.owns(win) ?? false,
+    releaseQuickAsk: () => controller?.unregister(),
+  };
 
   return {
     steps,

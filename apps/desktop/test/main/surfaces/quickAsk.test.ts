@@ -194,6 +194,20 @@ describe("submitting from the bar", () => {
     assert.deepEqual(t.parked, []);
   });
 
+  it("a new account report reaches an open bar as its new view", async () => {
+    const t = setUp(null);
+    t.feature.steps.initQuickAsk();
+    t.feature.steps.showQuickAsk();
+    const bar = t.bar() as BrowserWindow;
+    await settle();
+    const views = () => t.shell.sentTo(bar, QUICK_ASK_BRIDGE.onView.channel);
+    const before = views().length;
+    t.state.report = { signedIn: true };
+    t.feature.steps.pushQuickAskView();
+    assert.equal(views().length, before + 1);
+    assert.equal((views().at(-1)?.[0] as { authed?: boolean } | undefined)?.authed, true);
+  });
+
   it("a question whose window closes before it is parked is dropped", async () => {
     const t = setUp({ isGuest: true }, true);
     t.feature.steps.initQuickAsk();
