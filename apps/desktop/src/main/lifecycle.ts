@@ -7,6 +7,7 @@
 // whichever modules are present.
 import type { BrowserWindow, ShellEvent, Tray } from "../platform/shell.ts";
 import type { AccountReport, CliStatus, HarborStatus, LabelBag, RosterRow } from "../shared/bridgeMembers.ts";
+import type { ServiceTeardown, UninstallCli } from "./install/uninstall.ts";
 import type { SurfaceActions } from "./menu/surfaceInputs.ts";
 import type { SessionProxy } from "./sessions/sessionBuilding.ts";
 import type { DesktopState, PrefKey } from "./system/desktopState.ts";
@@ -100,6 +101,10 @@ export interface FeatureSteps extends SurfaceActions {
   remoteAccessEnabled(): boolean;
   applyRelayExposure(on: boolean): unknown;
   harborServiceInfo(): unknown;
+  /** Removes the harbor's login service and stops the app's harbor; null where there is no login service. */
+  teardownHarborService(): Promise<ServiceTeardown | null>;
+  /** The terminal command's operations that the uninstall sweep uses, or null where it is not built. */
+  terminalCommandOps(): UninstallCli | null;
   rebuildAllAgentSessions(reason: string): unknown;
   applyRemoteAccessToSession(session: SessionProxy): Promise<unknown>;
   requestMcpEditor(win: BrowserWindow): void;
@@ -172,10 +177,12 @@ export const idleFeatures: FeatureSteps = {
   repairCli: async () => false,
   cliStatus: async () => null,
   runCliMenuAction: notWired("the terminal command"),
+  terminalCommandOps: () => null,
   // the Local Harbor supervisor
   initHarbor: async () => {},
   applyRelayExposure: none,
   harborServiceInfo: () => null,
+  teardownHarborService: async () => null,
   pushHarborStatus: none,
   harborStatus: () => null,
   startHarbor: notWired("the Local Harbor"),

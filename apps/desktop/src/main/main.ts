@@ -36,6 +36,7 @@ import { createChannelsFeature } from "./channels/channelsService.ts";
 import { createConnectorsFeature } from "./connectors/connectorsFeature.ts";
 import { loadAdapterRules, loadMcpOAuthModule } from "./connectors/mcpRuntime.ts";
 import { createHarborFeature, type HarborFeatureBase } from "./harbor/harborFeature.ts";
+import { createUninstallFeature } from "./install/uninstall.ts";
 import {
   type ComputerControlDeps,
   type FeatureSteps,
@@ -463,6 +464,21 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     log,
   });
 
+  // The uninstall sweep reaches the login service and the terminal command through their steps.
+  const uninstall = createUninstallFeature({
+    platform: shell.platform,
+    env,
+    userHome: home,
+    cli: () => features.terminalCommandOps(),
+    teardownService: () => features.teardownHarborService(),
+    stopHarbor: () => features.stopHarbor(),
+    dialog: shell.dialog,
+    labelBag: () => features.accountReport()?.menuLabels?.uninstall ?? null,
+    markQuitting: () => quitControl.markQuitting(),
+    quit: () => app.quit(),
+    log,
+  });
+
   // Steps of the modules wired here; the later modules' steps stay idle until they are wired.
   const wiredFeatures: Partial<FeatureSteps> = {
     ...account.steps,
@@ -482,6 +498,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     ...connectorsFeature.steps,
     ...remoteAccessFeature.steps,
     ...terminalCommand.steps,
+    ...uninstall.steps,
     installCorsShim: () => webPolicy.installCorsShim(shell.session.defaultSession),
     installPermissionHandlers: () => webPolicy.installPermissionHandlers(shell.session.defaultSession),
     closeStaticServer: () => {
@@ -666,6 +683,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     connectorsFeature.handlers,
     remoteAccessFeature.handlers,
     terminalCommand.handlers,
+    uninstall.handlers,
   ];
   registerOndralisBridge(
     { ipcMain: shell.ipcMain, BrowserWindow: shell.BrowserWindow, windows, log: logLine },

@@ -325,3 +325,26 @@ export function startPiped(
     },
   };
 }
+
+/**
+ * Starts a program that must outlive this application (the uninstall's finishing script): its own
+ * process group, every standard stream ignored, no console window, and no handle kept, so no pipe
+ * stays open to a parent that is gone. Answers whether the system accepted the spawn; a program
+ * that cannot be found then fails on its own, unobserved.
+ */
+export function launchDetached(command: string, args: readonly string[], env?: NodeJS.ProcessEnv): boolean {
+  try {
+    const child = spawn(command, [...args], {
+      env: env ?? process.env,
+      stdio: "ignore",
+      detached: true,
+      shell: false,
+      windowsHide: true,
+    });
+    child.on("error", () => {});
+    child.unref();
+    return child.pid !== undefined;
+  } catch {
+    return false;
+  }
+}

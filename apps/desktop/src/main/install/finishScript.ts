@@ -1,0 +1,121 @@
+// The helper script that finishes an uninstall after the application has gone: it waits for the
+// application's process to end, deletes the folders the running application still held, moves
+// the bundle to the Trash or starts the Windows uninstaller, and deletes itself.
+//
+// Every path is embedded as a literal string of the script's language, so no character of a path
+// can change what the script runs; the process id is checked to be a plain number. The script
+// lives in a fresh owner-only folder of the system's temporary folder, because it has to outlive
+// every folder it removes.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
+
+/** What the script does once the process has ended. */
+export interface FinishPlan {
+  pid: number;
+  /** Folders removed with everything in them. */
+  deferred: string[];
+  /** A macOS bundle moved to the user's Trash. */
+  trash: string | null;
+  /** A Windows uninstaller started for the current user. */
+  uninstaller: string | null;
+}
+
+/** A staged script: the program that runs it, with its arguments. */
+export interface StagedScript {
+  dir: string;
+  file: string;
+  command: string;
+  args: string[];
+}
+
+/** How long the Windows script waits for the process before it goes on regardless. */
+export const WINDOWS_WAIT_SECONDS = 120;
+
+/** A POSIX shell single-quoted literal: an embedded single quote is written '\''. */
+export function shq(value: string): string {
+  return `'${value.split("'").join("'\\''")}'`;
+}
+
+/** A PowerShell single-quoted literal: each single quote doubled. */
+export function psq(value: string): string {
+  return `'${value.split("'").join("''")}'`;
+}
+
+function checkedPid(pid: number): number {
+  if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error(`not a process id: ${pid}`);
+  return pid;
+}
+
+/** The text of `finish.sh` (macOS and Linux), run by /bin/sh. */
+export function finishShText(plan: FinishPlan, own: { dir: string; userHome: string }): string {
+  const lines = [
+    "#!/bin/sh",
+    "# Written by Ondralis's uninstaller. It removes itself when it's done.",
+    `while kill -0 ${checkedPid(plan.pid)} 2>/dev/null; do sleep 0.2; done`,
+    ...plan.deferred.map((path) => `rm -rf -- ${shq(path)}`),
+  ];
+  if (plan.trash !== null) {
+    const name = shq(basename(plan.trash));
+    lines.push(
+      `TRASH=${shq(join(own.userHome, ".Trash"))}`,
+      'mkdir -p -- "$TRASH"',
+      `DEST="$TRASH"/${name}`,
+      // An older copy still in the Trash is never overwritten.
+      `if [ -e "$DEST" ] || [ -L "$DEST" ]; then DEST="$TRASH"/${name}" $(date '+%Y-%m-%d %H.%M.%S')"; fi`,
+      `mv -- ${shq(plan.trash)} "$DEST"`,
+    );
+  }
+  lines.push(`rm -rf -- ${shq(own.dir)}`);
+  return `${lines.join("\n")}\n`;
+}
+
+/** The text of `finish.ps1` (Windows), run by PowerShell. */
+export function finishPs1Text(plan: FinishPlan, own: { dir: string }): string {
+  const remove = (path: string) => `Remove-Item -LiteralPath ${psq(path)} -Recurse -Force`;
+  const lines = [
+    "$ErrorActionPreference = 'SilentlyContinue'",
+    `Wait-Process -Id ${checkedPid(plan.pid)} -Timeout ${WINDOWS_WAIT_SECONDS}`,
+    ...plan.deferred.map(remove),
+  ];
+  if (plan.uninstaller !== null) {
+    lines.push(`Start-Process -FilePath ${psq(plan.uninstaller)} -ArgumentList '/currentuser'`);
+  }
+  lines.push(remove(own.dir));
+  return `${lines.join("\r\n")}\r\n`;
+}
+
+/**
+ * Writes the script into a new owner-only folder of `tmpDir` and answers how to run it. A failure
+ * leaves no folder behind and reaches the caller.
+ */
+export function writeFinishScript(
+  plan: FinishPlan,
+  where: { platform: NodeJS.Platform; tmpDir: string; userHome: string },
+): StagedScript {
+  const dir = mkdtempSync(join(where.tmpDir, "ondralis-uninstall-"));
+  try {
+    // mkdtemp already makes it 0700 on POSIX; said again so no umask or platform default widens it.
+    chmodSync(dir, 0o700);
+    if (where.platform === "win32") {
+      const file = join(dir, "finish.ps1");
+      writeFileSync(file, finishPs1Text(plan, { dir }));
+      return {
+        dir,
+        file,
+        command: "powershell.exe",
+        args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", file],
+      };
+    }
+    const file = join(dir, "finish.sh");
+    writeFileSync(file, finishShText(plan, { dir, userHome: where.userHome }), { mode: 0o755 });
+    return { dir, file, command: "/bin/sh", args: [file] };
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/** Removes a staged script that will not be run. */
+export function discardFinishScript(staged: StagedScript): void {
+  rmSync(staged.dir, { recursive: true, force: true });
+}

@@ -1,0 +1,369 @@
+// The uninstall sweep: removes everything the application put outside its own bundle, in an order
+// that takes the running login service first, reports what it did, and stages what a running
+// application cannot do (its profile folder, the optional home folder, the bundle or the Windows
+// uninstaller) into a helper script launched as the very last step of quitting. The confirmation
+// is a native box of the main process.
+//
+// Nothing is deleted by surprise: a terminal command the application did not write is left alone,
+// the home folder goes only when the user ticks the box, and no folder is staged that
+// `deletionRefusal` refuses. A sweep that did not finish discards its script, so an ordinary quit
+// later never deletes data behind the user's back.
+import { existsSync, readdirSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { dirname } from "node:path";
+import type { BrowserWindow, Dialog, MessageBoxOptions } from "../../platform/shell.ts";
+import type {
+  CliStatus,
+  CliUninstallResult,
+  LabelBag,
+  UninstallPlan,
+  UninstallReport,
+  UninstallRunResult,
+} from "../../shared/bridgeMembers.ts";
+import { messageOf } from "../../shared/results.ts";
+import { layLabels } from "../../shared/text.ts";
+import type { FeatureSteps, UninstallDeps } from "../lifecycle.ts";
+import { ondralisHome } from "../system/home.ts";
+import { launchDetached } from "../system/processRunner.ts";
+import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
+import {
+  discardFinishScript,
+  type FinishPlan,
+  type StagedScript,
+  writeFinishScript,
+} from "./finishScript.ts";
+import {
+  appRemoval,
+  buildPlan,
+  confirmationDetail,
+  deletionRefusal,
+  HOME_RULE,
+  type OwnFolderRule,
+  type PlanProbes,
+  PROFILE_RULE,
+  UNINSTALL_LABELS,
+} from "./uninstallPlan.ts";
+
+/** The terminal command's operations that the sweep uses. */
+export interface UninstallCli {
+  cliStatus(): Promise<CliStatus>;
+  uninstallCli(): Promise<CliUninstallResult>;
+  nodeAliasDir(): string;
+  /** Removes the runtime alias folder; answers the folders removed. */
+  removeBundledNode(): string[];
+  /** Whether the bin folder still holds anything. */
+  binDirOccupied(): boolean;
+  /** Takes the bin folder off the search path; answers each changed file (or the user Path). */
+  removePathEntry(): Promise<string[]>;
+}
+
+/** What a login-service teardown reports: the unit paths removed, and what went wrong. */
+export interface ServiceTeardown {
+  removed: string[];
+  error: string | null;
+}
+
+/** What the sweep is given besides `UninstallDeps`. */
+export interface UninstallBase {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** The user's home folder. */
+  userHome?: string;
+  /** Where the helper script's folder is made; default: the system's temporary folder. */
+  tmpDir?: string;
+  /** The terminal command, or null where it is not part of this build. */
+  cli(): UninstallCli | null;
+  /** Removes the login service and stops the application's harbor; null where there is no login service. */
+  teardownService(): Promise<ServiceTeardown | null>;
+  /** Stops the application's own harbor, for a build without a login service. */
+  stopHarbor(): Promise<unknown>;
+  dialog: Pick<Dialog, "showMessageBox">;
+  /** The page's labels for the uninstall box, or null. */
+  labelBag(): LabelBag | null;
+  /** Marks the quit as decided, so the quit gate lets it through without its busy-agent prompt. */
+  markQuitting(): void;
+  quit(): void;
+  /** Starts the helper script detached; answers whether it started. */
+  launch?(command: string, args: string[]): boolean;
+  log?(...args: unknown[]): void;
+}
+
+const probes: PlanProbes = {
+  exists: (path) => existsSync(path),
+  hasContent: (path) => {
+    try {
+      return readdirSync(path).length > 0;
+    } catch {
+      return false;
+    }
+  },
+};
+
+type ServiceRecord = { installed: boolean; unitPath: string | null };
+function serviceRecord(value: unknown): ServiceRecord | null {
+  if (!value || typeof value !== "object") return null;
+  const record = value as { installed?: unknown; unitPath?: unknown };
+  return {
+    installed: record.installed === true,
+    unitPath: typeof record.unitPath === "string" ? record.unitPath : null,
+  };
+}
+
+export function createUninstall(base: UninstallBase) {
+  const userHome = base.userHome ?? homedir();
+  const launch = base.launch ?? ((command: string, args: string[]) => launchDetached(command, args));
+  let deps: UninstallDeps | null = null;
+  let staged: StagedScript | null = null;
+
+  const homeFolder = () => ondralisHome(base.env, userHome);
+  const currentRemoval = () =>
+    appRemoval(
+      { platform: base.platform, packaged: deps?.packaged ?? false, exePath: deps?.exePath ?? null },
+      probes,
+    );
+  const readService = (): ServiceRecord | null => {
+    try {
+      return serviceRecord(deps?.serviceInfo());
+    } catch {
+      return null;
+    }
+  };
+
+  async function uninstallPlan(): Promise<UninstallPlan> {
+    const cli = base.cli();
+    const status = cli ? await cli.cliStatus().catch(() => null) : null;
+    return buildPlan(
+      {
+        platform: base.platform,
+        packaged: deps?.packaged ?? false,
+        cli: status,
+        aliasDir: cli?.nodeAliasDir() ?? null,
+        service: readService(),
+        userData: deps?.userData ?? null,
+        homeFolder: homeFolder(),
+        appRemoval: currentRemoval(),
+      },
+      probes,
+    );
+  }
+
+  /** Step 1: the login service goes first, since it is the one item that is a running process. */
+  async function removeService(report: UninstallReport): Promise<void> {
+    try {
+      const teardown = await base.teardownService();
+      if (teardown === null) {
+        await base.stopHarbor();
+        if (readService()?.installed) {
+          report.failed.push({ id: "service", message: "this build can't remove the login service" });
+        }
+        return;
+      }
+      for (const path of teardown.removed) report.removed.push({ id: "service", path });
+      if (teardown.error) report.failed.push({ id: "service", message: teardown.error });
+    } catch (err) {
+      report.failed.push({ id: "service", message: messageOf(err) });
+    }
+  }
+
+  /** Steps 2 to 4: the command when it is ours, the runtime alias, and the search-path entry. */
+  async function removeCommand(cli: UninstallCli, report: UninstallReport): Promise<void> {
+    try {
+      const status = await cli.cliStatus();
+      if (status.state === "ours") {
+        const result = await cli.uninstallCli();
+        if (result.ok) for (const path of status.shimPaths) report.removed.push({ id: "cli", path });
+        else report.failed.push({ id: "cli", message: result.message ?? result.reason ?? "not removed" });
+      } else if (status.state === "standalone" || status.state === "foreign") {
+        report.skipped.push({
+          id: "cli",
+          reason: status.state,
+          detail: `${status.binDir} belongs to another install`,
+        });
+      }
+    } catch (err) {
+      report.failed.push({ id: "cli", message: messageOf(err) });
+    }
+    // The alias goes with the application, whoever owns the command.
+    try {
+      for (const path of cli.removeBundledNode()) report.removed.push({ id: "cli", path });
+    } catch (err) {
+      report.failed.push({ id: "cli", message: messageOf(err) });
+    }
+    try {
+      const status = await cli.cliStatus();
+      if (cli.binDirOccupied()) {
+        // Pulling the entry would break another installation's command still in the folder.
+        report.skipped.push({ id: "path", reason: "shared", detail: `${status.binDir} is still in use` });
+      } else {
+        for (const path of await cli.removePathEntry()) report.removed.push({ id: "path", path });
+      }
+    } catch (err) {
+      report.failed.push({ id: "path", message: messageOf(err) });
+    }
+  }
+
+  /** Step 5: the folders left to the helper script, each one checked before it is staged. */
+  function deferredPaths(removeLocalData: boolean, report: UninstallReport): { id: string; path: string }[] {
+    const home = homeFolder();
+    const out: { id: string; path: string }[] = [];
+    const exe = deps?.exePath ? [dirname(deps.exePath)] : [];
+    const consider = (id: string, path: string, rule: OwnFolderRule, keep: string[]) => {
+      const refusal = deletionRefusal(path, rule, { userHome, keep }, probes);
+      if (refusal === null) out.push({ id, path });
+      else report.failed.push({ id, message: `${path} was not removed: ${refusal}.` });
+    };
+    const userData = deps?.userData;
+    const wantHome = removeLocalData && probes.hasContent(home);
+    if (userData && probes.exists(userData)) {
+      consider("appData", userData, PROFILE_RULE, [...exe, ...(wantHome ? [] : [home])]);
+    }
+    if (wantHome) consider("localData", home, HOME_RULE, exe);
+    else if (!removeLocalData) report.skipped.push({ id: "localData", reason: "kept", detail: home });
+    return out;
+  }
+
+  function discardStaged(): void {
+    const held = staged;
+    staged = null;
+    if (held) {
+      try {
+        discardFinishScript(held);
+      } catch {
+        // a leftover folder in the temporary folder deletes nothing
+      }
+    }
+  }
+
+  async function runUninstall(options: { removeLocalData?: boolean } = {}): Promise<UninstallReport> {
+    const report: UninstallReport = { ok: false, removed: [], skipped: [], failed: [], willQuit: false };
+    // A script from an earlier sweep is replaced by this one's, or by none.
+    discardStaged();
+    await removeService(report);
+    const cli = base.cli();
+    if (cli) await removeCommand(cli, report);
+    const deferred = deferredPaths(options.removeLocalData === true, report);
+    const removal = currentRemoval();
+    const finishes = deferred.length > 0 || removal?.kind === "trash" || removal?.kind === "uninstaller";
+    if (finishes && report.failed.length > 0) {
+      // The application stays open after a failure; a script kept for the next ordinary quit would
+      // delete data then, with no confirmation in sight.
+      for (const { id, path } of deferred) report.skipped.push({ id, reason: "unfinished", detail: path });
+    } else if (finishes) {
+      stage(deferred, removal, report);
+    }
+    if (removal?.kind === "manual")
+      report.skipped.push({ id: "app", reason: "manual", detail: removal.path });
+    else if (removal === null) {
+      report.skipped.push({ id: "app", reason: deps?.packaged ? "unsupported-platform" : "dev" });
+    }
+    report.ok = report.failed.length === 0;
+    report.willQuit = staged !== null;
+    return report;
+  }
+
+  function stage(
+    deferred: { id: string; path: string }[],
+    removal: ReturnType<typeof currentRemoval>,
+    report: UninstallReport,
+  ): void {
+    const plan: FinishPlan = {
+      pid: deps?.pid ?? process.pid,
+      deferred: deferred.map((d) => d.path),
+      trash: removal?.kind === "trash" ? removal.path : null,
+      uninstaller: removal?.kind === "uninstaller" ? removal.path : null,
+    };
+    try {
+      staged = writeFinishScript(plan, {
+        platform: base.platform,
+        tmpDir: base.tmpDir ?? tmpdir(),
+        userHome,
+      });
+    } catch (err) {
+      report.failed.push({ id: "deferred", message: messageOf(err) });
+      return;
+    }
+    for (const { id, path } of deferred) report.removed.push({ id, path, deferred: true });
+    if (plan.trash ?? plan.uninstaller) {
+      report.removed.push({ id: "app", path: (plan.trash ?? plan.uninstaller) as string, deferred: true });
+    }
+  }
+
+  /** Launches the staged script, at most once; answers whether it started. */
+  function flushPendingSweep(): boolean {
+    const held = staged;
+    staged = null;
+    if (!held) return false;
+    try {
+      return launch(held.command, held.args);
+    } catch {
+      return false;
+    }
+  }
+
+  async function confirmAndUninstall(win: BrowserWindow | null): Promise<UninstallRunResult> {
+    const labels = layLabels(UNINSTALL_LABELS, base.labelBag());
+    const plan = await uninstallPlan();
+    const local = plan.items.find((item) => item.id === "localData");
+    const options: MessageBoxOptions = {
+      type: "warning",
+      buttons: [labels.cancel, labels.confirm],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+      message: labels.title,
+      detail: confirmationDetail(plan, labels),
+      ...(local?.present ? { checkboxLabel: labels.checkbox, checkboxChecked: false } : {}),
+    };
+    const answer = await (win
+      ? base.dialog.showMessageBox(win, options)
+      : base.dialog.showMessageBox(options));
+    if (answer.response !== 1) return { ok: false, cancelled: true };
+    const report = await runUninstall({ removeLocalData: local?.present === true && answer.checkboxChecked });
+    if (!report.ok) {
+      const detail = report.failed.map((f) => `${f.id}: ${f.message}`).join("\n");
+      const failedBox: MessageBoxOptions = {
+        type: "error",
+        message: labels.failedTitle,
+        detail,
+        buttons: ["OK"],
+      };
+      await (win ? base.dialog.showMessageBox(win, failedBox) : base.dialog.showMessageBox(failedBox)).catch(
+        () => {},
+      );
+      return report;
+    }
+    base.markQuitting();
+    base.quit();
+    return report;
+  }
+
+  return {
+    initUninstall: (given: UninstallDeps) => {
+      deps = given;
+    },
+    uninstallPlan,
+    runUninstall,
+    appRemoval: currentRemoval,
+    flushPendingSweep,
+    sweepPending: () => staged !== null,
+    confirmAndUninstall,
+  };
+}
+
+export type Uninstall = ReturnType<typeof createUninstall>;
+
+/** The sweep as main.ts wires it: its two steps and the bridge group `uninstall`. */
+export function createUninstallFeature(base: UninstallBase) {
+  const uninstall = createUninstall(base);
+  const steps: Pick<FeatureSteps, "initUninstall" | "flushPendingSweep"> = {
+    initUninstall: (deps) => uninstall.initUninstall(deps),
+    flushPendingSweep: () => void uninstall.flushPendingSweep(),
+  };
+  const handlers: OndralisHandlerRecord = {
+    uninstall: {
+      plan: () => uninstall.uninstallPlan(),
+      run: (caller) => uninstall.confirmAndUninstall(caller.window ?? null),
+    },
+  };
+  return { steps, handlers, uninstall };
+}
