@@ -1,0 +1,357 @@
+// The uninstall sweep on a temporary home folder and profile, with a live Node process standing
+// in for the application: the staged finish.sh is launched for real and must wait for that
+// process before it deletes anything. The terminal command and the login service are small
+// stand-ins that keep the records their modules answer.
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import {
+  createUninstall,
+  type ServiceTeardown,
+  type UninstallBase,
+  type UninstallCli,
+} from "../../../src/main/install/uninstall.ts";
+import type { BrowserWindow, MessageBoxOptions } from "../../../src/platform/shell.ts";
+import type { CliOwnership, CliStatus } from "../../../src/shared/bridgeMembers.ts";
+
+const scratch = mkdtempSync(join(tmpdir(), "uninstall-test-"));
+const children: ChildProcess[] = [];
+after(() => {
+  for (const child of children) child.kill("SIGKILL");
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** A user's home with the application's home folder and profile in it. */
+function machine(opts: { homeName?: string } = {}) {
+  const userHome = mkdtempSync(join(scratch, "user-"));
+  const home = join(userHome, opts.homeName ?? ".ondralis");
+  mkdirSync(join(home, "agent"), { recursive: true });
+  writeFileSync(join(home, "agent", "auth.json"), "{}");
+  if (opts.homeName === undefined) writeFileSync(join(home, "agent", "models.json"), "{}");
+  const userData = join(userHome, ".config", "Ondralis");
+  mkdirSync(join(userData, "browser-profile"), { recursive: true });
+  writeFileSync(join(userData, "desktop-state.json"), "{}");
+  return { userHome, home, userData, tmpDir: mkdtempSync(join(scratch, "tmp-")) };
+}
+
+/** The terminal command as its module reports it, over a real bin folder. */
+function standInCli(home: string, state: CliOwnership, opts: { binExtra?: boolean } = {}) {
+  const binDir = join(home, "bin");
+  const shim = join(binDir, "ondralis");
+  const aliasDir = join(home, "desktop-node");
+  mkdirSync(aliasDir, { recursive: true });
+  if (state !== "absent") {
+    mkdirSync(binDir, { recursive: true });
+    writeFileSync(shim, "#!/bin/sh\n");
+  }
+  if (opts.binExtra) writeFileSync(join(binDir, "other-tool"), "");
+  const calls: string[] = [];
+  const status = (): CliStatus => ({
+    supported: true,
+    state: existsSync(shim) ? state : "absent",
+    installed: state === "ours",
+    complete: true,
+    command: "ondralis",
+    binDir,
+    shimPaths: [shim],
+    platform: "linux",
+    pathConfigured: true,
+    missingToolPacks: [],
+  });
+  const cli: UninstallCli = {
+    cliStatus: async () => status(),
+    uninstallCli: async () => {
+      calls.push("uninstallCli");
+      rmSync(shim, { force: true });
+      return { ok: true, status: status() };
+    },
+    nodeAliasDir: () => aliasDir,
+    removeBundledNode: () => {
+      if (!existsSync(aliasDir)) return [];
+      rmSync(aliasDir, { recursive: true });
+      return [aliasDir];
+    },
+    binDirOccupied: () => existsSync(binDir) && readdirSync(binDir).length > 0,
+    removePathEntry: async () => {
+      calls.push("removePathEntry");
+      return [join(home, "..", ".bashrc")];
+    },
+  };
+  return { cli, calls, shim, aliasDir, binDir };
+}
+
+function sweep(m: ReturnType<typeof machine>, over: Partial<UninstallBase> = {}) {
+  const events: string[] = [];
+  const boxes: MessageBoxOptions[] = [];
+  const answers: { response: number; checkboxChecked: boolean }[] = [];
+  const base: UninstallBase = {
+    platform: "linux",
+    env: { ONDRALIS_HOME: m.home },
+    userHome: m.userHome,
+    tmpDir: m.tmpDir,
+    cli: () => null,
+    teardownService: async (): Promise<ServiceTeardown> => {
+      events.push("teardown");
+      return { removed: [], error: null };
+    },
+    stopHarbor: async () => events.push("stopHarbor"),
+    dialog: {
+      showMessageBox: (async (...args: unknown[]) => {
+        boxes.push(args[args.length - 1] as MessageBoxOptions);
+        return answers.shift() ?? { response: 0, checkboxChecked: false };
+      }) as never,
+    },
+    labelBag: () => null,
+    markQuitting: () => events.push("markQuitting"),
+    quit: () => events.push("quit"),
+    ...over,
+  };
+  return { uninstall: createUninstall(base), events, boxes, answers };
+}
+
+function liveProcess(): ChildProcess {
+  const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  children.push(child);
+  return child;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (check()) return;
+    await sleep(50);
+  }
+  assert.fail(`gave up waiting: ${what}`);
+}
+
+describe("the staged finish.sh", () => {
+  for (const ticked of [false, true]) {
+    test(`waits for the application, then removes the profile${ticked ? " and the home folder" : ", keeping the home folder"}`, async () => {
+      const m = machine();
+      const app = liveProcess();
+      const { uninstall } = sweep(m);
+      uninstall.initUninstall({
+        userData: m.userData,
+        exePath: process.execPath,
+        packaged: false,
+        pid: app.pid as number,
+        serviceInfo: () => null,
+      });
+
+      const report = await uninstall.runUninstall({ removeLocalData: ticked });
+      assert.equal(report.ok, true, JSON.stringify(report.failed));
+      assert.equal(report.willQuit, true);
+      assert.deepEqual(report.removed, [
+        { id: "appData", path: m.userData, deferred: true },
+        ...(ticked ? [{ id: "localData", path: m.home, deferred: true }] : []),
+      ]);
+      assert.deepEqual(report.skipped, [
+        ...(ticked ? [] : [{ id: "localData", reason: "kept", detail: m.home }]),
+        { id: "app", reason: "dev" },
+      ]);
+
+      assert.equal(uninstall.flushPendingSweep(), true);
+      assert.equal(uninstall.flushPendingSweep(), false, "launched at most once");
+      // Several rounds of the script's 0.2 s wait, with the application still running.
+      await sleep(700);
+      assert.equal(existsSync(m.userData), true, "nothing is removed while the application runs");
+
+      app.kill();
+      await once(app, "exit");
+      await until(() => !existsSync(m.userData), "the profile removed");
+      await until(() => existsSync(m.home) === !ticked, "the home folder handled");
+      await until(() => readdirSync(m.tmpDir).length === 0, "the script's own folder removed");
+      assert.equal(existsSync(m.userHome), true);
+    });
+  }
+
+  test("a home folder that is not the application's is refused and nothing is staged", async () => {
+    const m = machine({ homeName: "projects" });
+    const { uninstall } = sweep(m);
+    uninstall.initUninstall({
+      userData: m.userData,
+      exePath: process.execPath,
+      packaged: false,
+      pid: process.pid,
+      serviceInfo: () => null,
+    });
+    const report = await uninstall.runUninstall({ removeLocalData: true });
+    assert.equal(report.ok, false);
+    assert.deepEqual(report.failed, [
+      { id: "localData", message: `${m.home} was not removed: it is not a folder that Ondralis made.` },
+    ]);
+    assert.equal(report.willQuit, false);
+    assert.equal(uninstall.sweepPending(), false);
+    assert.ok(report.skipped.some((s) => s.id === "appData" && s.reason === "unfinished"));
+    assert.equal(uninstall.flushPendingSweep(), false);
+    assert.equal(existsSync(join(m.home, "agent", "auth.json")), true);
+    assert.equal(existsSync(m.userData), true);
+  });
+
+  test("an ONDRALIS_HOME set to the user's home is refused even when ticked", async () => {
+    const m = machine();
+    const { uninstall } = sweep(m, { env: { ONDRALIS_HOME: m.userHome } });
+    uninstall.initUninstall({
+      userData: m.userData,
+      exePath: process.execPath,
+      packaged: false,
+      pid: process.pid,
+      serviceInfo: () => null,
+    });
+    const report = await uninstall.runUninstall({ removeLocalData: true });
+    assert.match(report.failed.find((f) => f.id === "localData")?.message ?? "", /your home folder/);
+    // The profile sits inside that home folder; it is kept too, since nothing is staged.
+    assert.equal(uninstall.sweepPending(), false);
+  });
+});
+
+describe("the immediate steps", () => {
+  const init = (u: ReturnType<typeof createUninstall>, m: ReturnType<typeof machine>) =>
+    u.initUninstall({
+      userData: m.userData,
+      exePath: process.execPath,
+      packaged: false,
+      pid: process.pid,
+      serviceInfo: () => null,
+    });
+
+  test("the application's own command goes first, then the emptied bin folder's search-path entry", async () => {
+    const m = machine();
+    const c = standInCli(m.home, "ours");
+    const { uninstall, events } = sweep(m, { cli: () => c.cli });
+    init(uninstall, m);
+    const report = await uninstall.runUninstall();
+    assert.deepEqual(events, ["teardown"]);
+    assert.deepEqual(c.calls, ["uninstallCli", "removePathEntry"]);
+    assert.deepEqual(
+      report.removed.filter((r) => !r.deferred),
+      [
+        { id: "cli", path: c.shim },
+        { id: "cli", path: c.aliasDir },
+        { id: "path", path: join(m.home, "..", ".bashrc") },
+      ],
+    );
+  });
+
+  test("a standalone command is skipped, and its bin folder keeps the search-path entry", async () => {
+    const m = machine();
+    const c = standInCli(m.home, "standalone");
+    const { uninstall } = sweep(m, { cli: () => c.cli });
+    init(uninstall, m);
+    const report = await uninstall.runUninstall();
+    assert.deepEqual(c.calls, []);
+    assert.equal(existsSync(c.shim), true);
+    assert.deepEqual(report.skipped.slice(0, 2), [
+      { id: "cli", reason: "standalone", detail: `${c.binDir} belongs to another install` },
+      { id: "path", reason: "shared", detail: `${c.binDir} is still in use` },
+    ]);
+    assert.deepEqual(
+      report.removed.filter((r) => r.id === "cli"),
+      [{ id: "cli", path: c.aliasDir }],
+    );
+  });
+
+  test("a login service that survives its teardown fails the sweep, which then stages nothing", async () => {
+    const m = machine();
+    const { uninstall } = sweep(m, {
+      teardownService: async () => ({
+        removed: [],
+        error: "the login service is still installed at /u/x.service",
+      }),
+    });
+    init(uninstall, m);
+    const report = await uninstall.runUninstall();
+    assert.deepEqual(report.failed, [
+      { id: "service", message: "the login service is still installed at /u/x.service" },
+    ]);
+    assert.equal(report.willQuit, false);
+    assert.equal(existsSync(m.userData), true);
+  });
+
+  test("without a login service in the build, the app's harbor is stopped and an installed unit fails", async () => {
+    const m = machine();
+    const { uninstall, events } = sweep(m, { teardownService: async () => null });
+    uninstall.initUninstall({
+      userData: m.userData,
+      exePath: process.execPath,
+      packaged: false,
+      pid: process.pid,
+      serviceInfo: () => ({ installed: true, unitPath: "/u/x.service" }),
+    });
+    const report = await uninstall.runUninstall();
+    assert.deepEqual(events, ["stopHarbor"]);
+    assert.deepEqual(
+      report.failed.map((f) => f.id),
+      ["service"],
+    );
+  });
+});
+
+describe("the confirmation", () => {
+  const win = {} as BrowserWindow;
+  const init = (u: ReturnType<typeof createUninstall>, m: ReturnType<typeof machine>) =>
+    u.initUninstall({
+      userData: m.userData,
+      exePath: process.execPath,
+      packaged: false,
+      pid: process.pid,
+      serviceInfo: () => null,
+    });
+
+  test("cancel is the default and touches nothing", async () => {
+    const m = machine();
+    const s = sweep(m);
+    init(s.uninstall, m);
+    assert.deepEqual(await s.uninstall.confirmAndUninstall(win), { ok: false, cancelled: true });
+    const box = s.boxes[0];
+    assert.deepEqual(
+      [box?.buttons, box?.defaultId, box?.cancelId, box?.noLink],
+      [["Cancel", "Uninstall"], 0, 0, true],
+    );
+    assert.equal(box?.checkboxLabel, "Also delete my local data and sign out the 'ondralis' command");
+    assert.equal(box?.checkboxChecked, false);
+    assert.deepEqual(s.events, []);
+    assert.equal(s.uninstall.sweepPending(), false);
+  });
+
+  test("confirmed with the box ticked stages the home folder, then marks the quit and quits", async () => {
+    const m = machine();
+    const s = sweep(m, { labelBag: () => ({ confirm: "Désinstaller" }) });
+    init(s.uninstall, m);
+    s.answers.push({ response: 1, checkboxChecked: true });
+    const report = await s.uninstall.confirmAndUninstall(win);
+    assert.equal(s.boxes[0]?.buttons?.[1], "Désinstaller");
+    assert.ok("removed" in report && report.removed.some((r) => r.id === "localData"));
+    assert.deepEqual(s.events, ["teardown", "markQuitting", "quit"]);
+    assert.equal(s.uninstall.sweepPending(), true);
+  });
+
+  test("an empty home folder gets no checkbox and no kept line", async () => {
+    const m = machine();
+    rmSync(m.home, { recursive: true });
+    const s = sweep(m);
+    init(s.uninstall, m);
+    await s.uninstall.confirmAndUninstall(win);
+    assert.equal(s.boxes[0]?.checkboxLabel, undefined);
+    assert.doesNotMatch(String(s.boxes[0]?.detail), /Kept:/);
+  });
+
+  test("a failed sweep lists each failure, stays open and leaves no script for the next quit", async () => {
+    const m = machine();
+    const s = sweep(m, { teardownService: async () => ({ removed: [], error: "systemctl refused" }) });
+    init(s.uninstall, m);
+    s.answers.push({ response: 1, checkboxChecked: false });
+    const report = await s.uninstall.confirmAndUninstall(win);
+    assert.equal(report.ok, false);
+    assert.deepEqual(
+      [s.boxes[1]?.message, s.boxes[1]?.detail],
+      ["Uninstall didn't finish", "service: systemctl refused"],
+    );
+    assert.equal(s.events.includes("quit"), false);
+    assert.equal(s.uninstall.flushPendingSweep(), false);
+  });
+});
