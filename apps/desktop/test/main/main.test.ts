@@ -373,6 +373,32 @@ describe("quitting", () => {
     assert.equal(windowsGoneFirst, true, "the windows close before the will-quit steps");
   });
 
+  it("a confirmed uninstall quits at once, with no busy-agent prompt in its way", async () => {
+    const busy = {
+      id: 1,
+      cwd: "/w",
+      model: "a/b",
+      connectorCount: 0,
+      busy: true,
+      lastStatus: "Thinking",
+      focused: true,
+    };
+    const f = boot({}, { features: { rosterRows: () => [busy] } });
+    const main = await f.handle;
+    f.shell.app.fireReady();
+    await main.started;
+    const win = f.shell.windows[0];
+    assert.ok(win);
+    f.shell.scriptMessageBox(1, false);
+    const report = (await f.shell.invoke({ from: win }, "ondralis:uninstall:run")) as { ok: boolean };
+    assert.equal(report.ok, true);
+    assert.deepEqual(
+      f.shell.messageBoxes.map((b) => b.options.message),
+      ["Remove Ondralis from this computer?"],
+    );
+    assert.deepEqual(f.shell.app.exited, { code: 0 });
+  });
+
   it("without a tray, closing the last window quits on Linux", async () => {
     const f = boot({ trayAvailable: false }, { features: { createTray: () => null } });
     const main = await f.handle;
