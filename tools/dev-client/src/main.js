@@ -18,6 +18,7 @@ import { harborScreen } from "./screens/harbor.js";
 import { remoteAccessScreen } from "./screens/remoteAccess.js";
 import { screenControlScreen } from "./screens/screenControl.js";
 import { terminalCommandScreen } from "./screens/terminalCommand.js";
+import { uninstallScreen } from "./screens/uninstall.js";
 import { walletScreen } from "./screens/wallet.js";
 import { createScreens } from "./screens.js";
 import { createTabs, PRIMARY_LABEL } from "./tabs.js";
@@ -164,6 +165,7 @@ function createApp(bridge) {
   screens.register(remoteAccessScreen, app);
   screens.register(terminalCommandScreen, app);
   screens.register(accountScreen, app);
+  screens.register(uninstallScreen, app);
   mountUpdateStatus($("update"), app);
   return app;
 }
