@@ -16,6 +16,7 @@ import {
   type UninstallBase,
   type UninstallCli,
 } from "../../../src/main/install/uninstall.ts";
+import type { UninstallDeps } from "../../../src/main/lifecycle.ts";
 import type { BrowserWindow, MessageBoxOptions } from "../../../src/platform/shell.ts";
 import type { CliOwnership, CliStatus } from "../../../src/shared/bridgeMembers.ts";
 
@@ -114,6 +115,22 @@ function sweep(m: ReturnType<typeof machine>, over: Partial<UninstallBase> = {})
   return { uninstall: createUninstall(base), events, boxes, answers };
 }
 
+/** Hands the sweep what main.ts would: the profile, a development run, and a process id. */
+function init(
+  u: ReturnType<typeof createUninstall>,
+  m: ReturnType<typeof machine>,
+  over: Partial<UninstallDeps> = {},
+) {
+  u.initUninstall({
+    userData: m.userData,
+    exePath: process.execPath,
+    packaged: false,
+    pid: process.pid,
+    serviceInfo: () => null,
+    ...over,
+  });
+}
+
 function liveProcess(): ChildProcess {
   const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
   children.push(child);
@@ -134,13 +151,7 @@ describe("the staged finish.sh", () => {
       const m = machine();
       const app = liveProcess();
       const { uninstall } = sweep(m);
-      uninstall.initUninstall({
-        userData: m.userData,
-        exePath: process.execPath,
-        packaged: false,
-        pid: app.pid as number,
-        serviceInfo: () => null,
-      });
+      init(uninstall, m, { pid: app.pid as number });
 
       const report = await uninstall.runUninstall({ removeLocalData: ticked });
       assert.equal(report.ok, true, JSON.stringify(report.failed));
@@ -172,13 +183,7 @@ describe("the staged finish.sh", () => {
   test("a home folder that is not the application's is refused and nothing is staged", async () => {
     const m = machine({ homeName: "projects" });
     const { uninstall } = sweep(m);
-    uninstall.initUninstall({
-      userData: m.userData,
-      exePath: process.execPath,
-      packaged: false,
-      pid: process.pid,
-      serviceInfo: () => null,
-    });
+    init(uninstall, m);
     const report = await uninstall.runUninstall({ removeLocalData: true });
     assert.equal(report.ok, false);
     assert.deepEqual(report.failed, [
@@ -195,13 +200,7 @@ describe("the staged finish.sh", () => {
   test("an ONDRALIS_HOME set to the user's home is refused even when ticked", async () => {
     const m = machine();
     const { uninstall } = sweep(m, { env: { ONDRALIS_HOME: m.userHome } });
-    uninstall.initUninstall({
-      userData: m.userData,
-      exePath: process.execPath,
-      packaged: false,
-      pid: process.pid,
-      serviceInfo: () => null,
-    });
+    init(uninstall, m);
     const report = await uninstall.runUninstall({ removeLocalData: true });
     assert.match(report.failed.find((f) => f.id === "localData")?.message ?? "", /your home folder/);
     // The profile sits inside that home folder; it is kept too, since nothing is staged.
@@ -210,15 +209,6 @@ describe("the staged finish.sh", () => {
 });
 
 describe("the immediate steps", () => {
-  const init = (u: ReturnType<typeof createUninstall>, m: ReturnType<typeof machine>) =>
-    u.initUninstall({
-      userData: m.userData,
-      exePath: process.execPath,
-      packaged: false,
-      pid: process.pid,
-      serviceInfo: () => null,
-    });
-
   test("the application's own command goes first, then the emptied bin folder's search-path entry", async () => {
     const m = machine();
     const c = standInCli(m.home, "ours");
@@ -275,13 +265,7 @@ describe("the immediate steps", () => {
   test("without a login service in the build, the app's harbor is stopped and an installed unit fails", async () => {
     const m = machine();
     const { uninstall, events } = sweep(m, { teardownService: async () => null });
-    uninstall.initUninstall({
-      userData: m.userData,
-      exePath: process.execPath,
-      packaged: false,
-      pid: process.pid,
-      serviceInfo: () => ({ installed: true, unitPath: "/u/x.service" }),
-    });
+    init(uninstall, m, { serviceInfo: () => ({ installed: true, unitPath: "/u/x.service" }) });
     const report = await uninstall.runUninstall();
     assert.deepEqual(events, ["stopHarbor"]);
     assert.deepEqual(
@@ -293,14 +277,6 @@ describe("the immediate steps", () => {
 
 describe("the confirmation", () => {
   const win = {} as BrowserWindow;
-  const init = (u: ReturnType<typeof createUninstall>, m: ReturnType<typeof machine>) =>
-    u.initUninstall({
-      userData: m.userData,
-      exePath: process.execPath,
-      packaged: false,
-      pid: process.pid,
-      serviceInfo: () => null,
-    });
 
   test("cancel is the default and touches nothing", async () => {
     const m = machine();
