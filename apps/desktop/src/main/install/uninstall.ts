@@ -35,7 +35,7 @@ import {
 import {
   appRemoval,
   buildPlan,
-  confirmationDetail,
+  confirmationBox,
   deletionRefusal,
   HOME_RULE,
   type OwnFolderRule,
@@ -109,6 +109,43 @@ function serviceRecord(value: unknown): ServiceRecord | null {
   };
 }
 
+/** Steps 2 to 4: the command when it is ours, the runtime alias, and the search-path entry. */
+async function removeCommand(cli: UninstallCli, report: UninstallReport): Promise<void> {
+  try {
+    const status = await cli.cliStatus();
+    if (status.state === "ours") {
+      const result = await cli.uninstallCli();
+      if (result.ok) for (const path of status.shimPaths) report.removed.push({ id: "cli", path });
+      else report.failed.push({ id: "cli", message: result.message ?? result.reason ?? "not removed" });
+    } else if (status.state === "standalone" || status.state === "foreign") {
+      report.skipped.push({
+        id: "cli",
+        reason: status.state,
+        detail: `${status.binDir} belongs to another install`,
+      });
+    }
+  } catch (err) {
+    report.failed.push({ id: "cli", message: messageOf(err) });
+  }
+  // The alias goes with the application, whoever owns the command.
+  try {
+    for (const path of cli.removeBundledNode()) report.removed.push({ id: "cli", path });
+  } catch (err) {
+    report.failed.push({ id: "cli", message: messageOf(err) });
+  }
+  try {
+    const status = await cli.cliStatus();
+    if (cli.binDirOccupied()) {
+      // Pulling the entry would break another installation's command still in the folder.
+      report.skipped.push({ id: "path", reason: "shared", detail: `${status.binDir} is still in use` });
+    } else {
+      for (const path of await cli.removePathEntry()) report.removed.push({ id: "path", path });
+    }
+  } catch (err) {
+    report.failed.push({ id: "path", message: messageOf(err) });
+  }
+}
+
 export function createUninstall(base: UninstallBase) {
   const userHome = base.userHome ?? homedir();
   const launch = base.launch ?? ((command: string, args: string[]) => launchDetached(command, args));
@@ -162,43 +199,6 @@ export function createUninstall(base: UninstallBase) {
       if (teardown.error) report.failed.push({ id: "service", message: teardown.error });
     } catch (err) {
       report.failed.push({ id: "service", message: messageOf(err) });
-    }
-  }
-
-  /** Steps 2 to 4: the command when it is ours, the runtime alias, and the search-path entry. */
-  async function removeCommand(cli: UninstallCli, report: UninstallReport): Promise<void> {
-    try {
-      const status = await cli.cliStatus();
-      if (status.state === "ours") {
-        const result = await cli.uninstallCli();
-        if (result.ok) for (const path of status.shimPaths) report.removed.push({ id: "cli", path });
-        else report.failed.push({ id: "cli", message: result.message ?? result.reason ?? "not removed" });
-      } else if (status.state === "standalone" || status.state === "foreign") {
-        report.skipped.push({
-          id: "cli",
-          reason: status.state,
-          detail: `${status.binDir} belongs to another install`,
-        });
-      }
-    } catch (err) {
-      report.failed.push({ id: "cli", message: messageOf(err) });
-    }
-    // The alias goes with the application, whoever owns the command.
-    try {
-      for (const path of cli.removeBundledNode()) report.removed.push({ id: "cli", path });
-    } catch (err) {
-      report.failed.push({ id: "cli", message: messageOf(err) });
-    }
-    try {
-      const status = await cli.cliStatus();
-      if (cli.binDirOccupied()) {
-        // Pulling the entry would break another installation's command still in the folder.
-        report.skipped.push({ id: "path", reason: "shared", detail: `${status.binDir} is still in use` });
-      } else {
-        for (const path of await cli.removePathEntry()) report.removed.push({ id: "path", path });
-      }
-    } catch (err) {
-      report.failed.push({ id: "path", message: messageOf(err) });
     }
   }
 
@@ -304,32 +304,16 @@ export function createUninstall(base: UninstallBase) {
     const labels = layLabels(UNINSTALL_LABELS, base.labelBag());
     const plan = await uninstallPlan();
     const local = plan.items.find((item) => item.id === "localData");
-    const options: MessageBoxOptions = {
-      type: "warning",
-      buttons: [labels.cancel, labels.confirm],
-      defaultId: 0,
-      cancelId: 0,
-      noLink: true,
-      message: labels.title,
-      detail: confirmationDetail(plan, labels),
-      ...(local?.present ? { checkboxLabel: labels.checkbox, checkboxChecked: false } : {}),
-    };
-    const answer = await (win
-      ? base.dialog.showMessageBox(win, options)
-      : base.dialog.showMessageBox(options));
+    const options = confirmationBox(plan, labels);
+    const show = (box: MessageBoxOptions) =>
+      win ? base.dialog.showMessageBox(win, box) : base.dialog.showMessageBox(box);
+    const answer = await show(options);
     if (answer.response !== 1) return { ok: false, cancelled: true };
     const report = await runUninstall({ removeLocalData: local?.present === true && answer.checkboxChecked });
     if (!report.ok) {
+      // The application stays open: this box is how the user learns the sweep did not finish.
       const detail = report.failed.map((f) => `${f.id}: ${f.message}`).join("\n");
-      const failedBox: MessageBoxOptions = {
-        type: "error",
-        message: labels.failedTitle,
-        detail,
-        buttons: ["OK"],
-      };
-      await (win ? base.dialog.showMessageBox(win, failedBox) : base.dialog.showMessageBox(failedBox)).catch(
-        () => {},
-      );
+      await show({ type: "error", message: labels.failedTitle, detail, buttons: ["OK"] }).catch(() => {});
       return report;
     }
     base.markQuitting();

@@ -7,6 +7,7 @@
 // checked against a table. The invariant: a folder is only ever offered for deletion when
 // `deletionRefusal` finds nothing against it.
 import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } from "node:path";
+import type { MessageBoxOptions } from "../../platform/shell.ts";
 import type { AppRemoval, CliStatus, UninstallItem, UninstallPlan } from "../../shared/bridgeMembers.ts";
 
 /** The English texts of the confirmation; the page's label bag replaces them key by key. */
@@ -169,6 +170,24 @@ export function confirmationDetail(plan: UninstallPlan, labels: UninstallLabels)
   if (local?.present) lines.push("", labels.kept.split("{path}").join(local.paths[0] ?? ""));
   lines.push("", labels.closing);
   return lines.join("\n");
+}
+
+/**
+ * The confirmation box: Cancel first, the default and the answer to a dismissal; the checkbox
+ * for the local data only when there is some to delete.
+ */
+export function confirmationBox(plan: UninstallPlan, labels: UninstallLabels): MessageBoxOptions {
+  const local = plan.items.find((item) => item.id === "localData");
+  return {
+    type: "warning",
+    buttons: [labels.cancel, labels.confirm],
+    defaultId: 0,
+    cancelId: 0,
+    noLink: true,
+    message: labels.title,
+    detail: confirmationDetail(plan, labels),
+    ...(local?.present ? { checkboxLabel: labels.checkbox, checkboxChecked: false } : {}),
+  };
 }
 
 /** What marks a folder as the application's own. */
