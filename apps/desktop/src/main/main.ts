@@ -487,6 +487,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     ...harbor.steps,
     startHarbor: (reason) => harbor.harbor.start(reason),
     stopHarbor: () => harbor.harbor.stop(),
+    teardownHarborService: () => harbor.loginService.teardownHarborService(),
     refreshMenu: applicationMenu.refreshMenu,
     createTray: trayFeature.createTray,
     syncTray: trayFeature.syncTray,
