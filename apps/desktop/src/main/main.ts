@@ -488,6 +488,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     startHarbor: (reason) => harbor.harbor.start(reason),
     stopHarbor: () => harbor.harbor.stop(),
     teardownHarborService: () => harbor.loginService.teardownHarborService(),
+    terminalCommandOps: () => terminalCommand.cli,
     refreshMenu: applicationMenu.refreshMenu,
     createTray: trayFeature.createTray,
     syncTray: trayFeature.syncTray,
