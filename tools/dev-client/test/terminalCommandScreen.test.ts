@@ -89,7 +89,7 @@ describe("the terminal command screen", () => {
     const panel = page.locator(".terminal-command");
     await panel.getByText("Not installed").waitFor();
 
-    await page.getByRole("button", { name: "Install" }).click();
+    await page.getByRole("button", { name: "Install", exact: true }).click();
     await panel
       .getByText(/Something this app didn't write owns \/home\/ann\/\.ondralis\/bin\/ondralis/)
       .waitFor();
@@ -118,7 +118,7 @@ describe("the terminal command screen", () => {
     };
     const main = mainSide(absent, [standalone]);
     const page = await openScreen(main.handlers);
-    await page.getByRole("button", { name: "Install" }).click();
+    await page.getByRole("button", { name: "Install", exact: true }).click();
     await page.getByRole("button", { name: "Keep it" }).click();
     assert.equal(await page.getByRole("button", { name: "Replace it" }).count(), 0);
     assert.deepEqual(main.installs, [{ force: false }]);
@@ -126,7 +126,7 @@ describe("the terminal command screen", () => {
 
     const none = await openScreen(mainSide({ ...absent, supported: false }, []).handlers);
     await none.getByText(/This build has no terminal agent/).waitFor();
-    assert.equal(await none.getByRole("button", { name: "Install" }).count(), 0);
+    assert.equal(await none.getByRole("button", { name: "Install", exact: true }).count(), 0);
     await none.close();
   });
 });
