@@ -20,6 +20,7 @@ import { createDesktopSession, type DesktopSession } from "../../../src/main/wor
 import type { BrowserWindow, WebContents } from "../../../src/platform/shell.ts";
 import { ONDRALIS_BRIDGE } from "../../../src/shared/bridgeMembers.ts";
 import type { SessionPost } from "../../../src/shared/relayFrames.ts";
+import { writeGuestModels } from "../../support/guestModels.ts";
 
 const MCP_FIXTURE = fileURLToPath(
   new URL("../../../../../ondralis-agent/test/fixtures/mcpServer.ts", import.meta.url),
@@ -61,19 +62,7 @@ before(async () => {
   process.env.ONDRALIS_HOME = join(root, "ondralis");
   process.env.ONDRALIS_AGENT_DIR = agentDir;
   process.env.MCP_DIRECT_TOOLS = "__none__";
-  writeFileSync(
-    join(agentDir, "models.json"),
-    JSON.stringify({
-      providers: {
-        guest: {
-          baseUrl: dev.guestBaseUrl,
-          api: "openai-completions",
-          apiKey: "guest",
-          models: [{ id: "auto" }],
-        },
-      },
-    }),
-  );
+  writeGuestModels(agentDir, dev.guestBaseUrl);
 });
 
 after(async () => {

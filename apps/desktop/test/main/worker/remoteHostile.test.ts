@@ -10,6 +10,7 @@ import type { EngineEvent } from "ondralis-agent/src/types.ts";
 import { connectPhone, type PhoneClient } from "../../../../../tools/dev-services/src/relay.ts";
 import { type DevServices, startDevServices } from "../../../../../tools/dev-services/src/server.ts";
 import { createDesktopSession, type DesktopSession } from "../../../src/main/worker/desktopSession.ts";
+import { writeGuestModels } from "../../support/guestModels.ts";
 
 let dev: DevServices;
 let root: string;
@@ -39,19 +40,7 @@ before(async () => {
   process.env.ONDRALIS_RELAY_URL = dev.relayUrl;
   // The session's attachment store decodes files under the temporary folder: this test's own.
   process.env.TMPDIR = scratch;
-  writeFileSync(
-    join(agentDir, "models.json"),
-    JSON.stringify({
-      providers: {
-        guest: {
-          baseUrl: dev.guestBaseUrl,
-          api: "openai-completions",
-          apiKey: "guest",
-          models: [{ id: "auto" }],
-        },
-      },
-    }),
-  );
+  writeGuestModels(agentDir, dev.guestBaseUrl);
   writeFileSync(
     join(home, "credentials.json"),
     JSON.stringify({ token: "device-token", user: { id: "u1" } }),

@@ -12,6 +12,7 @@ import { connectPhone } from "../../../../../tools/dev-services/src/relay.ts";
 import { type DevServices, startDevServices } from "../../../../../tools/dev-services/src/server.ts";
 import { createDesktopSession, type DesktopSession } from "../../../src/main/worker/desktopSession.ts";
 import type { SessionPost } from "../../../src/shared/relayFrames.ts";
+import { writeGuestModels } from "../../support/guestModels.ts";
 
 const WRITE_PROMPT = "Create a file notes.txt with the text hello, using your file-writing tool.";
 const MCP_FIXTURE = fileURLToPath(
@@ -33,19 +34,7 @@ before(async () => {
   process.env.ONDRALIS_RELAY_URL = dev.relayUrl;
   // The desktop's own setting: connector tools only behind the proxy tool "mcp".
   process.env.MCP_DIRECT_TOOLS = "__none__";
-  writeFileSync(
-    join(agentDir, "models.json"),
-    JSON.stringify({
-      providers: {
-        guest: {
-          baseUrl: dev.guestBaseUrl,
-          api: "openai-completions",
-          apiKey: "guest",
-          models: [{ id: "auto" }],
-        },
-      },
-    }),
-  );
+  writeGuestModels(agentDir, dev.guestBaseUrl);
 });
 
 after(async () => {
