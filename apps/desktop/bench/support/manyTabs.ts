@@ -144,6 +144,9 @@ export async function startManyTabs(options: ManyTabsOptions = {}) {
   let clockOffset = 0;
   const main = await startMain(shell, {
     preloadPath,
+    // The user's home of the run, beside its home folder: the terminal command's first-run offer
+    // edits the shell start-up files there, never the real ones.
+    home: join(dir, "user-home"),
     // ONDRALIS_BENCH_LOG=1 shows the application's log, to see why a run went wrong.
     log: process.env.ONDRALIS_BENCH_LOG ? (...args) => console.error("[app]", ...args) : () => {},
     // The worker's crash-loop guard counts quick deaths; a kill moves its clock a minute on.
