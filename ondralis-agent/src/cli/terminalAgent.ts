@@ -176,9 +176,22 @@ function approvalAsker(io: TerminalIo, lines: Interface | null) {
       return "deny";
     }
     const detail = req.detail ? `\n  ${firstLine(req.detail, 400)}` : "";
-    const answer = await new Promise<string>((resolve) =>
-      lines.question(`Allow ${req.title}?${detail}\n[y]es, [a]lways, [N]o: `, resolve),
-    );
+    // A terminal that closes before it answers (end of input, a hang-up) is a no, not a turn
+    // that waits forever.
+    const answer = await new Promise<string>((resolve) => {
+      const onClose = () => resolve("");
+      lines.once("close", onClose);
+      try {
+        lines.question(`Allow ${req.title}?${detail}\n[y]es, [a]lways, [N]o: `, (text) => {
+          lines.off("close", onClose);
+          resolve(text);
+        });
+      } catch {
+        // the reader had already closed
+        lines.off("close", onClose);
+        resolve("");
+      }
+    });
     const word = answer.trim().toLowerCase();
     if (word === "y" || word === "yes") return "allow";
     if (word === "a" || word === "always") return "always";

@@ -68,7 +68,7 @@ describe("a terminal session", () => {
   });
 
   /** Runs the agent with `input` on standard input, a terminal when `tty` is set. */
-  async function run(argv: string[], input: string, tty: boolean) {
+  async function run(argv: string[], input: string | null, tty: boolean) {
     const stdin = Object.assign(new PassThrough(), { isTTY: tty });
     const stdout = new PassThrough();
     const stderr = new PassThrough();
@@ -78,9 +78,12 @@ describe("a terminal session", () => {
     stderr.on("data", (d) => {
       err += d;
       // Answers the approval question once it is asked.
-      if (tty && String(d).includes("[y]es")) stdin.write(input);
+      if (tty && String(d).includes("[y]es")) {
+        if (input === null) stdin.end();
+        else stdin.write(input);
+      }
     });
-    if (!tty) stdin.end(input);
+    if (!tty) stdin.end(input ?? "");
     const code = await runTerminalAgent(["-m", "local/m1", ...argv], {
       stdin,
       stdout,
@@ -119,12 +122,15 @@ describe("a terminal session", () => {
     assert.ok(!existsSync(join(root, "work", "a.txt")));
   });
 
-  const answers: [string, string, boolean][] = [
+  const answers: [string, string | null, boolean][] = [
     ["y", "y\n", true],
     ["an empty answer", "\n", false],
+    ["the terminal closed while asking", null, false],
   ];
   for (const [name, input, runs] of answers) {
-    it(`asks a gated tool on the terminal: ${name} ${runs ? "runs" : "denies"} it`, async () => {
+    it(`asks a gated tool on the terminal: ${name} ${runs ? "runs" : "denies"} it`, {
+      timeout: 60_000,
+    }, async () => {
       server.queue.push({ tool: "write", args: { path: "a.txt", content: "x" } }, { text: "ok" });
       const r = await run(["write it"], input, true);
       assert.equal(r.code, 0, r.err);
