@@ -11,7 +11,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { ImportGroup, McpAuth, McpServer } from "../../shared/bridgeMembers.ts";
-import { readJsonObject, writeFileAtomic } from "../system/atomicFile.ts";
+import { OWNER_ONLY_DIR, readJsonObject, writeFileAtomic } from "../system/atomicFile.ts";
 
 export const CATALOG_FILE = "mcp-desktop.json";
 export const PROJECTION_FILE = "mcp.json";
@@ -199,7 +199,8 @@ export interface CatalogDeps {
 }
 
 function writeOwnerOnly(path: string, value: unknown): void {
-  mkdirSync(dirname(path), { recursive: true });
+  // A tab's connector folder is made here; like its file, it is the owner's alone.
+  mkdirSync(dirname(path), { recursive: true, mode: OWNER_ONLY_DIR });
   writeFileAtomic(path, `${JSON.stringify(value, null, 2)}\n`, { secret: true });
 }
 

@@ -100,6 +100,7 @@ describe("the connector catalog", () => {
     for (const file of ["mcp-desktop.json", "mcp.json", "windows/w7/mcp.json"]) {
       assert.equal(statSync(join(f.agentDir, file)).mode & 0o777, 0o600, file);
     }
+    assert.equal(statSync(join(f.agentDir, "windows", "w7")).mode & 0o777, 0o700);
   });
 
   it("upserts replace an entry whole in place, choosing oauth or bearer when no auth is given", () => {
