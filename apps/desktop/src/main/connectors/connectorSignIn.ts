@@ -53,8 +53,15 @@ export function createConnectorSignIn(deps: SignInDeps) {
       if ((await deps.authOf(entry)) !== "oauth")
         return { ok: false, error: "OAuth is disabled for this server" };
       if (running.has(name)) return { ok: false, error: "a sign-in for this server is already under way" };
-      const oauth = await deps.oauth();
+      // Taken before any wait, so that a second call in the meantime is refused.
       running.add(name);
+      let oauth: McpOAuth;
+      try {
+        oauth = await deps.oauth();
+      } catch (err) {
+        running.delete(name);
+        throw err;
+      }
       const abort = new AbortController();
       const timer = setTimer(() => abort.abort(), SIGN_IN_LIMIT_MS);
       try {
