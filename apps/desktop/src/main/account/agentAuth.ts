@@ -256,6 +256,8 @@ export function createAgentAuth(deps: AgentAuthDeps) {
   };
 
   const linkAgentToAppAccount = async (appUserId: string): Promise<void> => {
+    // Counted before the first wait: the agent's account read below may predate a sign-out.
+    const signOutsBefore = signOutCount;
     const module = await deps.loadAuth();
     let agentUser: AgentUser | null;
     try {
@@ -269,8 +271,7 @@ export function createAgentAuth(deps: AgentAuthDeps) {
       optOutForUser: linkOptOutForUser,
       failures: linkFailures,
     });
-    if (plan.action === "none") return;
-    const signOutsBefore = signOutCount;
+    if (plan.action === "none" || signOutCount !== signOutsBefore) return;
     if (plan.action === "relink") {
       // The old credential ends before a new one is minted.
       try {

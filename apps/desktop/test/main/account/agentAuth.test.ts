@@ -244,6 +244,17 @@ describe("the silent account link", () => {
     await racing.report(account(7));
     assert.equal(racing.agent.logins.length, 1, "the account is opted out of the link");
   });
+
+  it("starts no grant after a sign-out that came while it was still reading the agent's account", async () => {
+    const h = harness({ agentUser: { id: "A" } });
+    const handlers = h.feature.handlers as Record<string, Record<string, (...args: unknown[]) => unknown>>;
+    const win = h.windows[0];
+    // The report's link reads the agent as A; the sign-out lands before that read is answered.
+    handlers.menu.reportAccount({ page: win.webContents, window: win }, account("B"));
+    await h.signOut(win);
+    await settle(10);
+    assert.deepEqual([h.agent.user, h.agent.logins.length], [null, 0]);
+  });
 });
 
 describe("the manual sign-in and the sign-out", () => {
