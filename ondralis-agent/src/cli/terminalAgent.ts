@@ -166,23 +166,33 @@ function textWriter(io: TerminalIo) {
   };
 }
 
+/**
+ * A tool's title or detail as the approval question shows it. They come from the model, so the
+ * characters a terminal acts on (escape sequences, carriage returns, direction overrides) are
+ * shown as "?": none may redraw the question into something other than what would run.
+ */
+function shownText(text: string): string {
+  return text.replace(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, "?");
+}
+
 /** Asks a gated call on the terminal; answers "deny" when there is no terminal to ask on. */
 function approvalAsker(io: TerminalIo, lines: Interface | null) {
   return async (req: PermissionRequest): Promise<ApprovalDecision> => {
     if (lines === null) {
       io.stderr.write(
-        `ondralis: denied "${req.title}": it needs your approval and there is no terminal to ask on (see --mode)\n`,
+        `ondralis: denied "${shownText(req.title)}": it needs your approval and there is no terminal to ask on (see --mode)\n`,
       );
       return "deny";
     }
-    const detail = req.detail ? `\n  ${firstLine(req.detail, 400)}` : "";
+    const title = shownText(req.title);
+    const detail = req.detail ? `\n  ${shownText(firstLine(req.detail, 400))}` : "";
     // A terminal that closes before it answers (end of input, a hang-up) is a no, not a turn
     // that waits forever.
     const answer = await new Promise<string>((resolve) => {
       const onClose = () => resolve("");
       lines.once("close", onClose);
       try {
-        lines.question(`Allow ${req.title}?${detail}\n[y]es, [a]lways, [N]o: `, (text) => {
+        lines.question(`Allow ${title}?${detail}\n[y]es, [a]lways, [N]o: `, (text) => {
           lines.off("close", onClose);
           resolve(text);
         });

@@ -142,6 +142,16 @@ describe("a terminal session", () => {
     });
   }
 
+  it("shows a tool's title in the question with the characters a terminal acts on replaced", async () => {
+    server.queue.push(
+      { tool: "write", args: { path: "a\u001b[2K\rb\u202e.txt", content: "x" } },
+      { text: "ok" },
+    );
+    const r = await run(["write it"], "\n", true);
+    assert.equal(r.code, 0, r.err);
+    assert.match(r.err, /Allow Write a\?\[2K\?b\?\.txt\?/);
+  });
+
   it("fails with status 1 for a model that is not in the list", async () => {
     const r = await runTerminalAgent(["-m", "local/nope", "hi"], {
       stdin: new PassThrough(),
