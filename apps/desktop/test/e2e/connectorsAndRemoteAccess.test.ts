@@ -132,7 +132,7 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
     // The second tab is on top: both connectors go into it, and only into it.
     for (const name of ["local", "remote"]) {
       await row(name).getByLabel("In this tab").check();
-      await page.locator(".panel-notice", { hasText: `${name} is connected in this tab.` }).waitFor();
+      await page.locator(".panel-notice", { hasText: `${name} is now used in this tab` }).waitFor();
     }
     await page.locator('.tab[data-session="local"]').click();
     await waitFor("tab 1's column", async () => !(await row("local").getByLabel("In this tab").isChecked()));

@@ -199,7 +199,11 @@ export const connectorsScreen = {
       if (!Array.isArray(rows)) return;
       if (rows.length === 0) return tell("This window has no agent to connect.");
       inTab = new Map(rows.map((r) => [r.name, r.active === true]));
-      tell(on ? `${name} is connected in this tab.` : `${name} is no longer used in this tab.`);
+      tell(
+        on
+          ? `${name} is now used in this tab; Test shows whether it starts.`
+          : `${name} is no longer used in this tab.`,
+      );
       draw();
     };
     const test = async (/** @type {string} */ name) => {
