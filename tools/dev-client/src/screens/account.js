@@ -242,7 +242,8 @@ export const accountScreen = {
       const address = server.value.trim();
       const id = userId.value.trim();
       if (!/^https?:\/\/\S+$/.test(address)) {
-        appError.textContent = "Give the API server's address, such as http://127.0.0.1:4000.";
+        appError.textContent =
+          'Give the API server\'s address: npm start prints it after "using local stand-in services at".';
         return;
       }
       if (id === "") {
