@@ -105,7 +105,8 @@ describe("the terminal command screen", () => {
     );
 
     await page.getByRole("button", { name: "Remove" }).click();
-    await panel.getByText(/^Removed\./).waitFor();
+    // The folder was never on PATH here, so the note says nothing of it staying there.
+    await panel.getByText("Removed.", { exact: true }).waitFor();
     await panel.getByText("Not installed").waitFor();
     await page.close();
   });

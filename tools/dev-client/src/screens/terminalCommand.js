@@ -112,7 +112,9 @@ export const terminalCommandScreen = {
         if (result?.ok) {
           note.textContent =
             what === "uninstall"
-              ? "Removed. The folder stays on your PATH: the standalone CLI shares it."
+              ? status?.pathConfigured
+                ? "Removed. The folder stays on your PATH: the standalone CLI shares it."
+                : "Removed."
               : status?.pathConfigured
                 ? "Installed. Open a new terminal and run 'ondralis'."
                 : "Installed.";
