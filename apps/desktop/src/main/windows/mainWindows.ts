@@ -27,6 +27,7 @@ import { fill, folderName } from "../../shared/text.ts";
 import type { FieldFacade, McpProjection, SessionSlot } from "../sessions/windowSessions.ts";
 import type { StaticServerHandle } from "../web/staticServer.ts";
 import { guardNavigation, type NavigationGuardDeps } from "./navigationGuard.ts";
+import { QUIT_LABELS } from "./quitGate.ts";
 import type { TrustedPages } from "./senderPolicy.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -105,15 +106,6 @@ export function pushersOf(win: BrowserWindow | null | undefined): OndralisPusher
 /** The message box options of a prompt, plus the index of the button that goes ahead. */
 export type PromptOptions = MessageBoxOptions & { buttons: string[]; confirmId: number };
 
-const CLOSE_LABELS = {
-  closeTitle: "This agent is still working",
-  closeDetail:
-    "{folder} is mid-task. Closing its window stops it, and anything it hasn't finished is lost.\n\n" +
-    "To leave it running, close the app's last window instead: Ondralis keeps working in the background.",
-  closeConfirm: "Close anyway",
-  cancel: "Cancel",
-};
-
 /**
  * The English close prompt. The quit gate's builder, with the page's localised labels, replaces
  * it through `closeBusyPrompt` in the dependency record once that module is wired.
@@ -121,9 +113,9 @@ const CLOSE_LABELS = {
 export function englishCloseBusyPrompt(row: RosterRow | null): PromptOptions {
   return {
     type: "warning",
-    message: CLOSE_LABELS.closeTitle,
-    detail: fill(CLOSE_LABELS.closeDetail, { folder: folderName(row?.cwd) ?? "" }),
-    buttons: [CLOSE_LABELS.cancel, CLOSE_LABELS.closeConfirm],
+    message: QUIT_LABELS.closeTitle,
+    detail: fill(QUIT_LABELS.closeDetail, { folder: folderName(row?.cwd) ?? "" }),
+    buttons: [QUIT_LABELS.cancel, QUIT_LABELS.closeConfirm],
     defaultId: 0,
     cancelId: 0,
     confirmId: 1,
