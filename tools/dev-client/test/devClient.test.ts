@@ -2,13 +2,9 @@
 // client's side of the contract (tabs by label, latches, relay frames) and stay usable (streamed
 // text as text, cards that answer once and close with their turn, Send and Stop).
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import {
-  type StaticServerHandle,
-  startStaticServer,
-} from "../../../apps/desktop/src/main/web/staticServer.ts";
+import type { Page } from "playwright-core";
 import type {
   HarborStatus,
   LabelledFromRenderer,
@@ -19,23 +15,13 @@ import {
   eventually,
   type HarnessHandlers,
   type HarnessPage,
-  launchChromium,
-  openPage,
+  pagesServedFrom,
 } from "../../../apps/desktop/test/support/fixturePage/harness.ts";
 
 const CLIENT_DIR = fileURLToPath(new URL("..", import.meta.url));
 const RESTARTING = "The agent stopped. Restarting…";
 
-let browser: Browser;
-let server: StaticServerHandle;
-before(async () => {
-  browser = await launchChromium();
-  server = await startStaticServer(CLIENT_DIR, { log: () => {} });
-});
-after(async () => {
-  await browser?.close();
-  await new Promise<void>((r) => server?.close(() => r()));
-});
+const pages = pagesServedFrom(CLIENT_DIR);
 
 interface MainSide {
   handlers: HarnessHandlers;
@@ -85,7 +71,7 @@ function mainSide(
 }
 
 async function mount(main: MainSide): Promise<HarnessPage> {
-  const opened = await openPage(browser, `${server.url}/`, { handlers: main.handlers });
+  const opened = await pages.open("", { handlers: main.handlers });
   await opened.page.waitForFunction(() => document.body.dataset.ready === "true");
   return opened;
 }

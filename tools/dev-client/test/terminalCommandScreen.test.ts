@@ -1,32 +1,17 @@
 // The terminal command screen in headless Chromium over a test-side bridge: a person opens it,
 // installs, is asked before a command someone else owns is replaced, and removes it again.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import type { Browser } from "playwright-core";
-import {
-  type StaticServerHandle,
-  startStaticServer,
-} from "../../../apps/desktop/src/main/web/staticServer.ts";
 import type { CliInstallResult, CliStatus } from "../../../apps/desktop/src/shared/bridgeMembers.ts";
 import {
   type HarnessHandlers,
-  launchChromium,
-  openPage,
+  pagesServedFrom,
 } from "../../../apps/desktop/test/support/fixturePage/harness.ts";
 
 const CLIENT_DIR = fileURLToPath(new URL("..", import.meta.url));
 
-let browser: Browser;
-let server: StaticServerHandle;
-before(async () => {
-  browser = await launchChromium();
-  server = await startStaticServer(CLIENT_DIR, { log: () => {} });
-});
-after(async () => {
-  await browser?.close();
-  await new Promise<void>((r) => server?.close(() => r()));
-});
+const pages = pagesServedFrom(CLIENT_DIR);
 
 const absent: CliStatus = {
   supported: true,
@@ -70,7 +55,7 @@ function mainSide(status: CliStatus, script: CliInstallResult[]) {
 }
 
 async function openScreen(handlers: HarnessHandlers) {
-  const opened = await openPage(browser, `${server.url}/`, { handlers });
+  const opened = await pages.open("", { handlers });
   const { page } = opened;
   await page.waitForFunction(() => document.body.dataset.ready === "true");
   await page.getByRole("button", { name: "Terminal" }).click();

@@ -1,9 +1,7 @@
 // The fixture client that other tests drive the application with: it must keep the web client's
 // side of the contract, or those tests prove nothing.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
-import { type StaticServerHandle, startStaticServer } from "../../src/main/web/staticServer.ts";
+import { describe, test } from "node:test";
 import type {
   LabelledFromRenderer,
   LocalSessionRow,
@@ -14,20 +12,10 @@ import {
   FIXTURE_PAGE_DIR,
   type HarnessHandlers,
   type HarnessPage,
-  launchChromium,
-  openPage,
+  pagesServedFrom,
 } from "../support/fixturePage/harness.ts";
 
-let browser: Browser;
-let server: StaticServerHandle;
-before(async () => {
-  browser = await launchChromium();
-  server = await startStaticServer(FIXTURE_PAGE_DIR, { log: () => {} });
-});
-after(async () => {
-  await browser?.close();
-  await new Promise<void>((r) => server?.close(() => r()));
-});
+const pages = pagesServedFrom(FIXTURE_PAGE_DIR);
 
 /** A main side with one-shot latches and recorded frames, as the application keeps them. */
 function mainSide(latches: {
@@ -85,7 +73,7 @@ function mainSide(latches: {
 }
 
 async function mount(main: ReturnType<typeof mainSide>, query = ""): Promise<HarnessPage> {
-  const opened = await openPage(browser, `${server.url}/${query}`, { handlers: main.handlers });
+  const opened = await pages.open(query, { handlers: main.handlers });
   await opened.page.waitForFunction(() => document.body.dataset.ready === "true");
   return opened;
 }

@@ -5,6 +5,7 @@
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { after, before } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import {
@@ -13,6 +14,7 @@ import {
   pushChannel,
   registerBridge,
 } from "../../../src/bridge/mainRegistry.ts";
+import { type StaticServerHandle, startStaticServer } from "../../../src/main/web/staticServer.ts";
 import { browserEnv } from "../../../src/platform/browser/chromium.ts";
 import {
   type BridgeTable,
@@ -190,4 +192,25 @@ export async function eventually<T>(probe: () => T | undefined, what: string, ti
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/**
+ * Chromium and a static server on `dir` for one test file: both start before its tests and close
+ * after them. `open` loads `path` (below the server's root) with the main side's handlers.
+ */
+export function pagesServedFrom(dir: string) {
+  let browser: Browser | null = null;
+  let server: StaticServerHandle | null = null;
+  before(async () => {
+    browser = await launchChromium();
+    server = await startStaticServer(dir, { log: () => {} });
+  });
+  after(async () => {
+    await browser?.close();
+    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  });
+  return {
+    open: (path: string, options: OpenOptions) =>
+      openPage(browser as Browser, `${(server as StaticServerHandle).url}/${path}`, options),
+  };
 }
