@@ -5,7 +5,13 @@
 // Usage: node bareChromium.mjs driver|pipe <profile folder> <page address>
 import { spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import { chromiumArgs, findChromium, isRoot, loadPlaywright } from "../../src/platform/browser/chromium.ts";
+import {
+  browserEnv,
+  chromiumArgs,
+  findChromium,
+  isRoot,
+  loadPlaywright,
+} from "../../src/platform/browser/chromium.ts";
 import { FIRST_PAINT } from "./firstPaint.ts";
 
 const [mode, profile, address] = process.argv.slice(2);
@@ -19,6 +25,8 @@ async function viaDriver(): Promise<number> {
     viewport: null,
     chromiumSandbox: !isRoot(),
     args,
+    // The application's own browser environment: crash reports and caches stay in the profile.
+    env: browserEnv(profile),
   });
   const tab = context.pages()[0] ?? (await context.newPage());
   await tab.goto(address);
@@ -31,7 +39,7 @@ async function viaPipe(): Promise<number> {
   const child = spawn(
     findChromium(),
     [...args, "--headless", `--user-data-dir=${profile}`, "--remote-debugging-pipe", address],
-    { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },
+    { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], env: browserEnv(profile) },
   );
   const input = child.stdio[3] as Writable;
   const output = child.stdio[4] as Readable;

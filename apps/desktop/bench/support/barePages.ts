@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { chromiumArgs, findChromium, isRoot } from "../../src/platform/browser/chromium.ts";
+import { browserEnv, chromiumArgs, findChromium, isRoot } from "../../src/platform/browser/chromium.ts";
 import { DRAW_COST, drawCost } from "./drawCost.ts";
 
 const CHUNK = 100;
@@ -83,6 +83,8 @@ export async function openBarePages(count: number, streamed: number, draw: "line
       viewport: null,
       chromiumSandbox: !isRoot(),
       args: chromiumArgs(true, ["--window-size=1100,760"]),
+      // The application's own browser environment: crash reports and caches stay in the profile.
+      env: browserEnv(profile),
     });
     profiles.push(profile);
     contexts.push(context);
