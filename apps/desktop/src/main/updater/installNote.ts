@@ -4,7 +4,7 @@
 // read, whatever it held.
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { writeJsonAtomic } from "../system/atomicFile.ts";
+import { writeFileAtomic } from "../system/atomicFile.ts";
 
 export const INSTALL_NOTE_NAME = "pending-update.json";
 
@@ -71,8 +71,12 @@ export function readInstallVerdict(
   return promised;
 }
 
+/** One compact line, written atomically. */
 export function writeInstallNote(profileDir: string, note: InstallNote): void {
-  writeJsonAtomic(notePath(profileDir), note);
+  writeFileAtomic(
+    notePath(profileDir),
+    `${JSON.stringify({ version: note.version, from: note.from, at: note.at })}\n`,
+  );
 }
 
 export function deleteInstallNote(profileDir: string | null): void {

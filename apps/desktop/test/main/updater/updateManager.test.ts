@@ -210,7 +210,9 @@ describe("installing", () => {
   it("writes the note, then quits into the visible installer one turn later", async () => {
     const t = await ready();
     assert.equal(await t.manager.installUpdate(), true);
-    const note = JSON.parse(readFileSync(t.note(), "utf8"));
+    const text = readFileSync(t.note(), "utf8");
+    assert.match(text, /^\{"version":"1\.3\.0","from":"1\.2\.3","at":"[^"]+"\}\n$/, "one compact line");
+    const note = JSON.parse(text);
     assert.deepEqual([note.version, note.from], ["1.3.0", "1.2.3"]);
     assert.match(note.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.equal(t.library.installs.length, 0, "not before the answer is out");
