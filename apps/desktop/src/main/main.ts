@@ -665,6 +665,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     broadcastSessions: () => features.broadcastSessions(),
     setLastFolder,
     log,
+    closeBusyTabPrompt: (cwd) => quitGate.closeBusyTabPrompt(cwd),
   });
   const channels = createChannelsFeature({
     loadControlModule: afterSourceLoader(loadChannelsControlModule),

@@ -11,8 +11,9 @@ import { errorResult, messageOf, type OkResult, okResult } from "../../shared/re
 import { folderName } from "../../shared/text.ts";
 import type { FeatureSteps } from "../lifecycle.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
+import type { PromptOptions } from "../windows/quitGate.ts";
 import type { SessionBuilding, SessionProxy, SessionRegistry } from "./sessionBuilding.ts";
-import { normalizeClientId, type SessionSlot } from "./windowSessions.ts";
+import { normalizeClientId, PRIMARY_SESSION_ID, type SessionSlot } from "./windowSessions.ts";
 
 /** The most sessions one window may hold: each is a full engine with its own connector processes. */
 export const MAX_SESSIONS_PER_WINDOW = 6;
@@ -20,6 +21,7 @@ export const MAX_SESSIONS_PER_WINDOW = 6;
 export const TAB_LIMIT_TEXT = `A window holds at most ${MAX_SESSIONS_PER_WINDOW} agents.`;
 export const ONLY_TAB_TEXT = "That is the window's only agent.";
 export const GONE_TAB_TEXT = "That agent is no longer running.";
+export const KEPT_TAB_TEXT = "The agent keeps working; its tab stays open.";
 export const FOLDER_DIALOG_TITLE = "Choose a folder for the agent to work in";
 
 /** A tab's label: the folder's last segment, since a full path is unreadable there. */
@@ -52,6 +54,8 @@ export interface TabsDeps {
   broadcastSessions(): void;
   /** Remembers the folder a session was last pointed at. */
   setLastFolder(path: string): void;
+  /** The prompt before closing a tab whose agent is mid-turn, in the page's language. */
+  closeBusyTabPrompt(cwd: string | null): PromptOptions;
   log?: (...args: unknown[]) => void;
 }
 
@@ -110,13 +114,34 @@ export function createTabs(deps: TabsDeps) {
       });
   };
 
-  const closeLocalSession = (win: BrowserWindow | null, label: unknown): OkResult => {
+  /** Asks before a busy tab closes, as a busy window's close does; answers whether to go ahead. */
+  const confirmBusyClose = async (win: BrowserWindow, slot: SessionSlot<SessionProxy>): Promise<boolean> => {
+    if (slot.meta?.busy !== true) return true;
+    const { confirmId, ...box } = deps.closeBusyTabPrompt(slot.session?.getCwd() ?? null);
+    try {
+      const { response } = await deps.shell.dialog.showMessageBox(win, box);
+      return response === confirmId;
+    } catch (err) {
+      log("[desktop] close prompt failed:", messageOf(err));
+      return false;
+    }
+  };
+
+  const closeLocalSession = async (win: BrowserWindow | null, label: unknown): Promise<OkResult> => {
     const page = pageOf(win);
     if (!win || !page) return errorResult("No window.");
     if (registry.list(page).length <= 1) return errorResult(ONLY_TAB_TEXT);
     // No label means the tab on top; a number is an identity, so a stale close of a tab already
     // gone closes nothing rather than falling through to another tab.
-    const closed = registry.close(page, normalizeClientId(label) ?? undefined);
+    const id = normalizeClientId(label) ?? undefined;
+    const key = id === undefined || id === PRIMARY_SESSION_ID ? registry.resolveId(page, id) : id;
+    const target = registry.list(page).find((s) => s.id === key);
+    if (!target) return errorResult(GONE_TAB_TEXT);
+    if (!(await confirmBusyClose(win, target))) return errorResult(KEPT_TAB_TEXT);
+    // The prompt may have stood for a while: the tab can have closed, or the window with it.
+    if (!pageOf(win) || !registry.list(page).includes(target)) return errorResult(GONE_TAB_TEXT);
+    if (registry.list(page).length <= 1) return errorResult(ONLY_TAB_TEXT);
+    const closed = registry.close(page, target.id);
     if (!closed) return errorResult(GONE_TAB_TEXT);
     try {
       closed.session?.dispose();

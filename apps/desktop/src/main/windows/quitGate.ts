@@ -24,6 +24,7 @@ export const QUIT_LABELS = {
     "{folder} is mid-task. Closing its window stops it, and anything it hasn't finished is lost.\n\n" +
     "To leave it running, close the app's last window instead: Ondralis keeps working in the background.",
   closeConfirm: "Close anyway",
+  closeTabDetail: "{folder} is mid-task. Closing its tab stops it, and anything it hasn't finished is lost.",
   cancel: "Cancel",
   agentLine: "  • {folder}: {status}",
   agentLineBare: "  • {folder}",
@@ -119,6 +120,11 @@ export function closeBusyPrompt(
   return options(labels.closeTitle, detail, labels.cancel, labels.closeConfirm);
 }
 
+export function closeBusyTabPrompt(cwd: string | null, labels: QuitLabels = QUIT_LABELS): PromptOptions {
+  const detail = fill(labels.closeTabDetail, { folder: folderName(cwd) ?? "" });
+  return options(labels.closeTitle, detail, labels.cancel, labels.closeConfirm);
+}
+
 export interface QuitGateDeps {
   shell: Pick<Shell, "app" | "dialog">;
   /** The Agents roster now. */
@@ -178,6 +184,8 @@ export function createQuitGateFeature(deps: QuitGateDeps) {
     handlers: {},
     /** The close prompt for a busy window, in the page's language. */
     closeBusyPrompt: (row: RosterRow | null) => closeBusyPrompt(row, quitLabels(deps.labelBag())),
+    /** The prompt before closing one busy tab, in the page's language. */
+    closeBusyTabPrompt: (cwd: string | null) => closeBusyTabPrompt(cwd, quitLabels(deps.labelBag())),
     /** Whether a quit prompt is up (the gate's or the update install's). */
     isPromptOpen: () => quitPromptOpen,
     setPromptOpen: (open: boolean) => {

@@ -206,6 +206,7 @@ export function featureHarness(options: FeatureHarnessOptions = {}) {
     broadcastSessions: () => roster.steps.broadcastSessions(),
     setLastFolder: (path) => state.setPref("lastFolder", path),
     log,
+    closeBusyTabPrompt: (cwd) => quitGate.closeBusyTabPrompt(cwd),
   });
   registerOndralisBridge(
     { ipcMain: shell.ipcMain, BrowserWindow: shell.BrowserWindow, windows, log },

@@ -4,6 +4,7 @@ import {
   FOLDER_DIALOG_TITLE,
   folderLabel,
   GONE_TAB_TEXT,
+  KEPT_TAB_TEXT,
   newTabSeed,
   ONLY_TAB_TEXT,
   TAB_LIMIT_TEXT,
@@ -203,5 +204,28 @@ describe("switching the folder of the tab on top", () => {
     assert.deepEqual(h.sessionOf(1).setCwdCalls, []);
     assert.equal(h.state.getPref("lastFolder"), undefined);
     assert.equal(h.pushed(win, "onState").length, pushesBefore);
+  });
+
+  it("asks before closing a busy tab, as a busy window asks: Cancel keeps it, Close anyway closes it", async () => {
+    const h = featureHarness();
+    const win = await h.open(h.folder("projF"));
+    await h.call(win, "newLocalSession", {});
+    h.sessionOf(2).post({ type: "event", event: { type: "text", delta: "working" } } as never);
+    h.shell.scriptMessageBox(0);
+    assert.deepEqual(await h.call(win, "closeLocalSession", "local:2"), { ok: false, error: KEPT_TAB_TEXT });
+    assert.equal(h.sessionOf(2).disposed, false);
+    const box = h.shell.messageBoxes.at(-1);
+    assert.equal(box?.window, win);
+    assert.deepEqual(box?.options.buttons, ["Cancel", "Close anyway"]);
+    assert.equal(box?.options.defaultId, 0);
+    assert.match(String(box?.options.detail), /^projF is mid-task\. Closing its tab stops it/);
+    h.shell.scriptMessageBox(1);
+    assert.deepEqual(await h.call(win, "closeLocalSession", "local:2"), { ok: true });
+    assert.equal(h.sessionOf(2).disposed, true);
+    // An idle tab closes without a word.
+    const boxes = h.shell.messageBoxes.length;
+    await h.call(win, "newLocalSession", {});
+    assert.deepEqual(await h.call(win, "closeLocalSession", "local:3"), { ok: true });
+    assert.equal(h.shell.messageBoxes.length, boxes);
   });
 });
