@@ -19,12 +19,6 @@ export const PRIMARY_LABEL = "local";
  *   the strip's own buttons: a new tab, closing a tab, another folder for the tab on top
  */
 
-/** The number of a tab's label: "local" is 1, "local:3" is 3. */
-export function tabNumber(/** @type {string} */ label) {
-  const n = /:(\d+)$/.exec(label)?.[1];
-  return n ?? "1";
-}
-
 /** @param {TabsDeps} deps */
 export function createTabs(deps) {
   /** @type {Map<string, import("./sessionView.js").SessionView>} */
@@ -49,10 +43,13 @@ export function createTabs(deps) {
       const names = new Map([...views.values()].map((v) => [v, folderName(v.state.cwd) || v.label]));
       const counts = new Map();
       for (const name of names.values()) counts.set(name, (counts.get(name) ?? 0) + 1);
+      const seen = new Map();
       for (const view of views.values()) {
-        // Tabs on one folder are told apart by their number.
+        // Tabs on one folder are told apart by their place among them, left to right.
         const base = names.get(view) ?? view.label;
-        const name = counts.get(base) > 1 ? `${base} ${tabNumber(view.label)}` : base;
+        const nth = (seen.get(base) ?? 0) + 1;
+        seen.set(base, nth);
+        const name = counts.get(base) > 1 ? `${base} ${nth}` : base;
         const tab = button(name, () => activate(view.label), "tab");
         tab.dataset.session = view.label;
         tab.title = view.state.cwd ?? view.label;
@@ -64,7 +61,10 @@ export function createTabs(deps) {
         if (controls) {
           const close = button("×", () => controls.close(view.label), "tab-close");
           close.dataset.session = view.label;
-          close.title = `Close ${name}`;
+          // A window's last agent closes with its window, never from the strip.
+          const only = views.size <= 1;
+          close.disabled = only;
+          close.title = only ? "The window's only agent closes with its window" : `Close ${name}`;
           deps.strip.appendChild(close);
         }
       }

@@ -248,8 +248,8 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
 
   it("refuses a seventh tab and closing a window's only tab", async () => {
     await showScreen(win3, "chat");
-    await win3.click(".tab-close");
-    await waitFor("the refusal", async () => (await status(win3)) === "That is the window's only agent.");
+    // The only tab's × is shown disabled: the window's last agent closes with its window.
+    assert.equal(await win3.locator(".tab-close").isDisabled(), true);
     assert.equal(await win3.locator(".tab").count(), 1);
     for (let n = 2; n <= 6; n++) {
       await win3.click(".tab-new");
@@ -274,6 +274,21 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
     await press(box, "Cancel");
     await closing;
     assert.equal(win1.isClosed(), false);
+    assert.equal(await openApproval(win1, "local:3").count(), 1);
+  });
+
+  it("asks before closing a busy tab; Cancel keeps it and its approval", async () => {
+    await win1.locator('.tab-close[data-session="local:3"]').click();
+    const box = await oneBox();
+    assert.equal(box.title, "This agent is still working");
+    assert.equal(
+      box.detail,
+      "picked project is mid-task. Closing its tab stops it, and anything it hasn't finished is lost.",
+    );
+    assert.deepEqual(box.buttons, ["Cancel", "Close anyway"]);
+    await press(box, "Cancel");
+    await waitFor("the answer", async () => (await status(win1))?.includes("keeps working") === true);
+    assert.equal(await tab(win1, "local:3").count(), 1);
     assert.equal(await openApproval(win1, "local:3").count(), 1);
   });
 
