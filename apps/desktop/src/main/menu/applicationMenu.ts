@@ -7,11 +7,12 @@
 // started last installs, so an older read can never replace a newer menu. Reading the agent's
 // credential may fail: that reads as signed out, because without a menu the application has no
 // Quit on macOS. A build that fails keeps the menu installed before.
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserWindow, Shell } from "../../platform/shell.ts";
 import type { MenuActionName, NavigationRequest, NavRoute } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
+import { fill } from "../../shared/text.ts";
 import { pushersOf } from "../windows/mainWindows.ts";
 import { buildMenuTemplate, type MenuHandlers } from "./menuTemplate.ts";
 import { readAgent, readHarbor, type SurfaceActions, type SurfaceSources } from "./surfaceInputs.ts";
@@ -22,6 +23,10 @@ export const NOTICES_FILE = "NOTICES.txt";
 export const NOTICES_MISSING_TEXT = "Open-source notices aren't available in this build";
 export const NOTICES_MISSING_DETAIL =
   "The notices file is written when the application is packaged (npm run notices writes it for a checkout).";
+
+export const LOGS_UNOPENED_TEXT = "Couldn't open the logs folder";
+export const LOGS_UNOPENED_DETAIL =
+  "The logs are in {folder}. This computer has no file manager that would open it ({reason}); open that folder in a terminal or another file manager instead.";
 
 type Win = BrowserWindow | null | undefined;
 
@@ -43,7 +48,7 @@ export interface ApplicationMenuDeps {
   pickFolder(win: BrowserWindow): Promise<unknown>;
   /** The desktop application's root folder (apps/desktop in a checkout). */
   desktopRoot: string;
-  /** The home folder (`ONDRALIS_HOME`), opened when there is no harbor log to reveal. */
+  /** The home folder (`ONDRALIS_HOME`), opened when neither the harbor's log nor the logs folder is there. */
   homeFolder: string;
   /** The product web site's base address, for the terms and privacy pages. */
   webSite: string;
@@ -97,10 +102,35 @@ export function createApplicationMenu(deps: ApplicationMenuDeps) {
     if (failure) shell.shell.showItemInFolder(path);
   };
 
+  /** The application's own logs folder (the update log's), made when missing; null when it has none. */
+  const appLogsFolder = (): string | null => {
+    try {
+      const folder = shell.app.getPath("logs");
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      return folder;
+    } catch {
+      return null;
+    }
+  };
+
   const openLogsFolder = async (): Promise<void> => {
     const logPath = sources.harborStatus()?.logPath;
-    if (logPath && existsSync(logPath)) shell.shell.showItemInFolder(logPath);
-    else await shell.shell.openPath(deps.homeFolder);
+    if (logPath && existsSync(logPath)) {
+      shell.shell.showItemInFolder(logPath);
+      return;
+    }
+    const folder = appLogsFolder() ?? deps.homeFolder;
+    const failure = await shell.shell.openPath(folder);
+    if (!failure) return;
+    // The click came from a menu: without a box the user would see nothing happen at all.
+    log("[menu] opening the logs folder failed:", failure);
+    const parent = windows.targetWindow(null);
+    const box = {
+      type: "warning" as const,
+      message: LOGS_UNOPENED_TEXT,
+      detail: fill(LOGS_UNOPENED_DETAIL, { folder, reason: failure }),
+    };
+    await (parent ? shell.dialog.showMessageBox(parent, box) : shell.dialog.showMessageBox(box));
   };
 
   /** Runs a verb on its own after the click; its failure is logged, never thrown into the menu. */

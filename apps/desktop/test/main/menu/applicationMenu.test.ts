@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import {
   createApplicationMenu,
+  LOGS_UNOPENED_TEXT,
   NOTICES_MISSING_TEXT,
   type SurfaceActions,
   type SurfaceSources,
@@ -228,7 +229,7 @@ describe("the menu's verbs", () => {
     );
   });
 
-  it("the logs folder reveals the harbor's log when it exists, else opens the home folder", async () => {
+  it("the logs folder reveals the harbor's log when it exists, else opens the application's logs folder", async () => {
     const h = menuHarness();
     const logPath = join(h.root, "harbor.log");
     h.input.harbor = { supported: false, logPath } as HarborStatus;
@@ -238,13 +239,29 @@ describe("the menu's verbs", () => {
     writeFileSync(logPath, "");
     h.shell.clickMenu("application", ["role:help", "Open Logs Folder"]);
     await settle();
+    const logs = h.shell.app.getPath("logs");
     assert.deepEqual(
       h.shell.callsOf("shell", "openPath").map((c) => c.args[0]),
-      [join(h.root, "home")],
+      [logs],
     );
+    assert.ok(existsSync(logs), "the folder is made when missing, so there is something to open");
     assert.deepEqual(
       h.shell.callsOf("shell", "showItemInFolder").map((c) => c.args[0]),
       [logPath],
     );
+  });
+
+  it("says in a box when the logs folder cannot be opened, naming where it is", async () => {
+    const h = menuHarness();
+    const win = h.open();
+    await h.menu.refreshMenu();
+    h.shell.setOpenFailure({ path: "no application is registered for folders" });
+    h.shell.clickMenu("application", ["role:help", "Open Logs Folder"]);
+    await settle();
+    const box = h.shell.messageBoxes.at(-1);
+    assert.equal(box?.window, win);
+    assert.equal(box?.options.message, LOGS_UNOPENED_TEXT);
+    assert.match(String(box?.options.detail), /no application is registered for folders/);
+    assert.ok(String(box?.options.detail).includes(h.shell.app.getPath("logs")));
   });
 });
