@@ -188,6 +188,7 @@ function runPicker(spec: {
   binding: string;
   title: string;
   start: string;
+  home: string;
   canCreate: boolean;
   chooseLabel: string;
 }): Promise<string | null> {
@@ -214,7 +215,10 @@ function runPicker(spec: {
   path.setAttribute("aria-label", "Folder");
   const up = make("button", "Up");
   up.type = "button";
-  pathRow.append(path, up);
+  const home = make("button", "Home");
+  home.type = "button";
+  home.title = spec.home;
+  pathRow.append(path, up, home);
   const list = make("ul", undefined, "folders");
   const error = make("p", "", "error");
   const newRow = make("div", undefined, "new-row");
@@ -256,6 +260,7 @@ function runPicker(spec: {
   up.addEventListener("click", () => {
     if (shown.parent) void go("list", shown.parent);
   });
+  home.addEventListener("click", () => void go("list", spec.home));
   create.addEventListener("click", () => {
     void go("mkdir", shown.path, newName.value).then(() => {
       if (!shown.error) newName.value = "";
@@ -300,6 +305,7 @@ export async function pickInWindow(
       binding: PICKER_BINDING,
       title: options.title || "Choose a folder",
       start: resolve(start ?? homedir()),
+      home: homedir(),
       canCreate,
       chooseLabel: options.buttonLabel || "Choose",
     });
