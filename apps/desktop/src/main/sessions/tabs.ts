@@ -49,7 +49,10 @@ export function rosterIdOf(slot: Pick<SessionSlot, "id" | "mcp">): number | null
 export interface TabsDeps {
   shell: Pick<Shell, "dialog">;
   registry: SessionRegistry;
-  building: Pick<SessionBuilding, "attachSession" | "broadcastDesktopState" | "postToWindow">;
+  building: Pick<
+    SessionBuilding,
+    "attachSession" | "broadcastDesktopState" | "postToWindow" | "removeSessionFiles"
+  >;
   /** Pushes the roster to every window. */
   broadcastSessions(): void;
   /** Remembers the folder a session was last pointed at. */
@@ -148,6 +151,8 @@ export function createTabs(deps: TabsDeps) {
     } catch (err) {
       log("[desktop] session dispose failed", messageOf(err));
     }
+    // Its connector file can hold a connector's token: it goes with the tab.
+    building.removeSessionFiles(closed.id);
     deps.broadcastSessions();
     building.broadcastDesktopState(win);
     return okResult();

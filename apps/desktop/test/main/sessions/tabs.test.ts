@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { describe, it } from "node:test";
 import {
   FOLDER_DIALOG_TITLE,
@@ -136,6 +138,23 @@ describe("tabs of a window", () => {
     assert.equal(h.sessionOf(1).disposed, true, '"local" closes the primary');
     assert.equal(h.sessionOf(2).disposed, false);
     assert.deepEqual(await h.call(win, "closeLocalSession", "local:2"), { ok: false, error: ONLY_TAB_TEXT });
+  });
+
+  it("removes a closed tab's connector file, which can hold a token, and leaves the other tabs' files", async () => {
+    const h = featureHarness();
+    const win = await h.open();
+    await h.call(win, "newLocalSession", {});
+    const files = h.registry.list(win.webContents).map((slot) => String(slot.mcp?.configPath));
+    for (const file of files) {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify({ mcpServers: { web: { url: "http://w/", bearerToken: "t" } } }));
+    }
+    assert.deepEqual(await h.call(win, "closeLocalSession", "local:2"), { ok: true });
+    assert.deepEqual(
+      files.map((file) => existsSync(file)),
+      [true, false],
+    );
+    assert.equal(existsSync(dirname(files[1])), false);
   });
 });
 
