@@ -108,26 +108,39 @@ export function pageRecord(name: string, entry: CatalogEntry, httpAuth: HttpAuth
   return record;
 }
 
-/** A map from the page, with each masked value put back from what is stored (or dropped). */
+/** A map from the page, with each masked value put back from what is stored; null when one has no stored value. */
 function unmask(
   given: unknown,
   stored: Record<string, string> | undefined,
-): Record<string, string> | undefined {
+): Record<string, string> | undefined | null {
   const map = stringMap(given);
   if (!map) return undefined;
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(map)) {
     if (value !== SECRET_MASK) out[key] = value;
     else if (stored?.[key] !== undefined) out[key] = stored[key];
+    else return null;
   }
   return out;
 }
 
 const AUTHS: readonly unknown[] = ["oauth", "bearer", "none"];
 
+/** The sentence for a record that hands back a mask its source cannot fill in. */
+const UNKNOWN_MASK =
+  "it hands back a hidden value that the connector it was edited from does not hold; type the token, header or environment value again";
+
+/** Whether a record from the page hands back any masked value. */
+export function hasMask(record: unknown): boolean {
+  if (!isRecord(record)) return false;
+  const masked = (map: unknown) => Object.values(stringMap(map) ?? {}).includes(SECRET_MASK);
+  return record.bearerToken === SECRET_MASK || masked(record.headers) || masked(record.env);
+}
+
 /**
- * The entry an editor's record stands for, replacing `stored` whole; masks keep the stored
- * secrets. Answers a reason instead when the record cannot be a connector.
+ * The entry an editor's record stands for, replacing `stored` whole; masks take the secrets of
+ * `stored`, the entry the record was edited from. Answers a reason instead when the record cannot
+ * be a connector, or hands back a mask that `stored` cannot fill in (a secret is never dropped).
  */
 export function entryFromRecord(record: unknown, stored: CatalogEntry | undefined): CatalogEntry | string {
   if (!isRecord(record)) return "not a connector record";
@@ -143,7 +156,9 @@ export function entryFromRecord(record: unknown, stored: CatalogEntry | undefine
     if (url.protocol !== "http:" && url.protocol !== "https:") return "the url is not http(s)";
     entry.url = record.url;
     const headers = unmask(record.headers, stringMap(stored?.headers));
+    if (headers === null) return UNKNOWN_MASK;
     if (hasMembers(headers)) entry.headers = headers;
+    if (record.bearerToken === SECRET_MASK && !nonEmpty(stored?.bearerToken)) return UNKNOWN_MASK;
     const token = record.bearerToken === SECRET_MASK ? stored?.bearerToken : record.bearerToken;
     if (nonEmpty(token)) entry.bearerToken = token;
     if (nonEmpty(record.bearerTokenEnv)) entry.bearerTokenEnv = record.bearerTokenEnv;
@@ -158,8 +173,47 @@ export function entryFromRecord(record: unknown, stored: CatalogEntry | undefine
       entry.args = [...record.args];
     }
   }
-  if (record.env !== undefined) entry.env = unmask(record.env, stringMap(stored?.env)) ?? {};
+  if (record.env !== undefined) {
+    const env = unmask(record.env, stringMap(stored?.env));
+    if (env === null) return UNKNOWN_MASK;
+    entry.env = env ?? {};
+  }
   return entry;
+}
+
+/**
+ * The entries a record may have been edited from, for its masked values: the entry of its own
+ * name when there is one; else, for a connector saved under a new name, every stored entry that
+ * reaches the same server (the same url, or the same program), so that a secret only ever goes
+ * to the server it was given for.
+ */
+function sourcesOf(record: Record<string, unknown>, name: string, entries: Entries): CatalogEntry[] {
+  const own = entries.get(name);
+  if (own || !hasMask(record)) return own ? [own] : [];
+  const http = record.transport === "http";
+  return [...entries.values()].filter((e) =>
+    http ? nonEmpty(e.url) && e.url === record.url : !nonEmpty(e.url) && e.command === record.command,
+  );
+}
+
+/**
+ * The entry a record stands for, its masks filled in from the entry it was edited from. A renamed
+ * connector takes them from the one stored entry of the same server; when there is none, or
+ * several that disagree, it is refused with a sentence rather than saved without its secrets.
+ */
+function resolveRecord(record: unknown, name: string, entries: Entries): CatalogEntry | string {
+  if (!isRecord(record)) return "not a connector record";
+  const sources = sourcesOf(record, name, entries);
+  if (sources.length === 0) {
+    if (!hasMask(record)) return entryFromRecord(record, undefined);
+    return "it hands back hidden values, and no saved connector of the same address or program holds them; type the token, header or environment values again to save it under a new name";
+  }
+  const made = sources.map((source) => entryFromRecord(record, source));
+  const usable = made.filter((e): e is CatalogEntry => typeof e !== "string");
+  if (usable.length === 0) return made[0] as string;
+  const first = JSON.stringify(usable[0]);
+  if (usable.length === made.length && usable.every((e) => JSON.stringify(e) === first)) return usable[0];
+  return "it hands back hidden values that several saved connectors of the same address or program hold differently; type the token, header or environment values again to save it under a new name";
 }
 
 /** The configuration files of other applications that connectors are imported from, in order. */
@@ -272,8 +326,9 @@ export function createConnectorCatalog(deps: CatalogDeps) {
     upsert(record: unknown): McpServer[] {
       const name = isRecord(record) && nonEmpty(record.name) ? record.name.trim() : null;
       const entries = read();
-      const entry = name === null ? "a connector needs a name" : entryFromRecord(record, entries.get(name));
+      const entry = name === null ? "a connector needs a name" : resolveRecord(record, name, entries);
       if (typeof entry === "string" || name === null) {
+        // The reason names no value of the record: it may hold a secret.
         log(`[mcp] refused a connector record: ${entry}`);
         return list(entries);
       }

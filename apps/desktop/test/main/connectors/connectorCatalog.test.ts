@@ -139,6 +139,61 @@ describe("the connector catalog", () => {
     assert.deepEqual(stored.headers, { "X-Api-Key": "hdr-secret", "X-New": "plain" });
   });
 
+  it("saves a masked connector under a new name with the secrets of the one it was edited from, or refuses it", () => {
+    const f = fixture();
+    const catalogFile = join(f.agentDir, "mcp-desktop.json");
+    f.catalog.upsert({
+      name: "web",
+      transport: "http",
+      url: "http://w/",
+      headers: { "X-Key": "hdr-secret" },
+      bearerToken: "tok-secret",
+      enabled: true,
+    });
+    f.catalog.upsert({
+      name: "tool",
+      transport: "stdio",
+      command: "tool-mcp",
+      env: { API_KEY: "env-secret" },
+      enabled: true,
+    });
+    const [web, tool] = f.catalog.list();
+    // The listed record saved again under another name: the same server gets the same secrets.
+    f.catalog.upsert({ ...web, name: "web-renamed" });
+    f.catalog.upsert({ ...tool, name: "tool-renamed", args: ["--verbose"] });
+    const servers = f.readJson(catalogFile).servers;
+    assert.deepEqual(servers["web-renamed"], {
+      enabled: true,
+      url: "http://w/",
+      headers: { "X-Key": "hdr-secret" },
+      bearerToken: "tok-secret",
+      auth: "bearer",
+    });
+    assert.deepEqual(servers["tool-renamed"].env, { API_KEY: "env-secret" });
+
+    // A mask that nothing stored can fill in is refused, never saved without its secret.
+    const refused: [string, Record<string, unknown>][] = [
+      ["a renamed connector pointed at another server", { ...web, name: "elsewhere", url: "http://other/" }],
+      ["a mask for a header the connector never had", { ...web, headers: { "X-Other": SECRET_MASK } }],
+      [
+        "a new connector typed with the mask itself",
+        { name: "fresh", transport: "http", url: "http://x/", bearerToken: SECRET_MASK },
+      ],
+    ];
+    for (const [what, record] of refused) {
+      const before = readFileSync(catalogFile, "utf8");
+      const lines = f.lines.length;
+      f.catalog.upsert(record);
+      assert.equal(readFileSync(catalogFile, "utf8"), before, what);
+      assert.match(f.lines.slice(lines).join("\n"), /refused a connector record: .*type the token/, what);
+    }
+    // The same server saved under two names with different secrets: no guess is made.
+    f.catalog.upsert({ ...web, name: "web-renamed", bearerToken: "other-secret" });
+    f.catalog.upsert({ ...web, name: "third" });
+    assert.equal(f.readJson(catalogFile).servers.third, undefined);
+    assert.doesNotMatch(f.lines.join("\n"), /secret/);
+  });
+
   it("refuses a record that cannot be a connector and changes nothing", () => {
     const f = fixture();
     for (const bad of [
