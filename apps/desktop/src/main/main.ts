@@ -283,6 +283,12 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     loadRules: afterSourceLoader(loadAdapterRules),
     loadOAuth: afterSourceLoader(loadMcpOAuthModule),
     tabConnectors: (page) => registry.winMcp.get(page),
+    allTabConnectors: () =>
+      shell.BrowserWindow.getAllWindows().flatMap((win) =>
+        win.isDestroyed() || win.webContents.isDestroyed()
+          ? []
+          : registry.list(win.webContents).flatMap((slot) => (slot.mcp ? [slot.mcp] : [])),
+      ),
     tabSession: (page, id) => registry.sessions.get(page, id),
     openExternal: (url) => shell.shell.openExternal(url),
     setPendingMcpOpen: (win) => windows.latches.setPendingMcpOpen(win),
@@ -451,6 +457,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     broadcastDesktopState: (win) => building.broadcastDesktopState(win),
     postToWindow: (win, frame) => building.postToWindow(win, frame),
     onAuthChanged: () => harbor.harbor.onAuthChanged(),
+    reapplyRemoteAccess: () => remoteAccessFeature.remote.rejoin(),
     openExternal: (url) => shell.shell.openExternal(url),
     refreshMenu: () => features.refreshMenu(),
     syncTray: () => features.syncTray(),

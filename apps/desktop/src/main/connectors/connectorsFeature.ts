@@ -8,7 +8,8 @@
 import { join } from "node:path";
 import { pushChannel } from "../../bridge/mainRegistry.ts";
 import type { BrowserWindow, WebContents } from "../../platform/shell.ts";
-import { ONDRALIS_BRIDGE, type TabConnectorRow } from "../../shared/bridgeMembers.ts";
+import { type McpServer, ONDRALIS_BRIDGE, type TabConnectorRow } from "../../shared/bridgeMembers.ts";
+import { messageOf } from "../../shared/results.ts";
 import type { ApplyPatchesModule } from "../agent/agentModules.ts";
 import { memoLoader } from "../lifecycle.ts";
 import type { ConnectorProjector, SessionProxy } from "../sessions/sessionBuilding.ts";
@@ -38,6 +39,8 @@ export interface ConnectorsFeatureDeps {
   loadOAuth?: () => Promise<McpOAuth>;
   /** The connector projection of a window's tab on top. */
   tabConnectors(page: WebContents): McpProjection | undefined;
+  /** The connector projections of every tab of every window. */
+  allTabConnectors(): McpProjection[];
   /** The session of one of a window's tabs, by id. */
   tabSession(page: WebContents, id: number): SessionProxy | undefined;
   /** Opens an address in the user's browser. */
@@ -115,6 +118,27 @@ export function createConnectorsFeature(deps: ConnectorsFeatureDeps) {
     return tabRows(page);
   };
 
+  /**
+   * Removes a connector from the catalog and from every tab's connector file that held it, so no
+   * copy of its settings (which can carry a token) stays behind. A tab keeps the name in its
+   * subset, as it would for a connector removed elsewhere; its file drops it at once, and its
+   * session's live connectors change at its next rebuild.
+   */
+  const remove = async (name: unknown): Promise<McpServer[]> => {
+    const { catalog } = await service();
+    const listed = catalog.remove(name);
+    if (typeof name !== "string") return listed;
+    for (const projection of deps.allTabConnectors()) {
+      if (!projection.active.has(name)) continue;
+      try {
+        catalog.projectForWindow(projection.configPath, projection.active);
+      } catch (err) {
+        log(`[mcp] could not rewrite the connector file of session ${projection.id}: ${messageOf(err)}`);
+      }
+    }
+    return listed;
+  };
+
   const onAuthUrl = (page: WebContents, name: string) => (url: string) => {
     if (!isWebAddress(url)) {
       log("[mcp] a connector's sign-in gave an address that is not http(s); it was not opened");
@@ -135,7 +159,7 @@ export function createConnectorsFeature(deps: ConnectorsFeatureDeps) {
     mcp: {
       list: async () => (await service()).catalog.list(),
       upsert: async (_c, server) => (await service()).catalog.upsert(server),
-      remove: async (_c, name) => (await service()).catalog.remove(name),
+      remove: async (_c, name) => remove(name),
       setEnabled: async (_c, name, on) => (await service()).catalog.setEnabled(name, on),
       discoverImports: async () => (await service()).catalog.discoverImports(),
       importServers: async (_c, picks) => (await service()).catalog.importServers(picks),

@@ -84,6 +84,7 @@ function feature(overrides: { oauth?: McpOAuth; opened?: string[]; lines?: strin
     loadResolver: loadApplyPatchesModule,
     ...(overrides.oauth ? { loadOAuth: async () => overrides.oauth as McpOAuth } : {}),
     tabConnectors: (page) => tabs.get(page)?.mcp,
+    allTabConnectors: () => [...tabs.values()].map((t) => t.mcp),
     tabSession: (page) => tabs.get(page)?.session as unknown as SessionProxy | undefined,
     openExternal: async (url) => {
       overrides.opened?.push(url);
@@ -327,6 +328,32 @@ describe("connector sign-in and the editor latch", () => {
     w.close();
     f.steps.requestMcpEditor(w.win);
     assert.equal(latches.length, 1);
+  });
+
+  it("removes a connector from every tab's file that held it, leaving the others as they were", async () => {
+    const { f, tabs } = feature();
+    const projector = await f.loadProjector();
+    for (const name of ["gone", "kept"])
+      await call(f, "mcp.upsert", fakeWindow().page, {
+        name,
+        transport: "http",
+        url: `http://127.0.0.1:9/${name}`,
+        bearerToken: `tok-${name}`,
+        enabled: true,
+      });
+    const files = [1, 2, 3].map((n) => join(agentDir, "windows", `w${n}-removal`, "mcp.json"));
+    const subsets = [["gone", "kept"], ["gone"], ["kept"]];
+    for (const [i, names] of subsets.entries()) {
+      const active = new Set(names);
+      await projector.projectForWindow(i + 1, active, files[i]);
+      tabs.set(fakeWindow().page, { mcp: { id: i + 1, active, configPath: files[i] } });
+    }
+    const untouched = readFileSync(files[2], "utf8");
+    await call(f, "mcp.remove", fakeWindow().page, "gone");
+    const servers = files.map((file) => Object.keys(JSON.parse(readFileSync(file, "utf8")).mcpServers));
+    assert.deepEqual(servers, [["kept"], [], ["kept"]]);
+    assert.doesNotMatch(files.map((file) => readFileSync(file, "utf8")).join("\n"), /tok-gone/);
+    assert.equal(readFileSync(files[2], "utf8"), untouched);
   });
 
   it("answers an empty list for a toggle with no tab", async () => {
