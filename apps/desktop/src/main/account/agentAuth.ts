@@ -44,6 +44,8 @@ export interface AgentAuthDeps {
   postToWindow(win: BrowserWindow, frame: ToRenderer): void;
   /** Tells the Local Harbor supervisor that the credential changed; not waited for. */
   onAuthChanged(): unknown;
+  /** Puts every tab back on the remote-access switch with the new credential; not waited for. */
+  reapplyRemoteAccess?(): Promise<unknown>;
   /** Opens an address in the system browser. */
   openExternal(url: string): Promise<void>;
   /** The page's last account report. */
@@ -124,8 +126,15 @@ export function createAgentAuth(deps: AgentAuthDeps) {
   const broadcastDesktopStateEverywhere = () => {
     for (const win of deps.liveWindows()) deps.broadcastDesktopState(win);
   };
+  /**
+   * Tells the harbor supervisor, which reads the process's mirror of the sign-in: the state is
+   * read first, so a change made with no window to push it to (whose push would have read it)
+   * is told as it now is. Not waited for.
+   */
   const tellHarbor = () => {
-    Promise.resolve()
+    deps
+      .readAuthState()
+      .catch(() => {})
       .then(() => deps.onAuthChanged())
       .catch((err) => log("[harbor] could not follow the sign-in change:", messageOf(err)));
   };
@@ -134,6 +143,11 @@ export function createAgentAuth(deps: AgentAuthDeps) {
     await setModelEverywhere(await deps.pickModel(true));
     broadcastDesktopStateEverywhere();
     tellHarbor();
+    // A switch that is on found no credential to register with, or holds relay connections made
+    // with the one that ended: the tabs join again with the new one.
+    deps
+      .reapplyRemoteAccess?.()
+      .catch((err) => log("[desktop] remote access could not follow the sign-in:", messageOf(err)));
   };
 
   /** The half of a sign-out that is not the credential: every tab onto the signed-out model. */

@@ -145,16 +145,27 @@ export function createRemoteAccess(base: RemoteAccessBase = {}) {
     }
   };
 
-  /** One throw of the switch, with the value wanted when it starts. */
-  const sweep = async (): Promise<SwitchResult<RemoteAccessStatus>> => {
+  /**
+   * One throw of the switch, with the value wanted when it starts. A rejoin (after a sign-in)
+   * takes each tab off the relay before putting it on again, so that none keeps a connection
+   * made with the credential that ended, and leaves the harbor to follow the sign-in itself.
+   */
+  const sweep = async (rejoin = false): Promise<SwitchResult<RemoteAccessStatus>> => {
     const on = enabled();
     lastError = null;
     const state: Sweep = { failed: false };
-    for (const { session } of listSessions()) await applyToSession(session, on, state);
-    try {
-      await deps?.applyToHarbor(on);
-    } catch (err) {
-      if (!state.failed) lastError = messageOf(err);
+    for (const { session } of listSessions()) {
+      if (rejoin && typeof session.setRemoteAccess === "function") {
+        await Promise.resolve(session.setRemoteAccess(false)).catch(() => {});
+      }
+      await applyToSession(session, on, state);
+    }
+    if (!rejoin) {
+      try {
+        await deps?.applyToHarbor(on);
+      } catch (err) {
+        if (!state.failed) lastError = messageOf(err);
+      }
     }
     syncPoll();
     const current = await publish(true);
@@ -178,6 +189,13 @@ export function createRemoteAccess(base: RemoteAccessBase = {}) {
     }
   };
 
+  /** After a sign-in, while the switch is on: every tab joins the relay again, in tab order. */
+  const rejoin = (): Promise<SwitchResult<RemoteAccessStatus> | null> => {
+    const run = tail.then(() => (enabled() ? sweep(true) : null));
+    tail = run.catch(() => null);
+    return run;
+  };
+
   return {
     init(given: RemoteAccessDeps): void {
       deps = given;
@@ -186,6 +204,7 @@ export function createRemoteAccess(base: RemoteAccessBase = {}) {
     enabled,
     status,
     setEnabled,
+    rejoin,
     applyToSession,
     /** Synchronises the poll, then publishes the status if it changed. */
     async refresh(): Promise<RemoteAccessStatus> {

@@ -51,6 +51,9 @@ function harness(options: { windows?: number; agentUser?: AgentUser | null; igno
     swept: [] as string[],
     desktopPushes: 0,
     harborTold: 0,
+    /** What the harbor read of the sign-in each time it was told, as main's mirror holds it. */
+    harborSaw: [] as boolean[],
+    rejoins: 0,
     opened: [] as string[],
     logs: [] as string[],
   };
@@ -64,19 +67,28 @@ function harness(options: { windows?: number; agentUser?: AgentUser | null; igno
     record.statuses.set(win, []);
     return Object.assign(win, { sent });
   });
+  // Main's synchronous mirror of the sign-in, refreshed by every read of the auth state only.
+  let signedInCache = agent.user !== null;
   const feature = createAccountFeature({
     loadAuth: async () => module,
-    readAuthState: async () => ({
-      signedIn: agent.user !== null,
-      user: agent.user ? { id: agent.user.id, email: agent.user.email ?? null } : null,
-    }),
+    readAuthState: async () => {
+      signedInCache = agent.user !== null;
+      return {
+        signedIn: agent.user !== null,
+        user: agent.user ? { id: agent.user.id, email: agent.user.email ?? null } : null,
+      };
+    },
     liveWindows: () => windows,
     pickModel: async (signedIn) => (signedIn ? SIGNED_IN : SIGNED_OUT),
     setModelForAllSessions: async (win, m) =>
       void record.swept.push(`${(win as { id: number }).id}:${m.provider}`),
     broadcastDesktopState: () => void record.desktopPushes++,
     postToWindow: (win, frame) => void record.statuses.get(win)?.push((frame as { text: string }).text),
-    onAuthChanged: () => void record.harborTold++,
+    onAuthChanged: () => {
+      record.harborTold++;
+      record.harborSaw.push(signedInCache);
+    },
+    reapplyRemoteAccess: async () => void record.rejoins++,
     openExternal: async (url) => void record.opened.push(url),
     refreshMenu: () => {},
     syncTray: () => {},
@@ -318,6 +330,22 @@ describe("the manual sign-in and the sign-out", () => {
       [stored.agent.logins.length, stored.pushes(stored.windows[0], "onChange").length, stored.record.opened],
       [0, 1, []],
     );
+  });
+
+  it("tells the harbor the sign-in as it now is, with no window to push it to", async () => {
+    const h = harness({ windows: 0, agentUser: { id: "X" } });
+    await h.signOut(null);
+    assert.deepEqual(h.record.harborSaw, [false]);
+    // A relink with no window drops the old credential and stays signed out.
+    const relink = harness({ windows: 0, agentUser: { id: "A" } });
+    await relink.report(account("B"));
+    assert.deepEqual([relink.agent.user, relink.record.harborSaw], [null, [false]]);
+    // A sign-in tells it signed in, and puts the tabs back on the remote-access switch.
+    const signIn = harness();
+    await signIn.signIn(signIn.windows[0]);
+    signIn.agent.logins[0].approve({ id: "9" });
+    await settle(10);
+    assert.deepEqual([signIn.record.harborSaw, signIn.record.rejoins], [[true], 1]);
   });
 
   it("signs out with no window, opting the app account out until a manual sign-in", async () => {

@@ -180,6 +180,33 @@ describe("remote-access switch", () => {
     assert.equal((await h.remote.refresh()).lastError, null);
   });
 
+  it("after a sign-in, rejoins every tab with the new credential while on, and does nothing while off", async () => {
+    let signedIn = false;
+    const tabs = [0, 1].map(() =>
+      fakeSession((on) => (!on || signedIn ? { ok: true } : { ok: false, error: "signed-out" })),
+    );
+    const h = harness(tabs);
+    assert.equal((await h.remote.setEnabled(true)).error, "signed-out");
+    signedIn = true;
+    const rejoined = await h.remote.rejoin();
+    assert.deepEqual(
+      [rejoined?.ok, rejoined?.status.reachable, tabs.map((t) => t.state.calls)],
+      [
+        true,
+        true,
+        [
+          [true, false, true],
+          [true, false, true],
+        ],
+      ],
+    );
+    assert.equal(h.broadcasts.at(-1)?.lastError, null, "the page is told at once");
+    assert.deepEqual(h.harbor, [true], "the harbor follows the sign-in on its own");
+    await h.remote.setEnabled(false);
+    assert.equal(await h.remote.rejoin(), null);
+    assert.deepEqual(tabs[0].state.calls, [true, false, true, false]);
+  });
+
   it("leaves a dead proxy out of the status and still answers", async () => {
     const dead = fakeSession();
     dead.state.dead = true;
