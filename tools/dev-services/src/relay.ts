@@ -165,7 +165,30 @@ function parse(data: WebSocket.RawData, isBinary: boolean): Record<string, unkno
   }
 }
 
-const STATUS_TEXT: Record<number, string> = { 401: "Unauthorized", 403: "Forbidden", 404: "Not Found" };
+const STATUS_TEXT: Record<number, string> = {
+  400: "Bad Request",
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+};
+
+/** The path of a plain "/…" target, or null when it is malformed or does not parse. */
+function targetPath(target: string | undefined): string | null {
+  if (typeof target !== "string" || !target.startsWith("/") || target.startsWith("//")) return null;
+  try {
+    return new URL(target, "http://relay.invalid").pathname;
+  } catch {
+    return null;
+  }
+}
+
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
 
 function rejectUpgrade(socket: Duplex, status: number): void {
   socket.end(
@@ -330,13 +353,18 @@ export function createRelay(options: RelayOptions = {}): RelayStandIn {
   };
 
   const handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): boolean => {
-    const url = new URL(req.url ?? "/", "http://relay.invalid");
-    if (url.pathname !== base && !url.pathname.startsWith(`${base}/`)) return false; // not ours
-    const rest = url.pathname.slice(base.length);
+    const pathname = targetPath(req.url);
+    if (pathname === null) {
+      rejectUpgrade(socket, 400);
+      return true;
+    }
+    if (pathname !== base && !pathname.startsWith(`${base}/`)) return false; // not ours
+    const rest = pathname.slice(base.length);
     const phoneMatch = /^\/phone\/([^/]+)$/.exec(rest);
     const role = rest === "/terminal" ? "terminal" : phoneMatch ? "phone" : null;
-    const termId = phoneMatch ? decodeURIComponent(phoneMatch[1]) : undefined;
-    if (!role || (termId !== undefined && !TERM_ID.test(termId))) {
+    // A name whose escapes do not decode names no terminal.
+    const termId = phoneMatch ? decoded(phoneMatch[1]) : undefined;
+    if (!role || termId === null || (termId !== undefined && !TERM_ID.test(termId))) {
       rejectUpgrade(socket, 404);
       return true;
     }

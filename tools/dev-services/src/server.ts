@@ -56,6 +56,21 @@ export interface DevServices {
   close(): Promise<void>;
 }
 
+/**
+ * The request target as an address on this host, or null when it is not a plain path ("/…"):
+ * anything else ("//…", an absolute address, one that does not parse) is a malformed request.
+ */
+export function pathTarget(target: string | undefined): URL | null {
+  if (typeof target !== "string" || !target.startsWith("/") || target.startsWith("//")) return null;
+  try {
+    return new URL(target, "http://127.0.0.1");
+  } catch {
+    return null;
+  }
+}
+
+const BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
+
 function matches(prefix: string, pathname: string): boolean {
   const p = prefix.replace(/\/+$/, "");
   return pathname === p || pathname.startsWith(`${p}/`);
@@ -98,7 +113,13 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
 
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const url = pathTarget(req.url);
+    if (!url) {
+      log(`[dev-services] ${req.method} (malformed target) 400`);
+      res.writeHead(400, { connection: "close" });
+      res.end();
+      return;
+    }
     res.on("finish", () => log(`[dev-services] ${req.method} ${url.pathname} ${res.statusCode}`));
     const mount = find(url.pathname, "request");
     if (!mount?.request) return sendError(res, 404, `Nothing is served at ${url.pathname}.`);
@@ -115,24 +136,37 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     socket.on("close", () => sockets.delete(socket));
   });
   server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const mount = find(url.pathname, "upgrade");
+    const url = pathTarget(req.url);
+    const mount = url ? find(url.pathname, "upgrade") : undefined;
     if (!mount?.upgrade) {
       // Handlers attached straight to the server's "upgrade" event (as the relay stand-in is)
       // take their own paths; only an upgrade that nobody else listens for is refused here.
       if (server.listenerCount("upgrade") > 1) return;
-      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.end(
+        url ? "HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n" : BAD_REQUEST,
+      );
       return;
     }
     try {
-      mount.upgrade(req, socket, head, url);
+      mount.upgrade(req, socket, head, url as URL);
     } catch (err) {
       console.error("[dev-services] upgrade failed:", err);
       socket.destroy();
     }
   });
-  // Clients that vanish mid-request must not take the server down.
-  server.on("clientError", (_err, socket) => socket.destroy());
+  // A request the HTTP parser refuses (an unknown method, a broken header) is answered 400 (431
+  // for oversized headers), as a client can act on; one whose client vanished is only dropped.
+  server.on("clientError", (err: NodeJS.ErrnoException, socket) => {
+    if (err.code === "ECONNRESET" || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end(
+      err.code === "HPE_HEADER_OVERFLOW"
+        ? "HTTP/1.1 431 Request Header Fields Too Large\r\nConnection: close\r\nContent-Length: 0\r\n\r\n"
+        : BAD_REQUEST,
+    );
+  });
 
   const port = await new Promise<number>((resolve, reject) => {
     server.once("error", reject);

@@ -9,6 +9,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { listenOn } from "../web/listenOn.ts";
+import { loopbackRequests } from "../web/loopbackRequests.ts";
 
 export const PORT_CANDIDATES = [47821, 47822, 47823, 47824, 47825] as const;
 export const DEFAULT_TIMEOUT_MS = 5 * 60 * 1000;
@@ -104,7 +105,8 @@ export async function startWalletLinkCallback(options: WalletLinkOptions): Promi
     lingerTimer = unref(setTimeout(shutdown, lingerMs));
   };
 
-  const server = createServer((req, res) => handle(req, res));
+  // A request whose target is not a plain path answers 400 there and never reaches `handle`.
+  const server = createServer(loopbackRequests("wallet", (req, res, url) => handle(req, res, url)));
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
@@ -123,7 +125,7 @@ export async function startWalletLinkCallback(options: WalletLinkOptions): Promi
     sockets.clear();
   }
 
-  function handle(req: IncomingMessage, res: ServerResponse) {
+  function handle(req: IncomingMessage, res: ServerResponse, url: URL) {
     res.setHeader("Connection", "close");
     const origin = req.headers.origin;
     const ok = typeof origin === "string" && allowed.has(origin);
@@ -135,13 +137,13 @@ export async function startWalletLinkCallback(options: WalletLinkOptions): Promi
       res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
       res.setHeader("Access-Control-Allow-Headers", "Content-Type");
       res.setHeader("Access-Control-Max-Age", "600");
-      if (req.headers["access-control-request-private-network"] === "true") {
+      // Only the hand-off page may reach this loopback port from a public page.
+      if (ok && req.headers["access-control-request-private-network"] === "true") {
         res.setHeader("Access-Control-Allow-Private-Network", "true");
       }
       return plain(res, ok ? 204 : 403);
     }
     if (!ok) return plain(res, 403, "forbidden");
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (req.method === "GET" && url.pathname === "/resign") return poll(url, res);
     if (req.method !== "POST" || !url.pathname.startsWith("/callback")) return plain(res, 404, "not found");
     if (phase !== "first" && phase !== "second") return plain(res, 409, "already completed");

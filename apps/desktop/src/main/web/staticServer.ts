@@ -4,6 +4,7 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname, join, posix, resolve, sep } from "node:path";
 import { listenOn } from "./listenOn.ts";
+import { loopbackRequests } from "./loopbackRequests.ts";
 
 export interface StaticServerHandle {
   url: string;
@@ -90,7 +91,8 @@ export async function startStaticServer(
   const appHtml = join(buildFolder, "app.html");
   const fallback = existsSync(appHtml) ? appHtml : join(buildFolder, "index.html");
 
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  // A target that is not a plain path answers 400 before it gets here.
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
     const target = req.url === "/" ? "/app.html" : (req.url ?? "/");
     const file = resolveSafe(buildFolder, target);
     let serve = file;
@@ -107,7 +109,8 @@ export async function startStaticServer(
     const stream = createReadStream(serve as string);
     stream.on("error", () => res.destroy());
     stream.pipe(res);
-  });
+  };
+  const server = createServer(loopbackRequests("static", answer, log));
 
   let port: number | undefined;
   if (usablePort(options.preferredPort)) {

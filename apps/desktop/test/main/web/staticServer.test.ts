@@ -10,6 +10,7 @@ import {
   type StaticServerHandle,
   startStaticServer,
 } from "../../../src/main/web/staticServer.ts";
+import { assertRefusesMalformed } from "../../support/malformedRequests.ts";
 
 function get(
   port: number,
@@ -81,6 +82,11 @@ describe("static client server", () => {
       assert.ok(!res.body.includes("OUTSIDE") && !res.body.includes("EVIL"));
     });
   }
+
+  it("answers malformed requests with 400 and goes on serving", async () => {
+    await assertRefusesMalformed(server.port);
+    assert.equal((await get(server.port, "/assets/main.js")).body, "console.log(1)");
+  });
 
   it("serves index.html as the fallback when the build has no app.html", async () => {
     const other = join(root, "plain");
