@@ -15,6 +15,12 @@ import {
 
 export const UNTRUSTED_LINK = "Refusing to open an untrusted wallet hand-off URL";
 
+/** The browser could not be opened: what went wrong, and what the user can do about it. */
+export function browserFailure(err: unknown): string {
+  const reason = messageOf(err).trim().replace(/\.+$/, "");
+  return `Could not open your browser for wallet sign-in: ${reason}. Check that this computer has a default web browser set up, then try again.`;
+}
+
 export interface WalletLinkDeps {
   /** Opens an address in the system browser. */
   openExternal: (url: string) => Promise<void>;
@@ -45,7 +51,7 @@ export function createWalletLink(deps: WalletLinkDeps) {
     } catch (err) {
       if (pending === handle) forget();
       else handle.close();
-      throw new Error(`Could not open your browser: ${messageOf(err)}`);
+      throw new Error(browserFailure(err));
     }
     try {
       return await handle.received;

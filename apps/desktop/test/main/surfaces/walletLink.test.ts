@@ -9,6 +9,7 @@ import {
   TIMED_OUT,
   type WalletLinkOptions,
 } from "../../../src/main/surfaces/walletLinkCallback.ts";
+import { assertRefusesMalformed } from "../../support/malformedRequests.ts";
 
 const SITE = "https://wallet.ondralis.com";
 
@@ -77,6 +78,15 @@ describe("the wallet callback listener", () => {
     for (const server of held) server?.close();
   });
 
+  it("answers malformed requests with 400, from the hand-off's origin too, and still takes the delivery", async () => {
+    const handle = await listener();
+    await assertRefusesMalformed(handle.port, { Origin: SITE });
+    assert.equal(handle.phase(), "first");
+    assert.equal((await post(handle.port, { sealed: "BLOB" })).status, 200);
+    assert.equal(await handle.received, "BLOB");
+    handle.close();
+  });
+
   it("answers only the hand-off page's exact origin, and grants the private-network preflight", async () => {
     const handle = await listener();
     const pre = await call(handle.port, "OPTIONS", "/callback", {
@@ -101,9 +111,11 @@ describe("the wallet callback listener", () => {
       const answer = await call(handle.port, method, path, {
         origin,
         body: method === "POST" ? '{"sealed":"x"}' : undefined,
+        headers: { "Access-Control-Request-Private-Network": "true" },
       });
       assert.equal(answer.status, 403, `${origin} ${method}`);
       assert.equal(answer.headers["access-control-allow-origin"], undefined);
+      assert.equal(answer.headers["access-control-allow-private-network"], undefined, "no allowance");
     }
     assert.equal(handle.phase(), "first");
     assert.equal((await call(handle.port, "GET", "/other")).status, 404);
@@ -195,7 +207,8 @@ describe("the wallet hand-off", () => {
       listener: { ports: [0] },
     });
     await assert.rejects(broken.start(`${SITE}/link`), {
-      message: "Could not open your browser: no browser",
+      message:
+        "Could not open your browser for wallet sign-in: no browser. Check that this computer has a default web browser set up, then try again.",
     });
     assert.equal(broken.pending(), null);
 
