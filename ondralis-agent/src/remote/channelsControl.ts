@@ -1,11 +1,12 @@
 // The one control of this machine's messaging-channel settings, whoever asks: the desktop page
 // through the main process, or a phone through the Local Harbor's relay path. The settings live
 // under `channels` in the agent's `config.json`, which other parts of the agent also keep keys in:
-// every change reads the file, replaces only its own platform's entry and writes it back whole,
-// owner-only, through a temporary file. A file that cannot be parsed is never overwritten (that
-// would lose whatever else it held); the change is refused with a sentence instead. Answers name
-// the secrets that are set, never their values.
-import { readFile } from "node:fs/promises";
+// every change takes the file's lock (shared with writers in other processes), reads the file,
+// replaces only its own platform's entry and writes it back whole, owner-only (configFile.ts). A
+// file that cannot be parsed, or a link at its path, is never written; the change is refused with
+// a sentence instead, as is one that waited too long for another writer. Answers name the secrets
+// that are set, never their values.
+import { ConfigRefused, readConfig, withConfigLock, writeConfig } from "../channels/configFile.ts";
 import {
   checkDraft,
   isComplete,
@@ -16,7 +17,7 @@ import {
   readStored,
 } from "../channels/platforms.ts";
 import { configPath } from "../config/paths.ts";
-import { errorMessage, writeJsonAtomic } from "../engine/files.ts";
+import { errorMessage } from "../engine/files.ts";
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -50,27 +51,6 @@ export interface ChannelsControlOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-class UnreadableConfig extends Error {}
-
-async function readConfig(path: string): Promise<Record<string, unknown>> {
-  let text: string;
-  try {
-    text = await readFile(path, "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
-    throw new UnreadableConfig(`The agent's configuration file cannot be read (${errorMessage(err)}).`);
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-      return value as Record<string, unknown>;
-    }
-  } catch {
-    // reported below
-  }
-  throw new UnreadableConfig(`The agent's configuration file ${path} is damaged: fix or remove it first.`);
-}
-
 function channelsOf(config: Record<string, unknown>): Record<string, unknown> {
   const channels = config.channels;
   return typeof channels === "object" && channels !== null && !Array.isArray(channels)
@@ -96,7 +76,8 @@ function row(platform: Platform, stored: unknown, running: Set<string>): RemoteC
 
 export function makeChannelsControl(options: ChannelsControlOptions) {
   const path = () => configPath(options.env ?? process.env);
-  // Changes made through this control never interleave their read and write.
+  // Changes made through this control queue up here; across controls and processes, the file's
+  // lock keeps each read and its write together.
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const run = queue.then(work, work);
@@ -107,17 +88,19 @@ export function makeChannelsControl(options: ChannelsControlOptions) {
   const change = (work: (channels: Record<string, unknown>) => ChannelsResult | null) =>
     serial(async (): Promise<ChannelsResult> => {
       try {
-        const config = await readConfig(path());
-        const channels = { ...channelsOf(config) };
-        const refused = work(channels);
-        if (refused) return refused;
-        await writeJsonAtomic(path(), { ...config, channels }, true);
-        return { ok: true };
+        return await withConfigLock(path(), async () => {
+          const config = await readConfig(path());
+          const channels = { ...channelsOf(config) };
+          const refused = work(channels);
+          if (refused) return refused;
+          await writeConfig(path(), { ...config, channels });
+          return { ok: true };
+        });
       } catch (err) {
         return {
           ok: false,
           message:
-            err instanceof UnreadableConfig
+            err instanceof ConfigRefused
               ? err.message
               : `The settings were not saved (${errorMessage(err)}).`,
         };

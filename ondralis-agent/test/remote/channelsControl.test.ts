@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -106,6 +107,44 @@ describe("the channels control", () => {
       "slack",
       "telegram",
     ]);
+  });
+});
+
+describe("two processes saving at once", () => {
+  const saver = new URL("../fixtures/channelsSaver.ts", import.meta.url).pathname;
+  const tsx = import.meta.resolve("tsx");
+
+  function start(env: NodeJS.ProcessEnv, platform: string, secret: string) {
+    const child = fork(saver, [platform, secret], {
+      execArgv: ["--import", tsx],
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const next = () => new Promise<Record<string, unknown>>((resolve) => child.once("message", resolve));
+    return { child, next };
+  }
+
+  it("keeps both saves in every round, each answered ok", { timeout: 60_000 }, async () => {
+    const env = { ONDRALIS_HOME: join(root, "two-writers") };
+    const a = start(env, "telegram", "botToken");
+    const b = start(env, "discord", "botToken");
+    const children: ChildProcess[] = [a.child, b.child];
+    try {
+      await Promise.all([a.next(), b.next()]);
+      for (let round = 0; round < 20; round++) {
+        const answers = Promise.all([a.next(), b.next()]);
+        for (const child of children) child.send({ round });
+        for (const answer of await answers) assert.deepEqual(answer, { round, result: { ok: true } });
+        const channels = JSON.parse(readFileSync(join(env.ONDRALIS_HOME, "config.json"), "utf8")).channels;
+        assert.deepEqual(
+          [channels.telegram?.allowedUsers, channels.discord?.allowedUsers],
+          [[`user-${round}`], [`user-${round}`]],
+          `round ${round}`,
+        );
+      }
+    } finally {
+      for (const child of children) child.kill();
+    }
   });
 });
 
