@@ -241,9 +241,14 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
       async () => (await tab(win1, "local:2").getAttribute("aria-pressed")) === "true",
     );
     assert.equal(await win1.locator(".screen-chat").isVisible(), true);
-    await waitFor("the first window's rows marked as the focused window", async () =>
-      (await rosterRow(win2, "2").innerText()).includes("focused window"),
+    await waitFor("the first window's rows listed as the window in front", async () =>
+      (await rosterRow(win2, "2").getAttribute("class"))?.includes("in-front"),
     );
+    // One heading names the window in front, however many of its tabs are listed under it.
+    assert.deepEqual(await win2.locator(".roster-group").allInnerTexts(), [
+      "IN THE WINDOW IN FRONT",
+      "IN OTHER WINDOWS",
+    ]);
   });
 
   it("refuses a seventh tab and closing a window's only tab", async () => {

@@ -81,12 +81,21 @@ export const agentsScreen = {
     const drawRows = () => {
       list.textContent = "";
       if (rows.length === 0) list.appendChild(el("li", "panel-empty", "No agent is running."));
-      for (const row of rows) list.appendChild(rowItem(row));
+      // Every window gets the same roster, and every tab of the window in front reads focused:
+      // those rows come first under one heading instead of each carrying the mark.
+      const front = rows.filter((r) => r.focused);
+      const others = rows.filter((r) => !r.focused);
+      if (front.length > 0) {
+        list.appendChild(el("li", "roster-group", "In the window in front"));
+        for (const row of front) list.appendChild(rowItem(row));
+        if (others.length > 0) list.appendChild(el("li", "roster-group", "In other windows"));
+      }
+      for (const row of others) list.appendChild(rowItem(row));
     };
 
     /** @param {RosterRow} row */
     const rowItem = (row) => {
-      const item = el("li", `roster-row${row.busy ? " busy" : ""}`);
+      const item = el("li", `roster-row${row.busy ? " busy" : ""}${row.focused ? " in-front" : ""}`);
       item.dataset.id = String(row.id);
       const name = el("span", "roster-folder", folderName(row.cwd) || "no folder");
       name.title = row.cwd ?? "";
@@ -97,11 +106,11 @@ export const agentsScreen = {
       );
       const head = el("div", "roster-head");
       head.append(name, state);
-      // Every window gets the same roster: the mark names the window in front, not the one reading it.
-      if (row.focused) head.appendChild(el("span", "roster-here", "focused window"));
       const connectors = row.connectorCount === 1 ? "1 connector" : `${row.connectorCount} connectors`;
       const facts = el("div", "roster-facts", `${row.model ?? "no model"} · ${connectors}`);
-      const status = el("div", "roster-status", row.lastStatus ?? "");
+      // An idle agent's last status is history (often the last tool it ran), not what it does now.
+      const last = row.lastStatus ?? "";
+      const status = el("div", "roster-status", row.busy || last === "" ? last : `Last: ${last}`);
       const actions = el("div", "roster-row-actions");
       const id = row.id;
       if (id !== null) {
