@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests and a local run need, when they are missing:
 # chromium for the application's windows, Xvfb for headed runs on a machine without a display,
-# and fonts that hold every mark the pages show.
+# and fonts that hold every mark and script the pages show.
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
@@ -14,6 +14,8 @@ fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
 for mark in 23fa 1f4ce; do
   if [ -z "$(fc-list ":charset=$mark" family 2>/dev/null)" ]; then need+=(fonts-symbola); break; fi
 done
+# Chinese, Japanese and Korean text in a conversation, which would otherwise show as boxes.
+[ -n "$(fc-list ':lang=ja' family 2>/dev/null)" ] || need+=(fonts-droid-fallback)
 if [ "${#need[@]}" -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" -ne 0 ]; then
   echo "Missing Debian packages: ${need[*]}. Install them with: sudo apt-get install -y ${need[*]}" >&2
