@@ -15,6 +15,10 @@ import { createBrowserShell } from "../platform/browser/index.ts";
 import { desktopRoot } from "../shared/desktopRoot.ts";
 import { messageOf } from "../shared/results.ts";
 import { type MainHandle, startMain } from "./main.ts";
+import { keepRunningOnEscapedErrors } from "./system/escapedErrors.ts";
+
+// Before anything can fail: an error that escapes is logged with its stack, never a silent exit.
+keepRunningOnEscapedErrors();
 
 /** The main windows' bridge script: the browser adapter builds it from its source. */
 const MAIN_WINDOW_BRIDGE = join(desktopRoot, "src", "platform", "electron", "preload.ts");

@@ -2,6 +2,10 @@
 // so that nothing else of the application depends on the shell's module being present.
 import { messageOf } from "../shared/results.ts";
 import { startMain } from "./main.ts";
+import { keepRunningOnEscapedErrors } from "./system/escapedErrors.ts";
+
+// Before anything can fail: an error that escapes is logged with its stack, never a silent exit.
+keepRunningOnEscapedErrors();
 
 try {
   const { createElectronShell, electronBridgeScripts } = await import("../platform/electron/index.ts");
