@@ -74,25 +74,40 @@ export const screenControlScreen = {
       note.textContent =
         typeof status.lastError === "string" ? `The last change failed: ${status.lastError}` : "";
     };
-    const call = (/** @type {() => unknown} */ request) =>
-      Promise.resolve()
+    // A status read runs the helper and can take a while: one that began before the switch was
+    // flipped, or lands while the flip is under way, would put the old position back.
+    let flips = 0;
+    let flipping = false;
+    const call = (/** @type {() => unknown} */ request) => {
+      const at = flips;
+      return Promise.resolve()
         .then(request)
-        .then(draw, (/** @type {any} */ err) => {
-          note.textContent = `Failed: ${err?.message ?? String(err)}`;
-        });
+        .then(
+          (/** @type {any} */ status) => {
+            if (at === flips && !flipping) draw(status);
+          },
+          (/** @type {any} */ err) => {
+            note.textContent = `Failed: ${err?.message ?? String(err)}`;
+          },
+        );
+    };
 
     toggle.addEventListener("change", () => {
       const on = toggle.checked;
+      flips += 1;
+      flipping = true;
       toggle.disabled = true;
       note.textContent = on ? "Turning on: every agent is rebuilt…" : "Turning off: every agent is rebuilt…";
       Promise.resolve()
         .then(() => bridge.computerControl.set(on))
         .then(
           (/** @type {any} */ result) => {
+            flipping = false;
             draw(result?.status);
             if (result && !result.ok) note.textContent = `The change did not finish: ${result.error}`;
           },
           (/** @type {any} */ err) => {
+            flipping = false;
             note.textContent = `Failed: ${err?.message ?? String(err)}`;
             toggle.disabled = false;
           },
