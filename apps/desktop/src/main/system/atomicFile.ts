@@ -40,9 +40,8 @@ export interface WriteOptions {
  */
 export function writeFileAtomic(path: string, data: string, options: WriteOptions = {}): void {
   sweepDeadWriters(path);
-  const tmp = join(dirname(path), `${tempPrefix(path)}${process.pid}.${++counter}.tmp`);
   const mode = options.secret ? OWNER_ONLY_FILE : (existingMode(path) ?? options.mode ?? 0o644);
-  const fd = openSync(tmp, "w", mode);
+  const { fd, tmp } = createTemp(path, mode);
   try {
     try {
       // The umask narrows the mode of a new file only; an owner-only file must be exactly that.
@@ -64,6 +63,21 @@ export function writeFileAtomic(path: string, data: string, options: WriteOption
 }
 
 const tempPrefix = (path: string) => `.${basename(path)}.`;
+
+/**
+ * Creates the temporary file exclusively: whatever already has its name (a link among them) is
+ * never written through; the next name is taken instead.
+ */
+function createTemp(path: string, mode: number): { fd: number; tmp: string } {
+  for (let attempt = 0; ; attempt++) {
+    const tmp = join(dirname(path), `${tempPrefix(path)}${process.pid}.${++counter}.tmp`);
+    try {
+      return { fd: openSync(tmp, "wx", mode), tmp };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 100) throw err;
+    }
+  }
+}
 
 /** Whether a process with this id is running (one of another user counts as running). */
 function isRunning(pid: number): boolean {

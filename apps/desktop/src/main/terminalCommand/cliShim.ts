@@ -7,14 +7,19 @@
 // read is never taken for ours. The runtime alias upkeep never fails its caller.
 // Plain functions over the file system behind one factory; results are records.
 import {
-  chmodSync,
+  closeSync,
+  constants,
   existsSync,
+  fchmodSync,
+  fstatSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readFileSync,
   rmSync,
   unlinkSync,
   writeFileSync,
+  writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
 import type {
@@ -25,6 +30,7 @@ import type {
 } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
 import type { ApplyPatchesModule } from "../agent/agentModules.ts";
+import { OWNER_ONLY_DIR, writeFileAtomic } from "../system/atomicFile.ts";
 import { ondralisHome } from "../system/home.ts";
 import {
   binDirOccupied,
@@ -117,6 +123,69 @@ function isNamed(path: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** Opening flags that refuse a link at the last step of the path, where the system has them. */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+class LeftAlone extends Error {
+  constructor(path: string) {
+    super(`${path} is a link this app did not make, so it is left alone`);
+  }
+}
+
+/**
+ * The text of one of the application's own files, or null when nothing is there. A link (which
+ * the application never makes) or anything but a plain file is refused, never read through.
+ */
+function readOwnFile(path: string): string | null {
+  if (isLink(path)) throw new LeftAlone(path);
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    if ((err as NodeJS.ErrnoException).code === "ELOOP") throw new LeftAlone(path);
+    throw err;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`${path} is not a plain file`);
+    return readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Sets the mode of a plain file without following a link at its path. */
+function chmodOwnFile(path: string, mode: number): void {
+  const fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
+  try {
+    fchmodSync(fd, mode);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Creates the file afresh with the text and the mode (the umask aside): exclusive creation never
+ * writes through whatever took the path meanwhile, and reports it instead.
+ */
+function createExecutable(path: string, text: string, exactMode: boolean): void {
+  const fd = openSync(path, "wx", EXECUTABLE);
+  try {
+    if (exactMode) fchmodSync(fd, EXECUTABLE);
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -215,21 +284,21 @@ export function createCliShim(deps: CliShimDeps) {
     };
   }
 
-  /** Writes the runtime alias where it changed and puts its folder first on PATH; null on failure. */
+  /**
+   * Writes the runtime alias where it changed and puts its folder first on PATH; null on failure.
+   * The folder and its files are the application's own: a link at either (which it never makes)
+   * is left as it is and nothing is written through it.
+   */
   function ensureBundledNode(): string | null {
     const dir = nodeAliasDir();
     try {
+      if (isLink(dir)) throw new LeftAlone(dir);
       mkdirSync(dir, { recursive: true });
       for (const [file, text] of aliasFiles()) {
-        let current: string | null = null;
-        try {
-          current = readFileSync(file, "utf8");
-        } catch {
-          current = null;
-        }
-        if (current !== text) writeFileSync(file, text, { mode: EXECUTABLE });
+        // A changed text replaces the file whole, through a temporary file and a rename.
+        if (readOwnFile(file) !== text) writeFileAtomic(file, text, { mode: EXECUTABLE });
         // A write's mode is masked by the umask; an explicit change is not.
-        if (!win) chmodSync(file, EXECUTABLE);
+        if (!win) chmodOwnFile(file, EXECUTABLE);
       }
     } catch (err) {
       deps.log(`[cli shim] could not write the runtime alias: ${messageOf(err)}`);
@@ -259,10 +328,10 @@ export function createCliShim(deps: CliShimDeps) {
       } catch {
         // the write below reports the real error
       }
-      writeFileSync(path, texts[i], { mode: EXECUTABLE });
+      // Created afresh, mode 755 exactly on macOS and Linux.
+      createExecutable(path, texts[i], !win);
     });
     ensureBundledNode();
-    if (!win) for (const path of shimPaths()) chmodSync(path, EXECUTABLE);
     const pathFiles = win ? await ensurePathWin(deps.run, binDir()) : ensurePathUnix(binDir(), deps.userHome);
     return { ok: true, pathFiles, status: await cliStatus() };
   }
@@ -299,7 +368,7 @@ export function createCliShim(deps: CliShimDeps) {
 
   /** Whether to offer the command: never asked before, supported, and nothing owns the name. */
   async function shouldOfferCli(): Promise<boolean> {
-    if (existsSync(offerFlag())) return false;
+    if (isNamed(offerFlag())) return false;
     const status = await cliStatus();
     return status.supported && status.state === "absent";
   }
@@ -307,8 +376,9 @@ export function createCliShim(deps: CliShimDeps) {
   /** Records that the offer was made; a failure only means it comes again next launch. */
   function markCliOffered(): void {
     try {
-      mkdirSync(home(), { recursive: true });
-      writeFileSync(offerFlag(), `${JSON.stringify({ offered: true })}\n`);
+      mkdirSync(home(), { recursive: true, mode: OWNER_ONLY_DIR });
+      // Only its existence counts: whatever is already there, a link included, is left alone.
+      writeFileSync(offerFlag(), `${JSON.stringify({ offered: true })}\n`, { flag: "wx" });
     } catch {
       // asked again at the next launch
     }

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import {
+  chmodSync,
   existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -183,6 +185,76 @@ describe("the runtime alias upkeep", () => {
     assert.equal(c.ensureBundledNode(), null);
     assert.equal(env.PATH, "/usr/bin");
     assert.match(lines[0], /^\[cli shim\] /);
+  });
+
+  // Links the app never made, at the alias file and at its folder: what they point at is never
+  // written or chmod-ed, the links stay, and the upkeep reports it instead of writing.
+  const links: [string, (outside: string) => string][] = [
+    [
+      "a link at desktop-node/node",
+      (outside) => {
+        mkdirSync(join(root, "home", "desktop-node"), { recursive: true });
+        writeFileSync(join(outside, "node"), "the user's own\n", { mode: 0o600 });
+        symlinkSync(join(outside, "node"), join(root, "home", "desktop-node", "node"));
+        return join(root, "home", "desktop-node", "node");
+      },
+    ],
+    [
+      "a linked desktop-node folder",
+      (outside) => {
+        mkdirSync(join(root, "home"), { recursive: true });
+        writeFileSync(join(outside, "node"), "the user's own\n", { mode: 0o600 });
+        symlinkSync(outside, join(root, "home", "desktop-node"));
+        return join(root, "home", "desktop-node");
+      },
+    ],
+  ];
+  for (const [name, make] of links) {
+    it(`${name} is left alone and reported`, async () => {
+      const lines: string[] = [];
+      const { shim: c, env } = cli({ log: (line) => lines.push(String(line)) });
+      const outside = join(root, "outside");
+      mkdirSync(outside);
+      const link = make(outside);
+      assert.equal(c.ensureBundledNode(), null);
+      assert.equal((await c.installCli()).ok, true, "the command itself still installs");
+      assert.ok(lstatSync(link).isSymbolicLink());
+      assert.deepEqual(readdirSync(outside), ["node"]);
+      assert.equal(readFileSync(join(outside, "node"), "utf8"), "the user's own\n");
+      assert.equal(statSync(join(outside, "node")).mode & 0o777, 0o600);
+      assert.equal(env.PATH, "/usr/bin");
+      assert.match(lines[0], /^\[cli shim\] .*is a link this app did not make/);
+    });
+  }
+
+  it("an alias whose text changed is replaced whole and set 755, whatever its mode was", () => {
+    const { shim: c } = cli();
+    const alias = join(c.ensureBundledNode() as string, "node");
+    writeFileSync(alias, `#!/bin/sh\n# ${MARKER}\nold place\n`);
+    chmodSync(alias, 0o700);
+    c.ensureBundledNode();
+    assert.ok(!readFileSync(alias, "utf8").includes("old place"));
+    assert.equal(statSync(alias).mode & 0o777, 0o755);
+  });
+});
+
+describe("the offer flag", () => {
+  it("is written once and owner-only in a new home; a link in its place counts as asked and is kept", async () => {
+    const { shim: c } = cli();
+    const flag = join(root, "home", "desktop-cli-offer.json");
+    assert.equal(await c.shouldOfferCli(), true);
+    c.markCliOffered();
+    assert.equal(readFileSync(flag, "utf8"), '{"offered":true}\n');
+    assert.equal(statSync(join(root, "home")).mode & 0o777, 0o700);
+    assert.equal(await c.shouldOfferCli(), false);
+
+    rmSync(flag);
+    const elsewhere = join(root, "elsewhere.json");
+    symlinkSync(elsewhere, flag);
+    assert.equal(await c.shouldOfferCli(), false);
+    c.markCliOffered();
+    assert.ok(lstatSync(flag).isSymbolicLink());
+    assert.equal(existsSync(elsewhere), false, "nothing is written through the link");
   });
 });
 
