@@ -9,6 +9,8 @@
 // away) marks it lost with its reason and fails the calls in flight at once; the adapter above
 // decides whether to connect again. A server that no longer knows the HTTP session fails the call
 // with `SessionGone`, which the adapter answers by starting a new session.
+import { statSync } from "node:fs";
+import { delimiter, extname, isAbsolute, join, resolve } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { DEFAULT_INHERITED_ENV_VARS, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import {
@@ -110,6 +112,53 @@ export function connectorEnv(env: NodeJS.ProcessEnv, own: Record<string, string>
   return { ...out, ...own };
 }
 
+/** Whether a start failed because the system found no program to run. */
+export function isMissingProgram(err: unknown): boolean {
+  const e = err as { code?: unknown; syscall?: unknown } | null;
+  return e?.code === "ENOENT" && typeof e.syscall === "string" && e.syscall.startsWith("spawn");
+}
+
+const isFile = (path: string): boolean => {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/** The files a program name may start on this system: on Windows, also with the extensions it runs without a shell. */
+function candidates(base: string): string[] {
+  if (process.platform !== "win32" || extname(base) !== "") return [base];
+  return [base, `${base}.exe`, `${base}.com`];
+}
+
+/**
+ * What to tell the user when a connector's program could not be started for want of a file:
+ * which program, where it was looked for (the path given, or the search path of the environment
+ * it was started with), and what to do. A program that is there but could not be run says that
+ * what runs it (the interpreter named on its first line) is missing instead.
+ */
+export function missingProgramMessage(
+  command: string,
+  env: Record<string, string | undefined>,
+  cwd: string = process.cwd(),
+): string {
+  const interpreter = (at: string) =>
+    `the program ${at} is there but could not be started: the interpreter named on its first line was not found. Install that interpreter, or give the connector the interpreter's full path as its program and the script as its first argument.`;
+  if (isAbsolute(command) || /[\\/]/.test(command)) {
+    const at = resolve(cwd, command);
+    if (isFile(at)) return interpreter(at);
+    return `the program ${at} was not found: there is no file at that path. Install it there, or give the connector the program's correct full path.`;
+  }
+  const searchPath = env.PATH ?? env.Path ?? "";
+  const dirs = searchPath.split(delimiter).filter((d) => d !== "");
+  const found = dirs.flatMap((dir) => candidates(join(dir, command))).find((path) => isFile(path));
+  if (found) return interpreter(found);
+  if (dirs.length === 0)
+    return `the program "${command}" was not found: the search path (PATH) is empty. Give the connector the program's full path, or set PATH in its environment.`;
+  return `the program "${command}" was not found in the search path (PATH: ${searchPath}). Install it, or give the connector the program's full path.`;
+}
+
 function isSessionGone(err: unknown): boolean {
   if (!(err instanceof StreamableHTTPError)) return false;
   return err.code === 404 || (err.code === 400 && /session/i.test(err.message));
@@ -196,6 +245,8 @@ export class Connector {
     client.onerror = (err) => {
       if (this.client !== client) return;
       if (this.entry.transport === "stdio") {
+        // A program that never ran wrote nothing: its start failure says all there is to say.
+        if (isMissingProgram(err)) return;
         // The first line that is not the protocol explains a start that never answers.
         this.protocolError ??= messageOf(err).replace(/\s+/g, " ").slice(0, PROTOCOL_ERROR_MAX);
         return;
@@ -245,6 +296,10 @@ export class Connector {
       return { tools, taskOnly, resources: client.getServerCapabilities()?.resources !== undefined };
     } catch (err) {
       await this.close();
+      if (this.entry.transport === "stdio" && isMissingProgram(err)) {
+        const env = connectorEnv(options.env ?? process.env, this.entry.env);
+        throw new Error(missingProgramMessage(this.entry.command, env));
+      }
       const tail = this.tail();
       let message = messageOf(err);
       if (this.protocolError) message += `; its output is not MCP: ${this.protocolError}`;

@@ -107,11 +107,37 @@ describe("MCP adapter", () => {
       assert.deepEqual(failed, ["missing", "refused"]);
       const messages = adapter.diagnostics().map((d) => d.message);
       assert.ok(messages.some((m) => m.includes('"broken" skipped')));
-      assert.ok(messages.some((m) => m.startsWith('MCP server "missing" failed to start')));
+      // The program never ran: the failure says where it was looked for, and nothing about its output.
+      const missing = messages.find((m) => m.startsWith('MCP server "missing" failed to start'));
+      assert.equal(
+        missing,
+        `MCP server "missing" failed to start: the program ${join(dir, "no-such-program")} was not found: there is no file at that path. Install it there, or give the connector the program's correct full path.`,
+      );
       assert.deepEqual(
         adapter.tools().map((t) => t.name),
         ["good__echo", "good__fail", "good__slow"],
       );
+    } finally {
+      await adapter.close();
+    }
+  });
+
+  test("a program that was not found names the search path it was looked for on, or its missing interpreter", async () => {
+    const script = join(dir, "needs-interpreter");
+    await writeFile(script, "#!/no/such/interpreter\n", { mode: 0o755 });
+    const { adapter } = await adapterFor({
+      byName: { command: "no-such-mcp-server", env: { PATH: `${dir}:/nowhere` } },
+      script: { command: script },
+      noPath: { command: "no-such-mcp-server", env: { PATH: "" } },
+    });
+    try {
+      await adapter.start();
+      const errors = Object.fromEntries(adapter.status().map((s) => [s.server, s.error]));
+      assert.deepEqual(errors, {
+        byName: `the program "no-such-mcp-server" was not found in the search path (PATH: ${dir}:/nowhere). Install it, or give the connector the program's full path.`,
+        script: `the program ${script} is there but could not be started: the interpreter named on its first line was not found. Install that interpreter, or give the connector the interpreter's full path as its program and the script as its first argument.`,
+        noPath: `the program "no-such-mcp-server" was not found: the search path (PATH) is empty. Give the connector the program's full path, or set PATH in its environment.`,
+      });
     } finally {
       await adapter.close();
     }

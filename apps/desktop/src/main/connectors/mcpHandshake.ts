@@ -34,11 +34,46 @@ export function isLoopbackHost(host: string): boolean {
 
 type Transport = Parameters<InstanceType<McpRuntime["sdk"]["Client"]>["connect"]>[0];
 
+/** An address the probe was given that is not one, in words, with what to do. */
+export const EMPTY_PROBE_ADDRESS =
+  "invalid url: no address was given. Type the address of a server on this computer, such as http://127.0.0.1:3000/mcp.";
+export const UNPARSABLE_PROBE_ADDRESS =
+  "invalid url: that is not an address. Write it in full, with http:// and the port, such as http://127.0.0.1:3000/mcp.";
+
+const CHECK_RUNNING =
+  "Check the address and its port, and that the server (or the application that hosts it) is running.";
+
+/**
+ * A request that never reached an HTTP server (the network library says only "fetch failed"),
+ * in words: what went wrong at which host, and what to do. Other failures keep their message.
+ */
+export function unreachableMessage(err: unknown, target: URL): string | null {
+  if (!(err instanceof TypeError) || err.message !== "fetch failed") return null;
+  const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
+  const code = typeof cause?.code === "string" ? cause.code : "";
+  const detail = typeof cause?.message === "string" ? cause.message : "";
+  const host = target.host;
+  if (code === "ECONNREFUSED")
+    return `nothing answers at ${host}: the connection was refused. ${CHECK_RUNNING}`;
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN")
+    return `the host name ${target.hostname} was not found. Check the address, and your network.`;
+  if (code === "ECONNRESET" || code === "UND_ERR_SOCKET")
+    return `${host} closed the connection before it answered. ${CHECK_RUNNING}`;
+  if (detail === "bad port")
+    return `port ${target.port} is one that web requests may not use, so ${host} was not dialled. Give the server's own port.`;
+  if (/CERT|SSL|TLS/i.test(code))
+    return `the certificate of ${host} could not be verified (${code}). Check the address; the server must have a valid certificate.`;
+  const why = code || detail || "no answer";
+  return `${host} could not be reached (${why}). ${CHECK_RUNNING}`;
+}
+
 /** Connects, lists the tools and closes, each step within its limit; never rejects. */
 export async function handshake(
   runtime: McpRuntime,
   makeTransport: () => Transport,
   limits: { connectMs: number; listMs: number },
+  /** The address of an HTTP handshake, for a failure to reach it. */
+  target?: URL,
 ): Promise<Handshake> {
   let client: InstanceType<McpRuntime["sdk"]["Client"]> | null = null;
   let transport: Transport | null = null;
@@ -51,7 +86,8 @@ export async function handshake(
   } catch (err) {
     // A program that could not start reads as a closed connection to the client; say why.
     const failure = transport instanceof PipedTransport ? transport.failure : null;
-    return { ok: false, error: failure ?? messageOf(err) };
+    const unreachable = target ? unreachableMessage(err, target) : null;
+    return { ok: false, error: failure ?? unreachable ?? messageOf(err) };
   } finally {
     // Closing also ends a stdio program and an HTTP session left behind by a limit that ran out.
     await client?.close().catch(() => {});
@@ -83,10 +119,9 @@ export function createHandshakes(deps: HandshakeDeps) {
               : undefined,
         });
       }
-      return new PipedTransport(
-        parsed.command,
-        parsed.args ?? [],
-        runtime.connectorEnv(deps.env, parsed.env),
+      const env = runtime.connectorEnv(deps.env, parsed.env);
+      return new PipedTransport(parsed.command, parsed.args ?? [], env, (err) =>
+        runtime.isMissingProgram(err) ? runtime.missingProgramMessage(parsed.command, env) : null,
       );
     };
   };
@@ -97,25 +132,37 @@ export function createHandshakes(deps: HandshakeDeps) {
       const entry = typeof name === "string" ? deps.entry(name) : undefined;
       if (typeof name !== "string" || !entry) return { ok: false, error: "server not found" };
       const runtime = await deps.runtime();
-      return handshake(runtime, transportFor(runtime, name, entry), {
-        connectMs: TEST_CONNECT_MS,
-        listMs: TEST_LIST_MS,
-      });
+      let target: URL | undefined;
+      try {
+        target = typeof entry.url === "string" && entry.url.trim() !== "" ? new URL(entry.url) : undefined;
+      } catch {
+        target = undefined;
+      }
+      return handshake(
+        runtime,
+        transportFor(runtime, name, entry),
+        { connectMs: TEST_CONNECT_MS, listMs: TEST_LIST_MS },
+        target,
+      );
     },
     /** The loopback probe: refuses anything off this machine before dialling. */
     async detectLocal(address: unknown): Promise<Handshake> {
+      if (typeof address !== "string" || address.trim() === "")
+        return { ok: false, error: EMPTY_PROBE_ADDRESS };
       let url: URL;
       try {
-        url = new URL(String(address));
+        url = new URL(address.trim());
       } catch {
-        return { ok: false, error: "invalid url" };
+        return { ok: false, error: UNPARSABLE_PROBE_ADDRESS };
       }
       if (!isLoopbackHost(url.hostname)) return { ok: false, error: "not a loopback url" };
       const runtime = await deps.runtime();
-      return handshake(runtime, () => new runtime.sdk.StreamableHTTPClientTransport(url), {
-        connectMs: PROBE_CONNECT_MS,
-        listMs: PROBE_LIST_MS,
-      });
+      return handshake(
+        runtime,
+        () => new runtime.sdk.StreamableHTTPClientTransport(url),
+        { connectMs: PROBE_CONNECT_MS, listMs: PROBE_LIST_MS },
+        url,
+      );
     },
   };
 }

@@ -31,6 +31,9 @@ export interface McpRuntime {
   httpHeaders: ConnectorModule["httpHeaders"];
   /** The adapter's time limit on a wait: "timed out after <ms>ms", the wait itself not cancelled. */
   withTimeout: ConnectorModule["withTimeout"];
+  /** The adapter's reading of a start that found no program, and its sentence for it. */
+  isMissingProgram: ConnectorModule["isMissingProgram"];
+  missingProgramMessage: ConnectorModule["missingProgramMessage"];
   FileOAuthProvider: OAuthModule["FileOAuthProvider"];
 }
 
@@ -45,6 +48,8 @@ const loadConnectorModule = moduleLoader<ConnectorModule>("src/mcp/connector", [
   "connectorEnv",
   "httpHeaders",
   "withTimeout",
+  "isMissingProgram",
+  "missingProgramMessage",
 ]);
 export const loadMcpOAuthModule = moduleLoader<OAuthModule>("src/mcp/oauth", [
   "FileOAuthProvider",
@@ -93,6 +98,8 @@ export async function loadAdapterRules(): Promise<
       connectorEnv: connector.connectorEnv,
       httpHeaders: connector.httpHeaders,
       withTimeout: connector.withTimeout,
+      isMissingProgram: connector.isMissingProgram,
+      missingProgramMessage: connector.missingProgramMessage,
       FileOAuthProvider: oauth.FileOAuthProvider,
     };
   } catch {

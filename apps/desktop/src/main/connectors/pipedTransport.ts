@@ -23,10 +23,15 @@ export class PipedTransport implements Transport {
   private readonly decoder = new StringDecoder("utf8");
   private closed = false;
 
+  /**
+   * `explain` may turn a start failure into a sentence for the user (a program that was not
+   * found: where it was looked for); otherwise the system's own message is given.
+   */
   constructor(
     private readonly command: string,
     private readonly args: readonly string[],
     private readonly env: NodeJS.ProcessEnv,
+    private readonly explain: (err: Error) => string | null = () => null,
   ) {}
 
   async start(): Promise<void> {
@@ -35,7 +40,7 @@ export class PipedTransport implements Transport {
     this.program = program;
     program.onOutput((chunk) => this.receive(this.decoder.write(chunk)));
     program.onError((err) => {
-      this.failure ??= `the connector could not run: ${messageOf(err)}`;
+      this.failure ??= this.explain(err) ?? `the connector could not run: ${messageOf(err)}`;
       this.finish();
     });
     program.onExit(() => this.finish());

@@ -10,7 +10,14 @@ import { FileOAuthProvider } from "ondralis-agent/src/mcp/oauth.ts";
 import { resolveDep } from "../../../../../ondralis-agent/bin/apply-patches.ts";
 import { startHttpServer } from "../../../../../ondralis-agent/test/fixtures/mcpServer.ts";
 import type { CatalogEntry } from "../../../src/main/connectors/connectorCatalog.ts";
-import { createHandshakes, handshake, isLoopbackHost } from "../../../src/main/connectors/mcpHandshake.ts";
+import {
+  createHandshakes,
+  EMPTY_PROBE_ADDRESS,
+  handshake,
+  isLoopbackHost,
+  UNPARSABLE_PROBE_ADDRESS,
+  unreachableMessage,
+} from "../../../src/main/connectors/mcpHandshake.ts";
 import { loadSdkBeside, type McpRuntime, NO_SDK_MESSAGE } from "../../../src/main/connectors/mcpRuntime.ts";
 import { PipedTransport } from "../../../src/main/connectors/pipedTransport.ts";
 
@@ -84,12 +91,29 @@ describe("the connection test and the loopback probe", () => {
   });
 
   it("answers an unknown name, a missing program and a limit that runs out as failures", async () => {
-    entries.set("missing", { command: "/no/such/program" });
     assert.deepEqual(await handshakes.test("nope"), { ok: false, error: "server not found" });
-    assert.deepEqual(await handshakes.test("missing"), {
-      ok: false,
-      error: "the connector could not run: spawn /no/such/program ENOENT",
-    });
+    // A missing program says where it was looked for and what to do, never the system's code.
+    const bin = mkdtempSync(join(tmpdir(), "ondralis-bin-"));
+    const missing: [string, CatalogEntry, RegExp][] = [
+      [
+        "a full path",
+        { command: "/no/such/program" },
+        /^the program \/no\/such\/program was not found: there is no file at that path\. Install it there, or give the connector the program's correct full path\.$/,
+      ],
+      [
+        "a name, on the search path of the connector's own environment",
+        { command: "no-such-mcp", env: { PATH: `${bin}:/nowhere` } },
+        new RegExp(
+          `^the program "no-such-mcp" was not found in the search path \\(PATH: ${bin}:/nowhere\\)\\. Install it, or give the connector the program's full path\\.$`,
+        ),
+      ],
+    ];
+    for (const [what, entry, want] of missing) {
+      entries.set("missing", entry);
+      const answer = await handshakes.test("missing");
+      assert.equal(answer.ok, false, what);
+      assert.match(String(answer.error), want, what);
+    }
     const silent = () =>
       new PipedTransport(process.execPath, ["-e", "setInterval(() => {}, 1000)"], process.env);
     assert.deepEqual(await handshake(runtime, silent, { connectMs: 300, listMs: 300 }), {
@@ -140,8 +164,50 @@ describe("the connection test and the loopback probe", () => {
       ok: false,
       error: "not a loopback url",
     });
-    assert.deepEqual(await handshakes.detectLocal("not a url"), { ok: false, error: "invalid url" });
+    for (const [address, error] of [
+      ["", EMPTY_PROBE_ADDRESS],
+      ["   ", EMPTY_PROBE_ADDRESS],
+      ["not a url", UNPARSABLE_PROBE_ADDRESS],
+    ])
+      assert.deepEqual(await handshakes.detectLocal(address), { ok: false, error });
+    assert.match(EMPTY_PROBE_ADDRESS, /^invalid url: .* such as http:\/\/127\.0\.0\.1:3000\/mcp\.$/);
     assert.equal(loads, before, "nothing was loaded or dialled");
+  });
+
+  it("says in words why an address could not be reached, and what to do", async () => {
+    // A port that was just free: nothing listens on it.
+    const gone = await startHttpServer();
+    await gone.close();
+    const refused = await handshakes.detectLocal(gone.url);
+    assert.equal(refused.ok, false);
+    assert.match(
+      String(refused.error),
+      /^nothing answers at 127\.0\.0\.1:\d+: the connection was refused\. Check the address and its port/,
+    );
+    entries.set("down", { url: gone.url, auth: "none" });
+    assert.equal((await handshakes.test("down")).error, refused.error);
+    const target = new URL("http://mcp.example:8080/");
+    const failure = (cause: Record<string, string>) =>
+      Object.assign(new TypeError("fetch failed"), { cause });
+    const cases: [string, unknown, RegExp | null][] = [
+      ["an unknown host", failure({ code: "ENOTFOUND" }), /^the host name mcp\.example was not found\./],
+      [
+        "a port fetch refuses",
+        failure({ message: "bad port" }),
+        /^port 8080 is one that web requests may not use/,
+      ],
+      [
+        "anything else at the socket",
+        failure({ code: "EHOSTUNREACH" }),
+        /\(EHOSTUNREACH\)\. Check the address/,
+      ],
+      ["a failure that reached the server", new Error("HTTP 401"), null],
+    ];
+    for (const [what, err, want] of cases) {
+      const said = unreachableMessage(err, target);
+      if (want === null) assert.equal(said, null, what);
+      else assert.match(String(said), want, what);
+    }
   });
 
   it("fails when the client library is not beside the agent package", async () => {
