@@ -1,10 +1,12 @@
-// The guest model endpoint: an OpenAI-compatible chat-completions API in front of the scripted
-// model. It checks requests the way the real API does (a malformed one gets a 400 with an
-// OpenAI-style error body) so that faults in what the engine sends show up here, and it ignores
-// the API key, which for a guest is a placeholder.
+// The model endpoints: OpenAI-compatible chat-completions APIs in front of the scripted model.
+// They check requests the way the real API does (a malformed one gets a 400 with an OpenAI-style
+// error body) so that faults in what the engine sends show up here. The guest endpoint ignores the
+// API key, which for a guest is a placeholder; the account's endpoint serves the account's models
+// only to a bearer of a live agent credential, as the product's server does.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
+  ACCOUNT_MODEL_IDS,
   type ChatMessage,
   type ChatRequest,
   GUEST_MODEL_ID,
@@ -14,6 +16,8 @@ import {
 } from "./scriptedModel.ts";
 
 export const GUEST_API_PATH = "/api/guest/agent/v1";
+/** The account's models, for an agent signed in with its device credential. */
+export const ACCOUNT_API_PATH = "/api/agent/v1";
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
 const ROLES = new Set(["system", "developer", "user", "assistant", "tool"]);
@@ -78,7 +82,10 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
 }
 
 /** Checks a parsed body against the chat-completions request shape; throws a RequestError. */
-export function validateChatRequest(body: unknown): ChatRequest {
+export function validateChatRequest(
+  body: unknown,
+  modelIds: readonly string[] = [GUEST_MODEL_ID],
+): ChatRequest {
   if (!body || typeof body !== "object" || Array.isArray(body)) {
     throw new RequestError(400, "The request body must be a JSON object.");
   }
@@ -86,7 +93,7 @@ export function validateChatRequest(body: unknown): ChatRequest {
   if (typeof b.model !== "string" || b.model === "") {
     throw new RequestError(400, "You must provide a model parameter.", "model");
   }
-  if (b.model !== GUEST_MODEL_ID) {
+  if (!modelIds.includes(b.model)) {
     throw new RequestError(404, `The model '${b.model}' does not exist.`, "model", "model_not_found");
   }
   if (b.stream !== undefined && typeof b.stream !== "boolean") {
@@ -165,15 +172,62 @@ export interface OpenReplies {
   add(end: () => void): () => void;
 }
 
+/** One model endpoint: where it is served, its models, and who may call it. */
+export interface ModelEndpoint {
+  path: string;
+  modelIds: readonly string[];
+  ownedBy: string;
+  /** Answers why a request may not be served (a 401), or null to serve it. */
+  refuse?(req: IncomingMessage): string | null;
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const m = /^Bearer\s+(\S+)$/i.exec((req.headers.authorization ?? "").trim());
+  return m ? m[1] : null;
+}
+
+export const SIGN_IN_NEEDED = "This endpoint needs the agent's credential: sign the agent in.";
+
+/** The account's endpoint: only a bearer of an agent credential that `isLive` knows is served. */
+export function accountEndpoint(isLive: (token: string) => boolean): ModelEndpoint {
+  return {
+    path: ACCOUNT_API_PATH,
+    modelIds: ACCOUNT_MODEL_IDS,
+    ownedBy: "ondralis",
+    refuse: (req) => {
+      const token = bearer(req);
+      return token !== null && isLive(token) ? null : SIGN_IN_NEEDED;
+    },
+  };
+}
+
+const GUEST_ENDPOINT: ModelEndpoint = {
+  path: GUEST_API_PATH,
+  modelIds: [GUEST_MODEL_ID],
+  ownedBy: "ondralis-guest",
+};
+
 /** Handles every request under the guest API path. */
 export function createGuestModelHandler(model: ScriptedModel, open: OpenReplies) {
+  return createModelHandler(model, open, GUEST_ENDPOINT);
+}
+
+/** Handles every request under one endpoint's path. */
+export function createModelHandler(model: ScriptedModel, open: OpenReplies, endpoint: ModelEndpoint) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const sub = url.pathname.slice(GUEST_API_PATH.length).replace(/\/+$/, "");
+    const refused = endpoint.refuse?.(req) ?? null;
+    if (refused !== null) return sendError(res, 401, refused, null, "invalid_api_key");
+    const sub = url.pathname.slice(endpoint.path.length).replace(/\/+$/, "");
     if (sub === "/models") {
       if (req.method !== "GET") return sendError(res, 405, "Use GET for /models.");
       return sendJson(res, {
         object: "list",
-        data: [{ id: GUEST_MODEL_ID, object: "model", created: 0, owned_by: "ondralis-guest" }],
+        data: endpoint.modelIds.map((id) => ({
+          id,
+          object: "model",
+          created: 0,
+          owned_by: endpoint.ownedBy,
+        })),
       });
     }
     if (sub !== "/chat/completions") return sendError(res, 404, `Unknown path ${url.pathname}.`);
@@ -188,7 +242,7 @@ export function createGuestModelHandler(model: ScriptedModel, open: OpenReplies)
       } catch {
         throw new RequestError(400, "We could not parse the JSON body of your request.");
       }
-      body = validateChatRequest(parsed);
+      body = validateChatRequest(parsed, endpoint.modelIds);
     } catch (err) {
       if (err instanceof RequestError) return sendError(res, err.status, err.message, err.param, err.code);
       throw err;

@@ -1,7 +1,7 @@
-// The scripted model behind the guest endpoint. Tests queue the replies they want; with nothing
-// queued, a few default rules let a real session run unscripted (echo a prompt, write a file when
-// asked, summarise a tool result). Every choice is deterministic: ids count up from 1 and text is
-// cut into chunks at fixed places.
+// The scripted model behind the model endpoints (the guest's and the account's). Tests queue the
+// replies they want; with nothing queued, a few default rules let a real session run unscripted
+// (echo a prompt, write a file when asked, summarise a tool result). Every choice is
+// deterministic: ids count up from 1 and text is cut into chunks at fixed places.
 
 /** A chat-completion request as the engine sends it (only the members the model reads are typed). */
 export interface ChatMessage {
@@ -87,6 +87,8 @@ export type ReplyPlan =
     };
 
 export const GUEST_MODEL_ID = "auto";
+/** The models the account's endpoint serves to a signed-in agent. */
+export const ACCOUNT_MODEL_IDS: readonly string[] = ["tinfoil/gemma4-31b"];
 
 const WRITE_TOOL_NAMES = ["write", "write_file"];
 const PATH_KEYS = ["path", "file_path", "filePath", "filename"];

@@ -1,13 +1,21 @@
-// One local HTTP server standing in for the product's servers. It answers the guest model
-// endpoint itself; other stand-ins attach as mounts (a path prefix with a request handler and/or
-// a WebSocket upgrade handler), or straight to `server`'s "upgrade" event, as the cloud relay
-// does. It listens on 127.0.0.1 only.
+// One local HTTP server standing in for the product's servers. It answers the model endpoints
+// (the guest's and the signed-in account's) itself; other stand-ins attach as mounts (a path
+// prefix with a request handler and/or a WebSocket upgrade handler), or straight to `server`'s
+// "upgrade" event, as the cloud relay does. It listens on 127.0.0.1 only.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { createDeviceAuth, type DeviceAuthOptions, type DeviceAuthStandIn } from "./deviceAuth.ts";
-import { createGuestModelHandler, GUEST_API_PATH, type OpenReplies, sendError } from "./guestModel.ts";
+import {
+  ACCOUNT_API_PATH,
+  accountEndpoint,
+  createGuestModelHandler,
+  createModelHandler,
+  GUEST_API_PATH,
+  type OpenReplies,
+  sendError,
+} from "./guestModel.ts";
 import { createRelay, type RelayOptions, type RelayStandIn } from "./relay.ts";
 import { ScriptedModel } from "./scriptedModel.ts";
 
@@ -42,6 +50,8 @@ export interface DevServices {
   port: number;
   /** The guest endpoint's base address: url + "/api/guest/agent/v1". */
   guestBaseUrl: string;
+  /** The account endpoint's base address, for a signed-in agent: url + "/api/agent/v1". */
+  accountBaseUrl: string;
   model: ScriptedModel;
   /** The cloud relay stand-in, mounted under "/relay". */
   relay: RelayStandIn;
@@ -95,9 +105,16 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     baseUrl: () => url,
     onRevoke: (token) => relay.revokeCredential(token, "signed out"),
   });
+  // The account's models answer a signed-in agent, on the device credential it holds.
+  const account = createModelHandler(
+    model,
+    open,
+    accountEndpoint((token) => deviceAuth.userOfToken(token) !== null),
+  );
   // The relay comes last, so a mount given in the options on the same path takes precedence.
   const mounts: DevServicesMount[] = [
     { path: GUEST_API_PATH, request: guest },
+    { path: ACCOUNT_API_PATH, request: account },
     deviceAuth.mount,
     ...(options.mounts ?? []),
     {
@@ -200,6 +217,7 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     url,
     port,
     guestBaseUrl: url + GUEST_API_PATH,
+    accountBaseUrl: url + ACCOUNT_API_PATH,
     model,
     relay,
     relayUrl: relay.urlFor(port),

@@ -252,6 +252,52 @@ describe("guest model endpoint", () => {
   });
 });
 
+describe("the account's model endpoint", () => {
+  /** An agent credential as the device grant hands it out, approved for `userId`. */
+  const agentToken = async (userId: string): Promise<string> => {
+    const post = (path: string, body: unknown) =>
+      fetch(`${dev.url}${path}`, { method: "POST", body: JSON.stringify(body) }).then(
+        (r) => r.json() as Promise<Record<string, string>>,
+      );
+    const grant = await post("/auth/device/code", { client_id: "ondralis-agent" });
+    assert.equal(dev.deviceAuth.approve(grant.user_code, { id: userId }), true);
+    return (await post("/auth/device/token", { device_code: grant.device_code })).access_token;
+  };
+  const accountChat = (token: string | null, model = "tinfoil/gemma4-31b") =>
+    fetch(`${dev.accountBaseUrl}/chat/completions`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify({ model, stream: true, messages: user("hello") }),
+    });
+
+  it("answers a bearer of a live agent credential with the account's models", async () => {
+    const token = await agentToken("acct-1");
+    const listed = await fetch(`${dev.accountBaseUrl}/models`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    assert.deepEqual(
+      ((await listed.json()) as { data: Array<{ id: string }> }).data.map((m) => m.id),
+      ["tinfoil/gemma4-31b"],
+    );
+    assert.equal(assemble((await readStream(await accountChat(token))).chunks).text, "You said: hello");
+    assert.equal((await accountChat(token, "auto")).status, 404, "the guest model is not the account's");
+  });
+
+  it("refuses no credential, an unknown one, a revoked one and the guest placeholder with 401", async () => {
+    const revoked = await agentToken("acct-2");
+    await fetch(`${dev.url}/auth/device/revoke`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${revoked}` },
+    });
+    for (const token of [null, "made-up", revoked, "guest"]) {
+      const res = await accountChat(token);
+      assert.equal(res.status, 401, String(token));
+      assert.match(((await res.json()) as { error: { message: string } }).error.message, /sign the agent in/);
+    }
+    assert.equal(dev.model.requests.length, 0, "a refused request never reaches the model");
+  });
+});
+
 describe("default rules", () => {
   it("writes a file when asked, with the tool and argument names the request offers", async () => {
     const prompt = "Create a file notes.txt with the text hello, using your file-writing tool.";
