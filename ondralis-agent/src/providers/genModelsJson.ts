@@ -1,6 +1,9 @@
 // Merges the providers the agent generates into `models.json`: the account's own provider, reached
 // on the API server with the device credential. Entries already in the file (the user's, the
-// terminal command's) are never overwritten.
+// terminal command's) are never overwritten, but for one member: the address of a generated
+// provider follows the API server of this run (`ONDRALIS_SERVER_URL`), since the device credential
+// it carries is the API server's and must go nowhere else. Its models, keys and any member the
+// user added stay as they are.
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { modelsJsonPath } from "../config/paths.ts";
@@ -8,7 +11,9 @@ import { serverUrl } from "../config/server.ts";
 import { writeJsonAtomic } from "../engine/files.ts";
 import { ACCOUNT_PROVIDER } from "./defaultModel.ts";
 
-export function generatedProviders(env: NodeJS.ProcessEnv = process.env): Record<string, unknown> {
+export function generatedProviders(
+  env: NodeJS.ProcessEnv = process.env,
+): Record<string, Record<string, unknown> & { baseUrl: string }> {
   return {
     [ACCOUNT_PROVIDER]: {
       name: "Ondralis",
@@ -45,8 +50,17 @@ export async function writeModelsJson(env: NodeJS.ProcessEnv = process.env): Pro
   const providers = { ...((current.providers as Record<string, unknown> | undefined) ?? {}) };
   let changed = false;
   for (const [id, entry] of Object.entries(generatedProviders(env))) {
+    const present = providers[id];
     if (!Object.hasOwn(providers, id)) {
       providers[id] = entry;
+      changed = true;
+    } else if (
+      typeof present === "object" &&
+      present !== null &&
+      !Array.isArray(present) &&
+      (present as { baseUrl?: unknown }).baseUrl !== entry.baseUrl
+    ) {
+      providers[id] = { ...present, baseUrl: entry.baseUrl };
       changed = true;
     }
   }
