@@ -12,8 +12,21 @@ import { hasCredentials } from "../auth/ondralis.ts";
 import { subscribeAsEngineEvents } from "../bridge/engineAdapter.ts";
 import { engineAgentDir, modelsJsonPath } from "../config/paths.ts";
 import { agentVersion } from "../config/version.ts";
-import { createSession, type EngineSession } from "../engine/index.ts";
-import { normaliseMode, PERMISSION_MODES } from "../permissions/gate.ts";
+import {
+  builtinToolProvider,
+  createEngineSession,
+  createSessionServices,
+  type EngineSession,
+  modelNotFoundMessage,
+  type SessionServices,
+} from "../engine/index.ts";
+import {
+  createPermissionGate,
+  normaliseMode,
+  PERMISSION_MODES,
+  simpleGateController,
+} from "../permissions/gate.ts";
+import { ACCOUNT_PROVIDER, armAccountCredential } from "../providers/account.ts";
 import { ACCOUNT_DEFAULT_SPEC, resolveDefaultModel } from "../providers/defaultModel.ts";
 import type { ApprovalDecision, EngineEvent, PermissionMode, PermissionRequest } from "../types.ts";
 
@@ -215,13 +228,45 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
+/**
+ * The terminal's session on the built-in tools, every gated call asked through `requestApproval`.
+ * On the account's provider it runs on the agent's device credential, the one the desktop
+ * application's windows use, armed for this process only.
+ */
+async function terminalSession(
+  io: TerminalIo,
+  model: { provider: string; modelId: string },
+  options: Pick<TerminalOptions, "mode">,
+  requestApproval: ReturnType<typeof approvalAsker>,
+): Promise<{ session: EngineSession; rearm: () => void }> {
+  const services: SessionServices = await createSessionServices({
+    cwd: io.cwd,
+    agentDir: engineAgentDir(io.env),
+    resourceLoaderOptions: {
+      toolProviders: [builtinToolProvider()],
+      gate: createPermissionGate(simpleGateController({ cwd: io.cwd, requestApproval, mode: options.mode })),
+    },
+  });
+  const arm = () => {
+    if (model.provider === ACCOUNT_PROVIDER) {
+      armAccountCredential({ modelRegistry: services.modelRegistry, hasUI: false });
+    }
+  };
+  arm();
+  const info = services.modelRegistry.find(model.provider, model.modelId);
+  if (!info) throw new Error(modelNotFoundMessage(model.provider, model.modelId));
+  // Each prompt reads the credential again: a sign-in or sign-out made meanwhile applies.
+  return { session: await createEngineSession(services, { model: info }), rearm: arm };
+}
+
 /** Runs one prompt to its terminal event; answers whether it finished. */
 async function runPrompt(
   session: EngineSession,
   prompt: string,
-  outcome: { failed: boolean },
+  outcome: { failed: boolean; rearm?: () => void },
 ): Promise<boolean> {
   outcome.failed = false;
+  outcome.rearm?.();
   await session.prompt(prompt);
   return !outcome.failed;
 }
@@ -252,18 +297,17 @@ export async function runTerminalAgent(argv: readonly string[], io: TerminalIo):
   }
   // One reader for the terminal serves both the prompts and the approval questions.
   const lines = interactive ? createInterface({ input: io.stdin, output: io.stderr, terminal: true }) : null;
-  const outcome = { failed: false };
+  const outcome: { failed: boolean; rearm?: () => void } = { failed: false };
   let session: EngineSession;
   try {
-    const { provider, modelId } = terminalModel(options.model, io.env);
-    session = await createSession({
-      cwd: io.cwd,
-      agentDir: engineAgentDir(io.env),
-      provider,
-      modelId,
-      mode: options.mode,
-      requestApproval: approvalAsker(io, lines),
-    });
+    const made = await terminalSession(
+      io,
+      terminalModel(options.model, io.env),
+      options,
+      approvalAsker(io, lines),
+    );
+    session = made.session;
+    outcome.rearm = made.rearm;
   } catch (err) {
     lines?.close();
     io.stderr.write(`ondralis: ${(err as Error).message}\n`);
@@ -292,7 +336,7 @@ export async function runTerminalAgent(argv: readonly string[], io: TerminalIo):
 async function conversation(
   session: EngineSession,
   lines: Interface,
-  outcome: { failed: boolean },
+  outcome: { failed: boolean; rearm?: () => void },
 ): Promise<number> {
   let ended = false;
   lines.on("close", () => {

@@ -7,10 +7,11 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { runDeviceLogin } from "ondralis-agent/src/auth/ondralis.ts";
 import { type DevServices, startDevServices } from "../../../../tools/dev-services/src/server.ts";
 import { AGENT_FILES } from "../../src/main/agent/agentModules.ts";
 import { agentPath } from "../../src/main/agent/agentPackage.ts";
-import { GUEST_PROVIDER, guestProviderEntry } from "../../src/main/sessions/models.ts";
+import { ensureModelsJson, GUEST_PROVIDER, guestProviderEntry } from "../../src/main/sessions/models.ts";
 import { runProcess } from "../../src/main/system/processRunner.ts";
 import { createCliShim } from "../../src/main/terminalCommand/cliShim.ts";
 
@@ -82,5 +83,31 @@ describe("the installed terminal command", () => {
     assert.match(r.out, /^Done\. .*denied by user/m);
     assert.ok(!existsSync(join(work, "note.txt")), "the gated write never ran");
     assert.ok(dev.model.requests.length >= 2, "the model was asked, and told of the denial");
+  });
+
+  it("answers on the account's model with the agent's credential, once the agent is signed in", async () => {
+    const home = join(userHome, ".ondralis");
+    const env = { ONDRALIS_HOME: home, ONDRALIS_SERVER_URL: dev.url };
+    // The agent signs in as the windows do, and the application writes the model list at its start.
+    const signedIn = runDeviceLogin({
+      env,
+      onCode: (code) => dev.deviceAuth.approve(code.user_code, { id: "cli-user" }),
+    });
+    assert.deepEqual(await signedIn, { id: "cli-user" });
+    await ensureModelsJson({
+      agentFolder: join(home, "agent"),
+      seedPath: join(root, "no-seed.json"),
+      loadGenerator: () => import("ondralis-agent/src/providers/genModelsJson.ts"),
+      env,
+      log: () => {},
+    });
+    dev.model.reset();
+    const r = await loginShell("ondralis hello", join(root, "project"));
+    assert.equal(r.code, 0, r.err);
+    assert.equal(r.out.trim(), "You said: hello");
+    const [asked] = dev.model.requests;
+    assert.equal(asked.body.model, "tinfoil/gemma4-31b");
+    const token = (asked.headers.authorization as string).replace(/^Bearer /, "");
+    assert.equal(dev.deviceAuth.userOfToken(token)?.id, "cli-user");
   });
 });
