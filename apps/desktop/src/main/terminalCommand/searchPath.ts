@@ -6,7 +6,7 @@
 // a PowerShell that is missing, fails or overruns reads as "not on the path" and changes nothing.
 // Windows entries compare one way everywhere (trimmed, trailing backslashes stripped, case
 // ignored), so the status never disagrees with what an add or a removal would do.
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { closeSync, constants, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type { RunOptions, RunResult } from "../system/processRunner.ts";
 
@@ -32,10 +32,11 @@ export type RunProgram = (
 /**
  * The block appended to a start-up file, byte for byte the standalone installer's, or null when
  * the folder's name cannot stand inside double quotes without the shell expanding or running part
- * of it (a quote, "$", a backtick, a backslash or a line break).
+ * of it (a quote, "$", a backtick, a backslash or a line break), or holds a ":", which would split
+ * it into two search-path entries.
  */
 export function pathBlockUnix(binDir: string): string | null {
-  if (/["$`\\\r\n]/.test(binDir)) return null;
+  if (/["$`\\\r\n:]/.test(binDir)) return null;
   return `\n# Ondralis\nexport PATH="${binDir}:$PATH"\n`;
 }
 
@@ -66,7 +67,7 @@ export function pathConfiguredUnix(
 /**
  * Rewrites each existing start-up file whose text `change` answers anew (null leaves it); answers
  * the files written. No start-up file is ever created, and one that fails to be written (a
- * read-only file) is left out: the caller then shows the line to add by hand.
+ * read-only file) is left out.
  */
 function rewriteStartupFiles(userHome: string, change: (text: string) => string | null): string[] {
   const changed: string[] = [];
@@ -85,18 +86,60 @@ function rewriteStartupFiles(userHome: string, change: (text: string) => string 
   return changed;
 }
 
-/** Appends the block to every existing start-up file that does not name the folder; answers those files. */
+/** Appends to a file that exists, never creating one. */
+function appendTo(file: string, text: string): void {
+  const fd = openSync(file, constants.O_WRONLY | constants.O_APPEND);
+  try {
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Appends the block to every existing start-up file that does not name the folder; answers those
+ * files. It is an append, so a line another program adds meanwhile is never lost.
+ */
 export function ensurePathUnix(binDir: string, userHome: string): string[] {
   const block = pathBlockUnix(binDir);
   if (block === null) return [];
-  return rewriteStartupFiles(userHome, (text) => (text.includes(binDir) ? null : text + block));
+  const changed: string[] = [];
+  for (const name of SHELL_RC_FILES) {
+    const file = join(userHome, name);
+    const text = readText(file);
+    if (text === null || text.includes(binDir)) continue;
+    try {
+      appendTo(file, block);
+      changed.push(file);
+    } catch {
+      // left as it was, and not listed
+    }
+  }
+  return changed;
+}
+
+/**
+ * The text with every copy of the block taken out and every other line as it was. The block's
+ * first line break ends the line before it when that line had none of its own (a file that ended
+ * without one when the block was appended); it stays when anything follows the block, so that
+ * line is never joined to the next.
+ */
+export function withoutBlock(text: string, block: string): string {
+  let kept = "";
+  let rest = text;
+  for (let at = rest.indexOf(block); at >= 0; at = rest.indexOf(block)) {
+    kept += rest.slice(0, at);
+    rest = rest.slice(at + block.length);
+    if (kept !== "" && !kept.endsWith("\n") && rest !== "") kept += "\n";
+  }
+  return kept + rest;
 }
 
 /** Takes every copy of the exact block out of the start-up files; answers the files written. */
 export function removePathEntryUnix(binDir: string, userHome: string): string[] {
   const block = pathBlockUnix(binDir);
   if (block === null) return [];
-  return rewriteStartupFiles(userHome, (text) => (text.includes(block) ? text.split(block).join("") : null));
+  return rewriteStartupFiles(userHome, (text) => (text.includes(block) ? withoutBlock(text, block) : null));
 }
 
 /** Whether the bin folder holds at least one entry; absent or unreadable is false. */

@@ -65,7 +65,33 @@ describe("the shell start-up files", () => {
     assert.equal(read(".zshrc"), "untouched\n");
   });
 
-  for (const odd of ['a"b', "a$HOME", "a`id`", "a\\b"]) {
+  // Every line but the block's comes back as it was, whatever the file's last line was and
+  // whatever another program appended after the block.
+  const roundTrips: [string, string, string, string][] = [
+    ["a file ending in a line break", "export EDITOR=vim\n", "", "export EDITOR=vim\n"],
+    ["a file without a final line break", "export EDITOR=vim", "", "export EDITOR=vim"],
+    [
+      "a file without a final line break, then a line appended",
+      "export EDITOR=vim",
+      '. "$HOME/.cargo/env"\n',
+      'export EDITOR=vim\n. "$HOME/.cargo/env"\n',
+    ],
+    ["a file ending in a line break, then a line appended", "a\n", "b\n", "a\nb\n"],
+    ["an empty file, then a line appended", "", "b", "b"],
+    ["a file with a blank last line", "a\n\n", "", "a\n\n"],
+  ];
+  for (const [name, original, appended, expected] of roundTrips) {
+    it(`install then removal: ${name}`, () => {
+      const bin = join(home, ".ondralis", "bin");
+      writeFileSync(join(home, ".bashrc"), original);
+      assert.deepEqual(ensurePathUnix(bin, home), [join(home, ".bashrc")]);
+      writeFileSync(join(home, ".bashrc"), appended, { flag: "a" });
+      assert.deepEqual(removePathEntryUnix(bin, home), [join(home, ".bashrc")]);
+      assert.equal(read(".bashrc"), expected);
+    });
+  }
+
+  for (const odd of ['a"b', "a$HOME", "a`id`", "a\\b", "a:b"]) {
     it(`a home named ${JSON.stringify(odd)} is refused, and the manual line keeps it literal`, () => {
       const bin = join(home, odd, ".ondralis", "bin");
       mkdirSync(join(home, odd));
