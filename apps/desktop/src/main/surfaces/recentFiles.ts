@@ -2,12 +2,13 @@
 // to the Desktop or Documents, and the image on the clipboard. The main process looks in the
 // places the system puts them; the page never sees a path. Each entry carries a random id, and a
 // read serves only ids that a listing of this run issued, and only while the file at that path
-// is still the very file that was listed (same device and inode, not swapped for a link), so the
-// service cannot be turned into a reader of arbitrary files. Nothing here fails towards the page:
-// what cannot be read is left out, and a read that cannot be served answers null.
+// is still the very file that was listed (same device and inode, a regular file, not swapped for
+// a link or a FIFO), so the service cannot be turned into a reader of arbitrary files. Nothing
+// here fails towards the page: what cannot be read is left out, and a read that cannot be served
+// answers null.
 import { randomUUID } from "node:crypto";
-import { constants, type Dirent } from "node:fs";
-import { open, readdir, realpath, stat } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { readdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { NativeImage, Shell } from "../../platform/shell.ts";
@@ -15,6 +16,7 @@ import type { RecentEntry, RecentKind, RecentListing, RecentRead } from "../../s
 import { runProcess } from "../system/processRunner.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 import { baseName, isScreenshotImage, kindFor, looksLikeScreenshotName, mimeFor } from "./recentKinds.ts";
+import { pictureThumbnails, readRegularFile } from "./recentThumbnails.ts";
 
 export const RECENT_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
 export const MAX_READ_BYTES = 50 * 1024 * 1024;
@@ -263,39 +265,34 @@ function safeClipboard(deps: RecentFilesDeps): { png: Uint8Array; thumb: string 
 
 /** Reads a listed file only while it is the same file, a plain file (not a link), within 50 MiB. */
 async function readListed(file: FoundFile): Promise<RecentRead | null> {
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
-  try {
-    // O_NOFOLLOW: a path swapped for a link after the listing is refused, not followed.
-    handle = await open(file.path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-    const info = await handle.stat();
-    if (!info.isFile() || info.dev !== file.dev || info.ino !== file.ino || info.size > MAX_READ_BYTES)
-      return null;
-    const bytes = await handle.readFile();
-    if (bytes.byteLength > MAX_READ_BYTES) return null;
-    return {
-      name: baseName(file.path),
-      mime: mimeFor(file.name) ?? "application/octet-stream",
-      bytes: new Uint8Array(bytes),
-    };
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => {});
-  }
+  const bytes = await readRegularFile(
+    file.path,
+    MAX_READ_BYTES,
+    (info) => info.dev === file.dev && info.ino === file.ino,
+  );
+  if (!bytes) return null;
+  return {
+    name: baseName(file.path),
+    mime: mimeFor(file.name) ?? "application/octet-stream",
+    bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+  };
 }
 
-/** The shell's images as data URLs: a thumbnail within 160 pixels, or null when there is none. */
-export function shellThumbnails(shell: Pick<Shell, "platform" | "nativeImage">) {
+/**
+ * Thumbnails as data URLs, or null when there is none: off Linux the system's thumbnailer within
+ * 160 pixels (it covers PDFs and video and never decodes a whole photo); on Linux, which has
+ * none, pictures decoded off the main thread within caps and resized to a width of 160.
+ */
+export function shellThumbnails(
+  shell: Pick<Shell, "platform" | "nativeImage">,
+  pictures: (path: string) => Promise<string | null> = pictureThumbnails(THUMB_WIDTH),
+) {
   const asData = (image: NativeImage) => (image.isEmpty() ? null : image.toDataURL());
   return async (path: string): Promise<string | null> => {
-    // Off Linux the system thumbnailer covers PDFs and video and never decodes a whole photo.
-    if (shell.platform !== "linux") {
-      return asData(
-        await shell.nativeImage.createThumbnailFromPath(path, { width: THUMB_WIDTH, height: THUMB_WIDTH }),
-      );
-    }
-    const image = shell.nativeImage.createFromPath(path);
-    return image.isEmpty() ? null : asData(image.resize({ width: THUMB_WIDTH }));
+    if (shell.platform === "linux") return pictures(path);
+    return asData(
+      await shell.nativeImage.createThumbnailFromPath(path, { width: THUMB_WIDTH, height: THUMB_WIDTH }),
+    );
   };
 }
 

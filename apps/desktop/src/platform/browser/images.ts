@@ -1,8 +1,12 @@
-// Images for the browser adapter: PNG in and out, resizing and thumbnails, all in plain Node.
-// Other formats (JPEG, GIF, WebP) cannot be decoded here and read as empty images.
+// Images for the browser adapter: PNG in and out and resizing in plain Node, for the small
+// images a window and the tray use (other formats read as empty images there). Thumbnails of
+// files, which can be any picture a web page left in Downloads, are the image library's work, as
+// a system thumbnailer's would be: PNG, JPEG, GIF and WebP, decoded on its own threads within a
+// pixel cap and a time limit, never on the main thread.
 
-import { readFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { constants, readFileSync } from "node:fs";
+import { open } from "node:fs/promises";
+import sharp from "sharp";
 import type { NativeImage, NativeImageStatic, ResizeOptions, Size } from "../shell.ts";
 import { type Bitmap, decodePng, encodePng, resizeBitmap } from "./png.ts";
 
@@ -58,13 +62,20 @@ export class BrowserNativeImage implements NativeImage {
 
 const empty = () => new BrowserNativeImage(null);
 
-/** Fits `size` inside `box`, keeping the aspect ratio and never enlarging. */
-function fitInside(size: Size, box: Size): Size {
-  const scale = Math.min(1, box.width / size.width, box.height / size.height);
-  return {
-    width: Math.max(1, Math.round(size.width * scale)),
-    height: Math.max(1, Math.round(size.height * scale)),
-  };
+const THUMBNAIL_MAX_PIXELS = 50_000_000;
+const THUMBNAIL_MAX_INPUT_BYTES = 50 * 1024 * 1024;
+const THUMBNAIL_TIMEOUT_S = 3;
+
+/** A file's bytes when it is a regular file within the thumbnail's input cap; never waits on a FIFO. */
+async function thumbnailInput(path: string): Promise<Buffer> {
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > THUMBNAIL_MAX_INPUT_BYTES) throw new Error("not a picture file");
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
 }
 
 export const nativeImage: NativeImageStatic = {
@@ -94,9 +105,20 @@ export const nativeImage: NativeImageStatic = {
   },
   createEmpty: empty,
   async createThumbnailFromPath(path, size) {
-    const bitmap = decodePng(await readFile(path));
-    if (!bitmap) throw new Error(`cannot make a thumbnail of ${path}: only PNG images are supported here`);
-    const fit = fitInside(bitmap, size);
-    return new BrowserNativeImage(resizeBitmap(bitmap, fit.width, fit.height));
+    try {
+      const png = await sharp(await thumbnailInput(path), {
+        limitInputPixels: THUMBNAIL_MAX_PIXELS,
+        sequentialRead: true,
+      })
+        .timeout({ seconds: THUMBNAIL_TIMEOUT_S })
+        .resize({ width: size.width, height: size.height, fit: "inside", withoutEnlargement: true })
+        .png()
+        .toBuffer();
+      const bitmap = decodePng(png);
+      if (bitmap) return new BrowserNativeImage(bitmap);
+    } catch {
+      // answered below, as the shell's thumbnailer fails on what it cannot read
+    }
+    throw new Error(`cannot make a thumbnail of ${path}`);
   },
 };

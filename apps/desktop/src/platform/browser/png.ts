@@ -1,6 +1,9 @@
 // PNG reading and writing in plain Node: enough for icons, screenshots and thumbnails.
 // Reads every standard non-interlaced PNG (grey, RGB, palette, with alpha, 1 to 16 bits);
-// writes 8-bit RGBA. Anything else reads as no image.
+// writes 8-bit RGBA. Anything else reads as no image. It decodes on the calling thread, so it is
+// kept to small pictures (icons, the clipboard's image): a picture past its pixel cap, or whose
+// data would inflate past what its header declares or past the byte cap, reads as no image
+// before anything large is allocated.
 import { deflateSync, inflateSync } from "node:zlib";
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -22,14 +25,17 @@ const CRC_TABLE = (() => {
   return table;
 })();
 
-function crc32(bytes: Buffer): number {
+export function crc32(bytes: Buffer): number {
   let c = 0xffffffff;
   for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
-const MAX_PIXELS = 100_000_000;
+/** An 8K screen, with room to spare. */
+export const MAX_PNG_PIXELS = 40_000_000;
+/** The most image data inflated: an 8K screen's 8-bit RGBA rows, not its 16-bit ones. */
+export const MAX_PNG_INFLATED_BYTES = 256 * 1024 * 1024;
 
 /** Decodes a PNG, or answers null for anything that is not a PNG this reader handles. */
 export function decodePng(bytes: Buffer): Bitmap | null {
@@ -70,15 +76,19 @@ function decode(bytes: Buffer): Bitmap | null {
   if (!header || idat.length === 0) return null;
   const { width, height, depth, colour, interlace } = header;
   const channels = CHANNELS[colour];
-  if (!channels || interlace !== 0 || width === 0 || height === 0 || width * height > MAX_PIXELS) return null;
+  if (!channels || interlace !== 0 || width === 0 || height === 0 || width * height > MAX_PNG_PIXELS)
+    return null;
   if (![1, 2, 4, 8, 16].includes(depth) || (depth < 8 && colour !== 0 && colour !== 3)) return null;
   if (colour === 3 && (!palette || depth === 16)) return null;
 
   const bitsPerPixel = channels * depth;
   const stride = Math.ceil((width * bitsPerPixel) / 8);
   const step = Math.max(1, bitsPerPixel >> 3);
-  const raw = inflateSync(Buffer.concat(idat));
-  if (raw.length < (stride + 1) * height) return null;
+  const expected = (stride + 1) * height;
+  if (expected > MAX_PNG_INFLATED_BYTES) return null;
+  // Inflating stops at the declared size: data past it is never produced (the call throws).
+  const raw = inflateSync(Buffer.concat(idat), { maxOutputLength: expected });
+  if (raw.length < expected) return null;
   const rows = Buffer.alloc(stride * height);
   let prev = Buffer.alloc(stride);
   for (let y = 0; y < height; y++) {

@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import {
+  closeSync,
+  constants,
   mkdirSync,
   mkdtempSync,
+  openSync,
   rmSync,
   symlinkSync,
   truncateSync,
@@ -9,6 +13,7 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -204,6 +209,26 @@ describe("the recent files service", () => {
       assert.equal(await recent.readRecent(id), null, String(id));
     }
     assert.ok(keep);
+  });
+
+  it("answers at once for a listed file swapped for a FIFO, and leaves the file-system pool free", async () => {
+    const h = home();
+    const recent = service(h, { t: NOW });
+    const path = h.put(h.folders.downloads, "notes.txt");
+    const unrelated = h.put(h.folders.documents, "other.md", 1, "still readable");
+    const [entry] = (await recent.listRecent()).files.filter((f) => f.name === "notes.txt");
+    unlinkSync(path);
+    execFileSync("mkfifo", [path]);
+    try {
+      const late = new Promise<"stuck">((r) => setTimeout(() => r("stuck"), 1000).unref());
+      // More reads than the pool has threads: a blocking open would take every one of them.
+      const reads = Array.from({ length: 6 }, () => recent.readRecent(entry.id));
+      assert.deepEqual(await Promise.race([Promise.all(reads), late]), Array(6).fill(null));
+      assert.equal(await Promise.race([readFile(unrelated, "utf8"), late]), "still readable");
+    } finally {
+      // A writer end releases any read that did block, so a failure cannot hang the run.
+      closeSync(openSync(path, constants.O_RDWR));
+    }
   });
 
   it("offers the clipboard image only while there is one", async () => {
