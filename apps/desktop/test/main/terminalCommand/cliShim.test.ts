@@ -166,6 +166,30 @@ describe("the Windows pair", () => {
     assert.equal(readFileSync(shim(), "utf8"), "someone else's\n");
   });
 
+  it("writes its command scripts as UTF-8 behind an ASCII first line, so a non-ASCII user name reads right", async () => {
+    const exePath = "C:\\Users\\Jörg Müller\\AppData\\Local\\Ondralis\\Ondralis.exe";
+    const { shim: c } = cli({
+      platform: "win32",
+      exePath,
+      env: { ONDRALIS_HOME: join(root, "home"), Path: "C:\\Windows" },
+    });
+    assert.equal((await c.installCli()).ok, true);
+    for (const file of [shim("ondralis.cmd"), join(root, "home", "desktop-node", "node.cmd")]) {
+      const bytes = readFileSync(file);
+      const firstBreak = bytes.indexOf("\r\n");
+      const first = bytes.subarray(0, firstBreak);
+      assert.ok(
+        first.every((b) => b < 0x80),
+        "the first line is read before the code page changes",
+      );
+      assert.ok(bytes.subarray(0, 9).equals(Buffer.from("@echo off")), "no byte-order mark");
+      assert.match(first.toString("latin1"), /chcp 65001/);
+      assert.ok(bytes.toString("utf8").split("\r\n")[1].includes(MARKER), "the marker stays on line 2");
+      const at = bytes.indexOf(Buffer.from(exePath.replace(/%/g, "%%"), "utf8"));
+      assert.ok(at > firstBreak, "the path is in UTF-8, after the switch");
+    }
+  });
+
   it("the alias folder goes to the front of a variable spelled Path, with no second PATH", () => {
     const { shim: c, env } = win();
     const dir = c.ensureBundledNode();

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import {
+  BATCH_FIRST_LINE,
   commandScript,
   commandScriptAlias,
   gitBashAlias,
@@ -128,19 +129,34 @@ describe("the Windows scripts, as text", () => {
     }
   });
 
+  it("start with one ASCII line that reads the rest as UTF-8, and put the code page back before exiting", () => {
+    for (const text of [commandScript(win), commandScriptAlias(win)]) {
+      const all = lines(text);
+      assert.equal(all[0], BATCH_FIRST_LINE);
+      assert.ok(all[0].startsWith("@echo off & setlocal & "));
+      assert.match(all[0], /& chcp 65001 >nul 2>&1$/);
+      assert.deepEqual(all.slice(-4), [
+        ":end",
+        "if defined ONDRALIS_CODE_PAGE chcp %ONDRALIS_CODE_PAGE% >nul 2>&1",
+        "exit /b %ONDRALIS_EXIT%",
+        "",
+      ]);
+      // Every way out goes through the restore: no exit before it.
+      assert.equal(all.filter((l) => l.startsWith("exit")).length, 1);
+    }
+  });
+
   const commandLines: [string, string][] = [
-    ["echo off and keep its variables", "@echo off"],
-    ["keep its variables to itself", "setlocal"],
     ["the app path, its % doubled", 'set "APP=C:\\Program Files (x86)\\100%% Ondralis & co\\Ondralis.exe"'],
     ["the update word without quotes, any case", 'if /i "%~1"=="update" goto update'],
     ["the alias folder first on PATH", 'set "PATH=C:\\Users\\O\'Brien\\.ondralis\\desktop-node;%PATH%"'],
     ["the runtime variable", `set "${VARIABLE}=1"`],
     ["the launcher with every argument", '"%APP%" "%LAUNCHER%" %*'],
-    ["the launcher's exit status", "exit /b %ERRORLEVEL%"],
+    ["the launcher's exit status", 'set "ONDRALIS_EXIT=%ERRORLEVEL%"'],
     ["the missing app's path printed after parsing", ">&2 echo(    !APP!"],
-    ["the missing app's status", "exit /b 127"],
+    ["the missing app's status", 'set "ONDRALIS_EXIT=127"'],
     ["the install line with its pipe escaped", ">&2 echo(    irm https://ondralis.com/install.ps1 ^| iex"],
-    ["the update status", "exit /b 1"],
+    ["the update status", 'set "ONDRALIS_EXIT=1"'],
   ];
   for (const [name, line] of commandLines) {
     it(`the command script holds ${name}`, () => assert.ok(lines(commandScript(win)).includes(line)));
