@@ -42,6 +42,17 @@ export interface ContextPayload {
   account?: { email?: string; id?: string } | null;
 }
 
+/**
+ * What a controller typed (a prompt or a composer line), as a session draws it again for a page
+ * that attaches anew; live, a page draws its own prompts, so this event never goes out live.
+ */
+export interface PromptEcho {
+  type: "prompt";
+  text: string;
+  /** The names of the files sent along with it. */
+  attachments?: string[];
+}
+
 export interface StatusFrame {
   type: "status";
   text: string;
@@ -97,6 +108,9 @@ export type FromRendererType = FromRenderer["type"];
 
 /** Requests a session posts for the main process itself; they never reach a page. */
 export type ShellRequest = { type: "open-mcp" } | { type: "model-picked"; model: string };
+
+/** A prompt drawn again in the replay of a conversation to a page that attaches anew. */
+export type PromptEchoFrame = { type: "event"; event: PromptEcho; replay: true };
 
 /** What a session's `post` callback carries: relay frames, and shell requests for main. */
 export type SessionPost = ToRenderer | ShellRequest;

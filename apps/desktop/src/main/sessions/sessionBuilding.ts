@@ -234,7 +234,9 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
       }
       // A session whose tab has gone speaks to nobody.
       if (page.isDestroyed() || ownSlot(page, id) !== slot) return;
-      if (slot.meta && noteFrame(slot.meta, frame)) deps.broadcastSessions();
+      // A replayed conversation tells the page the past; the roster already knows it.
+      const replayed = (frame as { replay?: unknown }).replay === true;
+      if (!replayed && slot.meta && noteFrame(slot.meta, frame)) deps.broadcastSessions();
       postToSession(page, id, frame);
     };
 

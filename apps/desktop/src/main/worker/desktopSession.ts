@@ -25,6 +25,7 @@ import type {
 } from "ondralis-agent/src/types.ts";
 import type { ContextPayload, FromRenderer, SessionPost, ToRenderer } from "../../shared/relayFrames.ts";
 import type { AccountArmContext, AttachmentRef, RelayClientApi } from "../agent/agentModules.ts";
+import { ConversationLog } from "./conversationLog.ts";
 import {
   type AttachmentStore,
   agentImport,
@@ -197,6 +198,12 @@ class Session implements DesktopSession {
   private readonly gate: GateObject;
   private readonly ticker: unknown;
   private dialogCancel = new AbortController();
+  /** What the window was shown, for a page that attaches again. */
+  private readonly conversation = new ConversationLog();
+  /** The window's "attach" frames so far: every one after the first draws the conversation. */
+  private localAttaches = 0;
+  /** The names of the files registered for the prompt that follows them. */
+  private attachmentNames: string[] = [];
 
   /** Files of prompts that ended before handing theirs to the engine; the next prompt takes them. */
   private leftover: PromptFiles = [];
@@ -228,7 +235,10 @@ class Session implements DesktopSession {
     this.modelId = options.modelId;
     this.supervisor = createTurnSupervisor<PromptFiles>();
     this.bridge = new core.bridge.RemoteBridge(this.bridgeCallbacks());
-    const post = (frame: ToRenderer) => this.options.post(frame);
+    const post = (frame: ToRenderer) => {
+      this.conversation.record(frame);
+      this.options.post(frame);
+    };
     this.ipc = new IpcRelay(this.fanout.wrap("local", this.bridge.callbacks), post, () =>
       core.manifest.reservedNames(),
     );
@@ -242,6 +252,7 @@ class Session implements DesktopSession {
 
   private status(text: string): void {
     try {
+      this.conversation.record({ type: "status", text });
       this.options.post({ type: "status", text });
     } catch (err) {
       console.warn("[desktop session] status post failed:", failureText(err));
@@ -290,9 +301,14 @@ class Session implements DesktopSession {
 
   private bridgeCallbacks(): Omit<RelayCallbacks, "onApprovalResponse"> {
     return {
-      onPrompt: (text: string) => this.submit(String(text ?? "")),
+      onPrompt: (text: string) => {
+        this.conversation.recordPrompt(String(text ?? ""), this.attachmentNames);
+        this.attachmentNames = [];
+        this.submit(String(text ?? ""));
+      },
       onInterrupt: () => this.perform(this.supervisor.interrupt(this.clock.now())),
       onCommand: (text: string) => {
+        this.conversation.recordPrompt(String(text ?? ""));
         runCommand(this.commandHost(), text).catch((err) =>
           console.warn("[desktop session] command failed:", failureText(err)),
         );
@@ -333,6 +349,7 @@ class Session implements DesktopSession {
   // ---- attachments and prompts ----
 
   private registerAttachment(file: PromptAttachment): void {
+    this.attachmentNames.push(typeof file?.name === "string" && file.name !== "" ? file.name : "a file");
     const ref: Promise<AttachmentRef | null> = (async () => {
       return await this.store.register(file);
     })().catch((err) => {
@@ -694,7 +711,24 @@ class Session implements DesktopSession {
       this.status(QUESTION_GONE_TEXT);
       return;
     }
+    // A page that attaches again lost what it showed (it reloaded, or its window lost it): draw
+    // the conversation again, before the attach's own frames and anything that follows live.
+    // The first attach needs none: that page was there for everything the session said.
+    if (frame.type === "attach" && ++this.localAttaches > 1) this.replayConversation();
     this.ipc.handleMessage(frame);
+  }
+
+  private replayConversation(): void {
+    for (const frame of this.conversation.replay((id) => this.bridge.isOpen(id))) {
+      try {
+        // A replayed prompt rides the "event" kind with a kind of event of its own; everything on
+        // the way to the page passes events through without reading their kind.
+        this.options.post(frame as SessionPost);
+      } catch (err) {
+        console.warn("[desktop session] replay post failed:", failureText(err));
+        return;
+      }
+    }
   }
 
   setMode(mode: PermissionMode | string): void {

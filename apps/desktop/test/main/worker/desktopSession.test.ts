@@ -209,6 +209,53 @@ describe("desktop session: turns and approvals", () => {
   });
 });
 
+describe("desktop session: a page that attaches again", () => {
+  const replayed = (frames: SessionPost[]) =>
+    frames.filter((f) => (f as { replay?: unknown }).replay === true);
+
+  it("draws the conversation again with its open approval, which still answers; a closed one is not offered", async () => {
+    const tab = await Tab.open();
+    try {
+      tab.send({ type: "attach" });
+      tab.send({ type: "prompt", text: WRITE_PROMPT });
+      const ask = await tab.waitFor(isApproval);
+      assert.deepEqual(replayed(tab.frames), [], "the first page saw everything live");
+
+      // The page reloads: its new document attaches while the approval waits.
+      const from = tab.frames.length;
+      tab.send({ type: "attach" });
+      const again = replayed(tab.frames.slice(from));
+      assert.deepEqual(again[0], {
+        type: "event",
+        event: { type: "prompt", text: WRITE_PROMPT },
+        replay: true,
+      });
+      const call = again.find((f) => f.type === "event" && f.event.type === "tool-call");
+      assert.ok(call, JSON.stringify(again));
+      const card = again.find(isApproval);
+      assert.deepEqual({ ...card, replay: undefined }, { ...ask, replay: undefined });
+      assert.equal(again.at(-1), card, "the open card is the last thing drawn");
+      // The attach's own frames follow the replay, live.
+      await tab.waitFor((f) => f.type === "context", from);
+
+      tab.send({ type: "approval-response", id: ask.id, decision: "allow" });
+      await tab.waitForTerminal();
+      assert.equal(readFileSync(join(tab.session.getCwd(), "notes.txt"), "utf8"), "hello");
+
+      const after = tab.frames.length;
+      tab.send({ type: "attach" });
+      const third = replayed(tab.frames.slice(after));
+      assert.equal(third.some(isApproval), false, "an answered approval is not offered again");
+      assert.deepEqual(
+        third.filter((f) => f.type === "event" && ["tool-result", "finish"].includes(f.event.type)).length,
+        2,
+      );
+    } finally {
+      tab.close();
+    }
+  });
+});
+
 describe("desktop session: build and rebuild", () => {
   it("comes up without a model, refuses prompts aloud, and builds after a good setModel", async () => {
     const tab = await Tab.open({ provider: "nowhere", modelId: "ghost" });
