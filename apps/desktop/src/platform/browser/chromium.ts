@@ -121,6 +121,8 @@ export interface ChromiumOptions {
   onExit: () => void;
   /** Prepares a newly started browser (request routing) before any window loads. */
   onContext: (context: BrowserContext) => Promise<void>;
+  /** How long an asked-for window may take to appear (default 15 s). */
+  openTimeoutMs?: number;
 }
 
 const OFF_SCREEN = -32000;
@@ -198,13 +200,23 @@ export class ChromiumHost {
       const first = started.pages()[0] ?? (await started.waitForEvent("page"));
       return first;
     }
-    const claimed = this.#claimNext();
-    if (this.options.headless) {
-      await context.newPage();
-      return claimed;
+    const claim = this.#claimNext();
+    try {
+      if (this.options.headless) await context.newPage();
+      else await this.#openPopup(context, opener, place);
+    } catch (err) {
+      // Nothing will open (the browser went away meanwhile): the claim goes with the request.
+      claim.cancel();
+      throw err;
     }
-    // A popup of a live app window is itself an app window. The call runs in a world of our own
-    // so the page's scripts cannot stand in for window.open.
+    return claim.page;
+  }
+
+  /**
+   * A popup of a live app window is itself an app window. The call runs in a world of our own
+   * so the page's scripts cannot stand in for window.open.
+   */
+  async #openPopup(context: BrowserContext, opener: Page, place: Rectangle): Promise<void> {
     const cdp = await context.newCDPSession(opener);
     try {
       const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
@@ -221,24 +233,34 @@ export class ChromiumHost {
     } finally {
       await cdp.detach().catch(() => {});
     }
-    return claimed;
   }
 
-  /** The next page the browser opens, which is the one this host just asked for. */
-  #claimNext(): Promise<Page> {
-    return new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#claim = null;
-        reject(new Error("Chromium did not open the window"));
-      }, 15_000);
-      timer.unref();
-      this.#claim = (page) => {
+  /**
+   * The next page the browser opens, which is the one this host just asked for. A claim that is
+   * cancelled, or that no page answers in time, fails only its own request: its page promise is
+   * never left to fail with nobody waiting on it.
+   */
+  #claimNext(): { page: Promise<Page>; cancel(): void } {
+    let cancel = () => {};
+    const page = new Promise<Page>((resolve, reject) => {
+      const claim = (opened: Page) => {
         clearTimeout(timer);
         this.#claim = null;
-        resolve(page);
+        resolve(opened);
         return true;
       };
+      const timer = setTimeout(() => {
+        if (this.#claim === claim) this.#claim = null;
+        reject(new Error("Chromium did not open the window"));
+      }, this.options.openTimeoutMs ?? 15_000);
+      timer.unref();
+      cancel = () => {
+        clearTimeout(timer);
+        if (this.#claim === claim) this.#claim = null;
+      };
+      this.#claim = claim;
     });
+    return { page, cancel };
   }
 
   async #start(bounds: Rectangle): Promise<BrowserContext> {
