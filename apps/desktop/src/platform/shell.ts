@@ -803,6 +803,11 @@ export interface Dialog {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showOpenDialog(window: BrowserWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  /**
+   * Whether a message box reaches a person who can answer it: false when boxes show on no screen
+   * or answer by themselves. An adapter without it always has someone at the screen.
+   */
+  canAskPerson?(): boolean;
   /** A blocking error box; usable before the shell is ready. */
   showErrorBox(title: string, content: string): void;
 }

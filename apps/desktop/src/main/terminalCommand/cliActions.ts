@@ -1,7 +1,8 @@
 // Where the application itself acts on the terminal command, with native message boxes: the
-// first-run offer (asked once per machine, the flag written before the box so a crash can never
-// make it a nag), and the File-menu action, where every install outcome comes back as a box and
-// replacing a command that something else owns takes a second, explicit "Replace".
+// first-run offer (asked once per machine: the flag is written once a person answered, and a
+// launch whose boxes nobody can see asks nothing and records nothing), and the File-menu action,
+// where every install outcome comes back as a box and replacing a command that something else
+// owns takes a second, explicit "Replace".
 //
 // The offer never shows an error and never disturbs the launch; the menu action turns every
 // refusal or failure into a box. The menu is rebuilt, and awaited, after each install or removal
@@ -22,7 +23,7 @@ export const INSTALL_FAILED_MESSAGE = "Couldn't install the 'ondralis' command";
 
 export interface CliActionsDeps {
   cli: Pick<CliShim, "cliStatus" | "installCli" | "uninstallCli" | "shouldOfferCli" | "markCliOffered">;
-  dialog: Pick<Dialog, "showMessageBox">;
+  dialog: Pick<Dialog, "showMessageBox" | "canAskPerson">;
   refreshMenu(): Promise<void>;
   /** Waits; the offer's delay goes through it so tests can hold it. */
   sleep(ms: number): Promise<void>;
@@ -52,12 +53,15 @@ export function createCliActions(deps: CliActionsDeps) {
   const box = (win: BrowserWindow | null | undefined, options: MessageBoxOptions) =>
     win ? deps.dialog.showMessageBox(win, options) : deps.dialog.showMessageBox(options);
 
+  /** Whether a box would reach a person (a headless run has nobody at its screen). */
+  const canAsk = () => deps.dialog.canAskPerson?.() !== false;
+
   /** The once-per-machine question after the first window; every failure is swallowed. */
   async function offerCliOnFirstRun(win: BrowserWindow | null): Promise<void> {
     try {
-      if (!(await deps.cli.shouldOfferCli())) return;
+      // Nobody to answer: ask nothing and record nothing, so a launch with a person still asks.
+      if (!canAsk() || !(await deps.cli.shouldOfferCli())) return;
       await deps.sleep(CLI_OFFER_DELAY_MS);
-      deps.cli.markCliOffered();
       const { response } = await box(win, {
         type: "question",
         message: OFFER_MESSAGE,
@@ -68,6 +72,8 @@ export function createCliActions(deps: CliActionsDeps) {
         defaultId: 1,
         noLink: true,
       });
+      // Answered, whichever way: never asked again.
+      deps.cli.markCliOffered();
       if (response !== 1) return;
       const result = await deps.cli.installCli({ force: false });
       await deps.refreshMenu();

@@ -15,7 +15,7 @@ import { type CliShimDeps, createCliShim } from "./cliShim.ts";
 export interface TerminalCommandDeps
   extends Pick<CliShimDeps, "platform" | "env" | "userHome" | "exePath" | "runAsRuntimeVariable" | "log">,
     Partial<Pick<CliShimDeps, "findLauncher" | "loadApplyPatches" | "run">> {
-  dialog: Pick<Dialog, "showMessageBox">;
+  dialog: Pick<Dialog, "showMessageBox" | "canAskPerson">;
   /** Rebuilds the application menu so that its terminal-command row agrees with the files. */
   refreshMenu(): Promise<void>;
   /** Schedules the offer's wait; timers never keep the process alive. */

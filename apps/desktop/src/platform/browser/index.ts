@@ -350,6 +350,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   };
   const dialog = new DialogModel({
     pickFolder: options.pickFolder ?? process.env.ONDRALIS_PICK_FOLDER,
+    headless,
     ...(options.askPerson ? { ask: askInBoxWindow, pick: pickInPickerWindow } : {}),
   });
   const shortcuts = new ShortcutModel();

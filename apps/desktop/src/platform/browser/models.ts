@@ -247,6 +247,8 @@ export interface DialogSettings {
     window: P.BrowserWindow | undefined,
     options: P.MessageBoxOptions,
   ) => Promise<P.MessageBoxReturnValue>;
+  /** The boxes' windows show on no screen, so `ask` reaches nobody. */
+  headless?: boolean;
   /** Shows a folder picker to a person, when no folder is set to answer; without it, pickers cancel. */
   pick?: (
     window: P.BrowserWindow | undefined,
@@ -296,6 +298,11 @@ export class DialogModel implements P.Dialog {
     );
     this.history.push({ kind: "messageBox", window: window?.id, options, answer });
     return { ...answer };
+  }
+
+  /** A person answers only boxes shown in a window on a screen; otherwise a box takes its default. */
+  canAskPerson(): boolean {
+    return this.settings.ask !== undefined && this.settings.headless !== true;
   }
 
   async showOpenDialog(

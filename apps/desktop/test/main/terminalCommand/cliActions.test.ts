@@ -48,6 +48,7 @@ interface Seen {
 function harness(
   answers: number[] = [],
   launcher: string | null = join(root, "agent", "bin", "ondralis-launch"),
+  canAskPerson?: () => boolean,
 ) {
   const boxes: Seen[] = [];
   const events: string[] = [];
@@ -73,6 +74,7 @@ function harness(
         boxes.push({ ...options, flagWritten: existsSync(flag()) });
         return { response: answers.shift() ?? options.defaultId ?? 0, checkboxChecked: false };
       },
+      ...(canAskPerson ? { canAskPerson } : {}),
     },
     refreshMenu: async () => {
       events.push("refresh");
@@ -94,13 +96,13 @@ function standaloneLink(): string {
 }
 
 describe("the first-run offer", () => {
-  it("waits, writes the flag before the box, and installs on Install with the hint when PATH is not set", async () => {
-    const h = harness([1]);
+  it("waits, writes the flag once answered, and installs on Install with the hint when PATH is not set", async () => {
+    const h = harness([1], undefined, () => true);
     await h.actions.offerCliOnFirstRun(null);
     assert.deepEqual(h.events, [`sleep ${CLI_OFFER_DELAY_MS}`, "box", "refresh", "box"]);
     assert.equal(h.boxes[0].message, OFFER_MESSAGE);
     assert.deepEqual(h.boxes[0].buttons, ["Not now", "Install"]);
-    assert.equal(h.boxes[0].flagWritten, true);
+    assert.equal(h.boxes[0].flagWritten, false);
     assert.equal(readFileSync(flag(), "utf8"), '{"offered":true}\n');
     assert.ok(existsSync(shimFile()));
     assert.equal(h.boxes[1].message, INSTALLED_MESSAGE);
@@ -121,6 +123,17 @@ describe("the first-run offer", () => {
     const later = harness();
     await later.actions.offerCliOnFirstRun(null);
     assert.deepEqual(later.events, []);
+  });
+
+  it("a launch whose boxes nobody can answer asks nothing and records nothing; the next one with a person asks", async () => {
+    const headless = harness([], undefined, () => false);
+    await headless.actions.offerCliOnFirstRun(null);
+    assert.deepEqual(headless.events, []);
+    assert.ok(!existsSync(flag()) && !existsSync(shimFile()));
+    const seen = harness([0], undefined, () => true);
+    await seen.actions.offerCliOnFirstRun(null);
+    assert.equal(seen.boxes[0]?.message, OFFER_MESSAGE);
+    assert.ok(existsSync(flag()));
   });
 
   const noOffer: [string, () => void, string | null][] = [
