@@ -214,11 +214,14 @@ export function createMainWindows(deps: MainWindowsDeps) {
 
   const loadPage = (win: BrowserWindow): void => {
     const page = win.webContents;
+    // A load that a quit or a close cut short did not fail: the window simply went.
+    const loadFailed = (what: string) => (err: unknown) => {
+      if (!isAlive(win) || page.isDestroyed() || deps.isQuitting()) return;
+      log(`[desktop] ${what} failed to load:`, messageOf(err));
+    };
     const loadFallback = () => {
       if (!isAlive(win) || page.isDestroyed()) return;
-      page
-        .loadFile(fallbackFile)
-        .catch((err) => log("[desktop] fallback page failed to load:", messageOf(err)));
+      page.loadFile(fallbackFile).catch(loadFailed("fallback page"));
     };
     if (!usesClient()) {
       loadFallback();
@@ -228,9 +231,7 @@ export function createMainWindows(deps: MainWindowsDeps) {
       (server) => {
         clientOrigin = new URL(server.url).origin;
         if (!isAlive(win) || page.isDestroyed()) return;
-        page
-          .loadURL(`${server.url}/`)
-          .catch((err) => log("[desktop] web client failed to load:", messageOf(err)));
+        page.loadURL(`${server.url}/`).catch(loadFailed("web client"));
       },
       (err) => {
         log("static server failed, fell back to minimal renderer:", err);

@@ -88,6 +88,32 @@ describe("the page a window loads", () => {
     assert.ok(h.logs.some((l) => l.startsWith("static server failed, fell back to minimal renderer:")));
   });
 
+  it("reports a page that fails to load, but not one that a close or a quit cut short", async () => {
+    const failing = harness({
+      env: { ONDRALIS_RENDERER: "client" },
+      shell: { loadFailure: () => "ERR_NAME_NOT_RESOLVED" },
+    });
+    await failing.open();
+    assert.ok(
+      failing.logs.some((l) => l.startsWith("[desktop] web client failed to load: ERR_NAME_NOT_RESOLVED")),
+    );
+    for (const how of ["close", "quit"]) {
+      const h = harness({ env: { ONDRALIS_RENDERER: "client" }, tray: false });
+      const win = h.windows.createWindow();
+      // Closed while its load is under way.
+      for (let i = 0; i < 50 && h.shell.callsOf("webContents", "loadURL").length === 0; i++) await null;
+      assert.equal(h.shell.callsOf("webContents", "loadURL").length, 1);
+      if (how === "quit") h.state.quitting = true;
+      h.shell.closeWindow(win);
+      await settle(5);
+      assert.deepEqual(
+        h.logs.filter((l) => l.includes("failed to load")),
+        [],
+        how,
+      );
+    }
+  });
+
   it("loads nothing into a window closed before the server answered", async () => {
     const h = harness({ env: { ONDRALIS_RENDERER: "client" }, tray: false });
     const win = h.windows.createWindow();
