@@ -38,7 +38,8 @@ export interface SpeechBase {
   resourcesPath: string;
   desktopRoot: string;
   exists?: (path: string) => boolean;
-  spawn?: (command: string, args: string[]) => PipedProcess;
+  /** Starts the helper; with `input` false its standard input is closed. */
+  spawn?: (command: string, args: string[], options: { input: boolean }) => PipedProcess;
   /** Shorter limits for tests. */
   probeTimeoutMs?: number;
   startTimeoutMs?: number;
@@ -97,7 +98,9 @@ interface LiveSession {
 }
 
 export function createSpeech(base: SpeechBase) {
-  const spawn = base.spawn ?? ((command: string, args: string[]) => startPiped(command, args));
+  const spawn =
+    base.spawn ??
+    ((command: string, args: string[], options: { input: boolean }) => startPiped(command, args, options));
   const probeLimit = base.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
   const startLimit = base.startTimeoutMs ?? START_TIMEOUT_MS;
   let cached: SpeechCapability | null = null;
@@ -116,7 +119,8 @@ export function createSpeech(base: SpeechBase) {
     new Promise((resolve) => {
       let child: PipedProcess;
       try {
-        child = spawn(helper, ["--probe"]);
+        // The probe reads nothing: its input is closed.
+        child = spawn(helper, ["--probe"], { input: false });
       } catch {
         resolve(noAnswer("spawn-failed"));
         return;
@@ -131,7 +135,8 @@ export function createSpeech(base: SpeechBase) {
       };
       const timer = setTimeout(() => finish(noAnswer("probe-timeout")), probeLimit);
       child.onError(() => finish(noAnswer("spawn-failed")));
-      child.onExit(() => finish(noAnswer("probe-exited")));
+      // The end, not the exit: a helper that writes its answer and exits at once has still answered.
+      child.onEnd(() => finish(noAnswer("probe-exited")));
       child.onOutput(
         lineReader((line) => {
           const event = parseLine(line);
@@ -169,7 +174,7 @@ export function createSpeech(base: SpeechBase) {
     const locale = typeof options.locale === "string" && options.locale !== "" ? options.locale : "en-US";
     let child: PipedProcess;
     try {
-      child = spawn(helper, []);
+      child = spawn(helper, [], { input: true });
     } catch {
       throw new SpeechError("spawn-failed", "Could not start the speech helper.");
     }
@@ -232,7 +237,9 @@ export function createSpeech(base: SpeechBase) {
         }),
       );
       child.onError(() => fail("spawn-failed", "Could not start the speech helper."));
-      child.onExit(() => {
+      // Acted on once the output is read to its end, so the helper's last lines (a final
+      // transcript, its own error) come first even when it exits the moment it wrote them.
+      child.onEnd(() => {
         if (!started) fail("helper-exited", "The speech helper stopped unexpectedly.");
         else if (!stoppedSent) {
           stoppedSent = true;

@@ -259,7 +259,10 @@ export interface PipedProcess {
   /** Writes to the program's input; false when it could not be written (the pipe has closed). */
   write(text: string): boolean;
   onOutput(listener: (chunk: Buffer) => void): void;
+  /** The program exited; output it wrote just before may not have been read yet. */
   onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
+  /** The program exited and its output was read to its end: every output listener has had it all. */
+  onEnd(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
   onError(listener: (err: Error) => void): void;
   kill(signal?: NodeJS.Signals): boolean;
 }
@@ -268,19 +271,20 @@ export interface PipedProcess {
  * Starts a program that answers on its standard output what it reads on its standard input (a
  * helper with a line protocol), from an argument list with no shell; its standard error goes
  * nowhere. With `group`, on POSIX systems, it gets a process group of its own and `kill` ends
- * the whole group, so the programs it started do not outlive it. Throws only when the system
- * refuses the spawn outright.
+ * the whole group, so the programs it started do not outlive it. With `input` false its standard
+ * input is closed (it reads its end at once) and nothing can be written. Throws only when the
+ * system refuses the spawn outright.
  */
 export function startPiped(
   command: string,
   args: readonly string[],
-  options: { env?: NodeJS.ProcessEnv; group?: boolean } = {},
+  options: { env?: NodeJS.ProcessEnv; group?: boolean; input?: boolean } = {},
 ): PipedProcess {
   const group = options.group === true && isPosix;
   const child = spawn(command, [...args], {
     env: options.env ?? process.env,
     detached: group,
-    stdio: ["pipe", "pipe", "ignore"],
+    stdio: [options.input === false ? "ignore" : "pipe", "pipe", "ignore"],
     shell: false,
     windowsHide: true,
   });
@@ -304,6 +308,9 @@ export function startPiped(
     },
     onExit: (listener) => {
       child.on("exit", listener);
+    },
+    onEnd: (listener) => {
+      child.on("close", listener);
     },
     onError: (listener) => {
       child.on("error", listener);

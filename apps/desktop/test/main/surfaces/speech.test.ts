@@ -20,9 +20,10 @@ function service(mode: string, over: Partial<SpeechBase> = {}) {
     // Long enough for a loaded machine to start Node; the slow stand-ins never answer at all.
     probeTimeoutMs: 2500,
     startTimeoutMs: 2500,
-    spawn: (_command, args) => {
+    spawn: (_command, args, options) => {
       spawned.push(args);
       const child = startPiped(process.execPath, [STAND_IN, ...args], {
+        ...options,
         env: { ...process.env, STAND_IN_MODE: mode },
       });
       const write = child.write.bind(child);
@@ -168,6 +169,57 @@ describe("a dictation session", () => {
     t.speech.shutdownSpeech();
     await c.waitFor("stopped");
     assert.deepEqual(t.written.slice(-2), ["start", "quit"]);
+  });
+});
+
+describe("a helper that exits the moment it has written", () => {
+  const RUNS = 200;
+  /** Runs `once` RUNS times, a few services at a time, and counts the answers. */
+  const tally = async (once: () => Promise<string>) => {
+    const counts: Record<string, number> = {};
+    const worker = async (left: { n: number }) => {
+      while (left.n-- > 0) {
+        const answer = await once();
+        counts[answer] = (counts[answer] ?? 0) + 1;
+      }
+    };
+    const left = { n: RUNS };
+    await Promise.all(Array.from({ length: 10 }, () => worker(left)));
+    return counts;
+  };
+
+  it("loses none of its last lines: the probe, the final transcript after a stop, an error before ready", async () => {
+    const probes = await tally(async () => String((await service("at-once").speech.probeSpeech()).reason));
+    assert.deepEqual(probes, { null: RUNS });
+
+    const finals = await tally(async () => {
+      const { speech } = service("at-once");
+      const page = collector();
+      await speech.probeSpeech();
+      await speech.startSpeech({}, page.push);
+      speech.stopSpeech();
+      await page.waitFor("stopped");
+      return page.events
+        .map((e) => (e.type === "final" ? `final of ${String(e.text).length}` : e.type))
+        .join();
+    });
+    assert.deepEqual(finals, { "final of 119999,stopped": RUNS });
+
+    const errors = await tally(async () => {
+      const { speech } = service("start-error-at-once");
+      await speech.probeSpeech();
+      return speech
+        .startSpeech({}, () => {})
+        .then(
+          () => "started",
+          (err: { code: string }) => err.code,
+        );
+    });
+    assert.deepEqual(errors, { "not-authorized": RUNS });
+  });
+
+  it("gets a probe's standard input closed", async () => {
+    assert.equal((await service("probe-after-input").speech.probeSpeech()).supported, true);
   });
 });
 
