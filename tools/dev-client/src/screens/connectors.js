@@ -1,6 +1,7 @@
 // The connectors panel: the machine's MCP connector catalog with, for each connector, its
-// default flag, whether the tab on top uses it, a live test, OAuth sign-in and removal; a form
-// that adds a stdio or an HTTP connector; the import of connectors found in other applications'
+// default flag, whether the tab on top uses it, a live test, OAuth sign-in and removal (asked
+// about first, in its card); a form that adds a stdio or an HTTP connector; the import of
+// connectors found in other applications'
 // configuration files; and a probe of a local address. Secrets come from the application masked
 // and are never shown; the form's token field is a password field that is cleared once saved.
 // @ts-check
@@ -128,6 +129,9 @@ export const connectorsScreen = {
     let inTab = new Map();
     /** The sign-in state of each OAuth connector, as last read. */
     const signedIn = new Map();
+    /** The connector whose removal is being asked about, if any. */
+    /** @type {string | null} */
+    let confirming = null;
 
     const tell = (/** @type {string} */ text) => {
       notice.textContent = text;
@@ -165,11 +169,56 @@ export const connectorsScreen = {
         if (state !== "authenticated") controls.appendChild(button("Sign in", () => void signIn(s.name)));
       }
       controls.appendChild(button("Edit", () => form.edit(s)));
-      controls.appendChild(button("Remove", () => void change(() => bridge.mcp.remove(s.name)), "danger"));
+      // While the removal is asked about, the question's own buttons stand in for this one.
+      if (confirming !== s.name) controls.appendChild(button("Remove", () => askRemove(s.name), "danger"));
       item.appendChild(controls);
+      if (confirming === s.name) item.appendChild(removalQuestion(s.name));
       const result = el("div", "connector-result", results.get(s.name) ?? "");
       item.appendChild(result);
       return item;
+    };
+
+    /** Asks, in the connector's card, before a removal; Cancel has the focus and Escape answers it. */
+    const askRemove = (/** @type {string} */ name) => {
+      confirming = name;
+      draw();
+      /** @type {HTMLButtonElement | null} */ (
+        list.querySelector(".connector-confirm .confirm-cancel")
+      )?.focus();
+    };
+    const removalQuestion = (/** @type {string} */ name) => {
+      const box = el("div", "connector-confirm");
+      box.setAttribute("role", "alertdialog");
+      const question = el(
+        "p",
+        "",
+        `Remove ${name}? Its settings, and any token or key saved with it, are deleted from this computer.`,
+      );
+      // One question is asked at a time.
+      question.id = "connector-remove-question";
+      box.setAttribute("aria-labelledby", question.id);
+      const dismiss = () => {
+        confirming = null;
+        draw();
+      };
+      const cancel = button("Cancel", dismiss, "confirm-cancel");
+      const remove = button("Remove", () => void removeConfirmed(name), "danger");
+      box.addEventListener("keydown", (event) => {
+        if (event.key === "Escape") dismiss();
+      });
+      const actions = el("div", "connector-controls");
+      actions.append(cancel, remove);
+      box.append(question, actions);
+      return box;
+    };
+    const removeConfirmed = async (/** @type {string} */ name) => {
+      confirming = null;
+      const answer = await change(() => bridge.mcp.remove(name));
+      if (!Array.isArray(answer)) return;
+      results.delete(name);
+      signedIn.delete(name);
+      // What was said about it (such as its use in this tab) no longer holds.
+      tell(answer.some((s) => s.name === name) ? `${name} could not be removed.` : `${name} was removed.`);
     };
 
     const refreshTab = async () => {
