@@ -355,6 +355,8 @@ export interface UninstallItem {
   detail: string;
   paths: string[];
   present: boolean;
+  /** Set when the item's folder stays whatever is chosen: why it is not the application's to remove. */
+  kept?: string;
 }
 
 export interface AppRemoval {

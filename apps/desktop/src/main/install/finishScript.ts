@@ -8,12 +8,13 @@
 // every folder it removes.
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
+import type { DeferredRemoval } from "./uninstallPlan.ts";
 
 /** What the script does once the process has ended. */
 export interface FinishPlan {
   pid: number;
-  /** Folders removed with everything in them. */
-  deferred: string[];
+  /** Folders removed with everything in them, or emptied but for the one entry they keep. */
+  deferred: DeferredRemoval[];
   /** A macOS bundle moved to the user's Trash. */
   trash: string | null;
   /** A Windows uninstaller started for the current user. */
@@ -46,13 +47,53 @@ function checkedPid(pid: number): number {
   return pid;
 }
 
+/** The name of an entry a folder keeps: a plain name, since it is also a pattern to `find`. */
+function checkedKeep(name: string): string {
+  if (!/^[\w.-]+$/.test(name) || name === "." || name === "..") throw new Error(`not a plain name: ${name}`);
+  return name;
+}
+
+/**
+ * The POSIX lines of one removal. `rm -rf` of a path without a trailing slash never follows a
+ * link, and `find` (without -L) neither follows the folder if it became a link nor descends
+ * into links inside it. A link that named the folder is removed only while it is still a link.
+ */
+function removeSh(removal: DeferredRemoval): string[] {
+  if (removal.keep !== undefined) {
+    const keep = shq(checkedKeep(removal.keep));
+    return [`find ${shq(removal.path)} -mindepth 1 -maxdepth 1 ! -name ${keep} -exec rm -rf -- {} +`];
+  }
+  const lines = [`rm -rf -- ${shq(removal.path)}`];
+  if (removal.link) lines.push(`if [ -L ${shq(removal.link)} ]; then rm -f -- ${shq(removal.link)}; fi`);
+  return lines;
+}
+
+/** The PowerShell lines of one removal, with the same meaning as `removeSh`. */
+function removePs1(removal: DeferredRemoval): string[] {
+  const path = psq(removal.path);
+  if (removal.keep !== undefined) {
+    const keep = psq(checkedKeep(removal.keep));
+    return [
+      `Get-ChildItem -LiteralPath ${path} -Force | Where-Object { $_.Name -ne ${keep} } | Remove-Item -Recurse -Force`,
+    ];
+  }
+  const lines = [`Remove-Item -LiteralPath ${path} -Recurse -Force`];
+  if (removal.link) {
+    const link = psq(removal.link);
+    lines.push(
+      `if ((Get-Item -LiteralPath ${link} -Force).LinkType) { [System.IO.Directory]::Delete(${link}) }`,
+    );
+  }
+  return lines;
+}
+
 /** The text of `finish.sh` (macOS and Linux), run by /bin/sh. */
 export function finishShText(plan: FinishPlan, own: { dir: string; userHome: string }): string {
   const lines = [
     "#!/bin/sh",
     "# Written by Ondralis's uninstaller. It removes itself when it's done.",
     `while kill -0 ${checkedPid(plan.pid)} 2>/dev/null; do sleep 0.2; done`,
-    ...plan.deferred.map((path) => `rm -rf -- ${shq(path)}`),
+    ...plan.deferred.flatMap(removeSh),
   ];
   if (plan.trash !== null) {
     const name = shq(basename(plan.trash));
@@ -75,13 +116,22 @@ export function finishPs1Text(plan: FinishPlan, own: { dir: string }): string {
   const lines = [
     "$ErrorActionPreference = 'SilentlyContinue'",
     `Wait-Process -Id ${checkedPid(plan.pid)} -Timeout ${WINDOWS_WAIT_SECONDS}`,
-    ...plan.deferred.map(remove),
+    ...plan.deferred.flatMap(removePs1),
   ];
   if (plan.uninstaller !== null) {
     lines.push(`Start-Process -FilePath ${psq(plan.uninstaller)} -ArgumentList '/currentuser'`);
   }
   lines.push(remove(own.dir));
   return `${lines.join("\r\n")}\r\n`;
+}
+
+/**
+ * The bytes of `finish.ps1`: UTF-8 with a byte-order mark. Windows PowerShell 5.1 reads a file
+ * without one in the local code page, which would garble every path with a character outside
+ * ASCII (a user name with an accent) and make each removal miss.
+ */
+export function finishPs1Bytes(plan: FinishPlan, own: { dir: string }): Buffer {
+  return Buffer.from(`\uFEFF${finishPs1Text(plan, own)}`, "utf8");
 }
 
 /**
@@ -98,7 +148,7 @@ export function writeFinishScript(
     chmodSync(dir, 0o700);
     if (where.platform === "win32") {
       const file = join(dir, "finish.ps1");
-      writeFileSync(file, finishPs1Text(plan, { dir }));
+      writeFileSync(file, finishPs1Bytes(plan, { dir }));
       return {
         dir,
         file,

@@ -5,12 +5,14 @@
 // is a native box of the main process.
 //
 // Nothing is deleted by surprise: a terminal command the application did not write is left alone,
-// the home folder goes only when the user ticks the box, and no folder is staged that
-// `deletionRefusal` refuses. A sweep that did not finish discards its script, so an ordinary quit
-// later never deletes data behind the user's back.
-import { existsSync, readdirSync } from "node:fs";
+// the home folder and the working folder inside the profile go only when the user ticks the box,
+// and a folder is staged only by its real path and only when `decideFolder` finds it to be the
+// application's own; one it was merely pointed at stays and is named on the confirmation. A sweep
+// that did not finish discards its script, so an ordinary quit later never deletes data behind
+// the user's back.
+import { existsSync, lstatSync, readdirSync, realpathSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { dirname } from "node:path";
+import { dirname, isAbsolute } from "node:path";
 import type { BrowserWindow, Dialog, MessageBoxOptions } from "../../platform/shell.ts";
 import type {
   CliStatus,
@@ -36,11 +38,11 @@ import {
   appRemoval,
   buildPlan,
   confirmationBox,
-  deletionRefusal,
-  HOME_RULE,
-  type OwnFolderRule,
+  type DeferredRemoval,
+  decideSweep,
   type PlanProbes,
-  PROFILE_RULE,
+  type SweepDecision,
+  sharedFolders,
   UNINSTALL_LABELS,
 } from "./uninstallPlan.ts";
 
@@ -88,13 +90,36 @@ export interface UninstallBase {
   log?(...args: unknown[]): void;
 }
 
-const probes: PlanProbes = {
+/** The plan's questions answered from the disk. */
+export const diskProbes: PlanProbes = {
   exists: (path) => existsSync(path),
   hasContent: (path) => {
     try {
       return readdirSync(path).length > 0;
     } catch {
       return false;
+    }
+  },
+  realpath: (path) => {
+    try {
+      // The native form also gives the name's case as it is on disk.
+      return realpathSync.native(path);
+    } catch {
+      return null;
+    }
+  },
+  isLink: (path) => {
+    try {
+      return lstatSync(path).isSymbolicLink();
+    } catch {
+      return false;
+    }
+  },
+  entries: (path) => {
+    try {
+      return readdirSync(path);
+    } catch {
+      return null;
     }
   },
 };
@@ -146,6 +171,9 @@ async function removeCommand(cli: UninstallCli, report: UninstallReport): Promis
   }
 }
 
+/** A folder staged for the helper script: its removal, and what is gone once it has run. */
+type Deferred = { id: "appData" | "localData"; removal: DeferredRemoval; gone: string[] };
+
 export function createUninstall(base: UninstallBase) {
   const userHome = base.userHome ?? homedir();
   const launch = base.launch ?? ((command: string, args: string[]) => launchDetached(command, args));
@@ -156,7 +184,7 @@ export function createUninstall(base: UninstallBase) {
   const currentRemoval = () =>
     appRemoval(
       { platform: base.platform, packaged: deps?.packaged ?? false, exePath: deps?.exePath ?? null },
-      probes,
+      diskProbes,
     );
   const readService = (): ServiceRecord | null => {
     try {
@@ -166,23 +194,42 @@ export function createUninstall(base: UninstallBase) {
     }
   };
 
-  async function uninstallPlan(): Promise<UninstallPlan> {
+  /** The profile and home folders as a sweep with or without the local data would treat them. */
+  const folders = (removeLocalData: boolean): SweepDecision => {
+    const exeDir = deps?.exePath && isAbsolute(deps.exePath) ? dirname(deps.exePath) : null;
+    const tmpDir = base.tmpDir ?? tmpdir();
+    return decideSweep(
+      {
+        userData: deps?.userData ?? null,
+        homeFolder: homeFolder(),
+        exeDir,
+        userHome,
+        shared: sharedFolders({ platform: base.platform, env: base.env, userHome, tmpDir }),
+      },
+      removeLocalData,
+      diskProbes,
+    );
+  };
+
+  async function readPlan(): Promise<{ plan: UninstallPlan; folders: SweepDecision }> {
     const cli = base.cli();
     const status = cli ? await cli.cliStatus().catch(() => null) : null;
-    return buildPlan(
+    const kept = folders(false);
+    const plan = buildPlan(
       {
         platform: base.platform,
         packaged: deps?.packaged ?? false,
         cli: status,
         aliasDir: cli?.nodeAliasDir() ?? null,
         service: readService(),
-        userData: deps?.userData ?? null,
-        homeFolder: homeFolder(),
+        folders: kept,
         appRemoval: currentRemoval(),
       },
-      probes,
+      diskProbes,
     );
+    return { plan, folders: kept };
   }
+  const uninstallPlan = async () => (await readPlan()).plan;
 
   /** Step 1: the login service goes first, since it is the one item that is a running process. */
   async function removeService(report: UninstallReport): Promise<void> {
@@ -202,23 +249,32 @@ export function createUninstall(base: UninstallBase) {
     }
   }
 
-  /** Step 5: the folders left to the helper script, each one checked before it is staged. */
-  function deferredPaths(removeLocalData: boolean, report: UninstallReport): { id: string; path: string }[] {
-    const home = homeFolder();
-    const out: { id: string; path: string }[] = [];
-    const exe = deps?.exePath ? [dirname(deps.exePath)] : [];
-    const consider = (id: string, path: string, rule: OwnFolderRule, keep: string[]) => {
-      const refusal = deletionRefusal(path, rule, { userHome, keep }, probes);
-      if (refusal === null) out.push({ id, path });
-      else report.failed.push({ id, message: `${path} was not removed: ${refusal}.` });
-    };
-    const userData = deps?.userData;
-    const wantHome = removeLocalData && probes.hasContent(home);
-    if (userData && probes.exists(userData)) {
-      consider("appData", userData, PROFILE_RULE, [...exe, ...(wantHome ? [] : [home])]);
+  /**
+   * Step 5: the folders left to the helper script, each decided by its real path. A folder that
+   * is not the application's own to remove is kept and reported skipped, as the confirmation said.
+   */
+  function deferredPaths(removeLocalData: boolean, report: UninstallReport): Deferred[] {
+    const { profile, home, workdir } = folders(removeLocalData);
+    const out: Deferred[] = [];
+    if (profile?.removal) out.push({ id: "appData", removal: profile.removal, gone: profile.gone });
+    else if (profile?.why) {
+      report.skipped.push({
+        id: "appData",
+        reason: "refused",
+        detail: `${profile.given} was not removed: ${profile.why}.`,
+      });
     }
-    if (wantHome) consider("localData", home, HOME_RULE, exe);
-    else if (!removeLocalData) report.skipped.push({ id: "localData", reason: "kept", detail: home });
+    if (home.removal) out.push({ id: "localData", removal: home.removal, gone: home.gone });
+    else if (removeLocalData && home.why) {
+      report.skipped.push({
+        id: "localData",
+        reason: "refused",
+        detail: `${home.given} was not removed: ${home.why}.`,
+      });
+    } else if (!removeLocalData) report.skipped.push({ id: "localData", reason: "kept", detail: home.given });
+    if (workdir !== null && !removeLocalData) {
+      report.skipped.push({ id: "localData", reason: "kept", detail: workdir });
+    }
     return out;
   }
 
@@ -247,7 +303,9 @@ export function createUninstall(base: UninstallBase) {
     if (finishes && report.failed.length > 0) {
       // The application stays open after a failure; a script kept for the next ordinary quit would
       // delete data then, with no confirmation in sight.
-      for (const { id, path } of deferred) report.skipped.push({ id, reason: "unfinished", detail: path });
+      for (const { id, removal } of deferred) {
+        report.skipped.push({ id, reason: "unfinished", detail: removal.path });
+      }
     } else if (finishes) {
       stage(deferred, removal, report);
     }
@@ -262,13 +320,13 @@ export function createUninstall(base: UninstallBase) {
   }
 
   function stage(
-    deferred: { id: string; path: string }[],
+    deferred: Deferred[],
     removal: ReturnType<typeof currentRemoval>,
     report: UninstallReport,
   ): void {
     const plan: FinishPlan = {
       pid: deps?.pid ?? process.pid,
-      deferred: deferred.map((d) => d.path),
+      deferred: deferred.map((d) => d.removal),
       trash: removal?.kind === "trash" ? removal.path : null,
       uninstaller: removal?.kind === "uninstaller" ? removal.path : null,
     };
@@ -282,7 +340,10 @@ export function createUninstall(base: UninstallBase) {
       report.failed.push({ id: "deferred", message: messageOf(err) });
       return;
     }
-    for (const { id, path } of deferred) report.removed.push({ id, path, deferred: true });
+    // Only what is gone once the script has run: a profile that keeps its working folder stays.
+    for (const { id, gone } of deferred) {
+      for (const path of gone) report.removed.push({ id, path, deferred: true });
+    }
     if (plan.trash ?? plan.uninstaller) {
       report.removed.push({ id: "app", path: (plan.trash ?? plan.uninstaller) as string, deferred: true });
     }
@@ -302,9 +363,9 @@ export function createUninstall(base: UninstallBase) {
 
   async function confirmAndUninstall(win: BrowserWindow | null): Promise<UninstallRunResult> {
     const labels = layLabels(UNINSTALL_LABELS, base.labelBag());
-    const plan = await uninstallPlan();
+    const { plan, folders: kept } = await readPlan();
     const local = plan.items.find((item) => item.id === "localData");
-    const options = confirmationBox(plan, labels);
+    const options = confirmationBox(plan, labels, kept);
     const show = (box: MessageBoxOptions) =>
       win ? base.dialog.showMessageBox(win, box) : base.dialog.showMessageBox(box);
     const answer = await show(options);

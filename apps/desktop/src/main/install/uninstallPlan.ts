@@ -4,9 +4,9 @@
 // deleted at all.
 //
 // Nothing here touches the disk except through the probes it is given, so every answer can be
-// checked against a table. The invariant: a folder is only ever offered for deletion when
-// `deletionRefusal` finds nothing against it.
-import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } from "node:path";
+// checked against a table. The invariant: a folder is only ever offered for deletion by its real
+// path (every link resolved), and only when `decideFolder` finds nothing against that path.
+import { basename, dirname, isAbsolute, join, parse, relative, sep } from "node:path";
 import type { MessageBoxOptions } from "../../platform/shell.ts";
 import type { AppRemoval, CliStatus, UninstallItem, UninstallPlan } from "../../shared/bridgeMembers.ts";
 
@@ -16,7 +16,10 @@ export const UNINSTALL_LABELS = {
   confirm: "Uninstall",
   cancel: "Cancel",
   checkbox: "Also delete my local data and sign out the 'ondralis' command",
-  kept: "Kept: {path} (your sign-in, shared with the 'ondralis' command).",
+  // The box cannot change its text when the checkbox is ticked, so the line says what ticking does.
+  kept: "Kept unless you tick the box below: {path} (your sign-in, shared with the 'ondralis' command).",
+  keptWorkdir:
+    "Kept unless you tick the box below: {path} (the working folder that sessions without a chosen folder start in, with the files written there).",
   closing: "Ondralis will close to finish. This can't be undone from inside the app.",
   failedTitle: "Uninstall didn't finish",
 };
@@ -27,6 +30,12 @@ export interface PlanProbes {
   exists(path: string): boolean;
   /** Whether a folder holds anything; a missing folder holds nothing. */
   hasContent(path: string): boolean;
+  /** The path with every link in it resolved, or null when nothing is there. */
+  realpath(path: string): string | null;
+  /** Whether the path itself (not what it points to) is a symbolic link or junction. */
+  isLink(path: string): boolean;
+  /** The names directly inside a folder, or null when it cannot be read. */
+  entries(path: string): string[] | null;
 }
 
 /** How the application itself is removed, or null where it is not (a development run, Linux). */
@@ -61,6 +70,283 @@ function win32Basename(path: string): string {
   return path.slice(Math.max(path.lastIndexOf("\\"), path.lastIndexOf("/")) + 1);
 }
 
+/** What marks a folder as the application's own. */
+export interface OwnFolderRule {
+  /** Folder names that are the application's by themselves (compared without regard to case). */
+  names: readonly string[];
+  /** Entries inside the folder, one of which an unnamed folder must hold. */
+  markers: readonly string[];
+  /** Everything the application and its agent put directly in the folder. */
+  entries: readonly string[];
+}
+
+/** The profile folder, named after the application by default. */
+export const PROFILE_RULE: OwnFolderRule = {
+  names: ["Ondralis"],
+  markers: ["desktop-state.json", "browser-profile"],
+  entries: [
+    "desktop-state.json",
+    "browser-profile",
+    "workdir",
+    "instance.lock",
+    "instance.sock",
+    "logs",
+    "pending-update.json",
+    "update.log",
+  ],
+};
+/** The home folder, `.ondralis` by default, shared with the terminal CLI. */
+export const HOME_RULE: OwnFolderRule = {
+  names: [".ondralis"],
+  markers: [join("agent", "models.json")],
+  entries: [
+    "agent",
+    "bin",
+    "desktop-node",
+    "desktop-cli-offer.json",
+    "spawns.json",
+    "spawns",
+    "credentials.json",
+    "config.json",
+    "harbor.log",
+    "harbor.sock",
+    "channels-heartbeat.json",
+  ],
+};
+
+/** The scratch working folder inside the profile, where the agent writes the user's files. */
+export const WORKDIR_NAME = "workdir";
+
+/** A folder that other applications or the system share, which is never removed whole. */
+export interface SharedFolder {
+  path: string;
+  /** What it is, for the user: "your config folder". */
+  what: string;
+}
+
+/**
+ * The shared and well-known folders of this machine: the user's config, data, cache, documents,
+ * desktop and downloads folders (the environment's choice and the default both), the system's
+ * temporary folders, and the system's own top folders.
+ */
+export function sharedFolders(facts: {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  userHome: string;
+  tmpDir: string;
+}): SharedFolder[] {
+  const { platform, env, userHome: home } = facts;
+  const out: SharedFolder[] = [];
+  const add = (what: string, ...paths: (string | undefined)[]) => {
+    for (const path of paths) if (path && isAbsolute(path)) out.push({ path, what });
+  };
+  add("your config folder", env.XDG_CONFIG_HOME, join(home, ".config"));
+  add("your data folder", env.XDG_DATA_HOME, join(home, ".local", "share"), env.XDG_STATE_HOME);
+  add("your cache folder", env.XDG_CACHE_HOME, join(home, ".cache"));
+  add("your documents folder", env.XDG_DOCUMENTS_DIR, join(home, "Documents"));
+  add("your desktop folder", env.XDG_DESKTOP_DIR, join(home, "Desktop"));
+  add("your downloads folder", env.XDG_DOWNLOAD_DIR, join(home, "Downloads"));
+  add("the system's temporary folder", facts.tmpDir, env.TMPDIR, env.TEMP, env.TMP);
+  if (platform === "win32") {
+    add("your config folder", env.APPDATA, join(home, "AppData", "Roaming"));
+    add("your data folder", env.LOCALAPPDATA, join(home, "AppData", "Local"));
+    add("a system folder", env.SystemRoot, env.ProgramFiles, env["ProgramFiles(x86)"], env.ProgramData);
+    return out;
+  }
+  add("the system's temporary folder", "/tmp", "/var/tmp");
+  add("a system folder", "/usr", "/var", "/etc", "/home", "/opt");
+  if (platform === "darwin") {
+    add(
+      "your config folder",
+      join(home, "Library", "Application Support"),
+      join(home, "Library", "Preferences"),
+    );
+    add("your cache folder", join(home, "Library", "Caches"));
+    add("a system folder", "/Users", "/Applications", "/Library", "/System", "/private");
+  }
+  return out;
+}
+
+/** What the sweep may do with a folder: remove it by its real path, or keep it and say why. */
+export type FolderDecision =
+  { remove: true; real: string; link: string | null } | { remove: false; why: string };
+
+/** Whether `child` is `parent` or lies inside it. */
+const inside = (parent: string, child: string) => {
+  const rel = relative(parent, child);
+  return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
+};
+
+/** A path and, when it differs, its real form, so a link on either side cannot slip past. */
+function bothForms(path: string, probes: Pick<PlanProbes, "realpath">): string[] {
+  const real = probes.realpath(path);
+  return real !== null && real !== path ? [path, real] : [path];
+}
+
+/** The application's own temporary files beside its JSON files: `.<name>.<pid>.<n>.tmp`. */
+const ownTemporary = (name: string, rule: OwnFolderRule) =>
+  name.endsWith(".tmp") && rule.entries.some((entry) => name.startsWith(`.${entry}.`));
+
+/**
+ * Decides on a folder by its real path. Kept: a relative path, a missing folder, a root, the
+ * user's home folder or any folder that holds it, a shared or well-known folder or any folder
+ * that holds one, a folder that holds one of the `keep` paths, and a folder that is not the
+ * application's own. A folder is the application's own when its real name is the rule's name,
+ * or when it holds the rule's marker and nothing but what the application puts there: a folder
+ * the application was merely pointed at also holds what others put there, and stays.
+ *
+ * When the given path's last part is a link to that folder, the link is named too: once the
+ * folder is gone it points nowhere.
+ */
+export function decideFolder(
+  given: string,
+  rule: OwnFolderRule,
+  context: { userHome: string; shared: readonly SharedFolder[]; keep: readonly string[] },
+  probes: Pick<PlanProbes, "exists" | "realpath" | "isLink" | "entries">,
+): FolderDecision {
+  if (!isAbsolute(given)) return { remove: false, why: "it is not an absolute path" };
+  const real = probes.realpath(given);
+  if (real === null) return { remove: false, why: "it does not exist" };
+  if (parse(real).root === real) return { remove: false, why: "it is the root of a disk" };
+  if (bothForms(context.userHome, probes).some((home) => inside(real, home))) {
+    return { remove: false, why: "it is your home folder or holds it" };
+  }
+  for (const shared of context.shared) {
+    const hit = bothForms(shared.path, probes).find((path) => inside(real, path));
+    if (hit !== undefined) {
+      const how = real === hit ? "it is" : "it holds";
+      return { remove: false, why: `${how} a shared folder (${shared.what})` };
+    }
+  }
+  for (const kept of context.keep) {
+    if (bothForms(kept, probes).some((path) => inside(real, path))) {
+      return { remove: false, why: `it holds ${kept}, which is kept` };
+    }
+  }
+  const named = rule.names.some((name) => basename(real).toLowerCase() === name.toLowerCase());
+  if (!named) {
+    if (!rule.markers.some((marker) => probes.exists(join(real, marker)))) {
+      return { remove: false, why: "it is not a folder that Ondralis made" };
+    }
+    const foreign = (probes.entries(real) ?? [""]).filter(
+      (name) => !rule.entries.includes(name) && !ownTemporary(name, rule),
+    );
+    if (foreign.length > 0) {
+      return { remove: false, why: "it also holds files that Ondralis didn't put there" };
+    }
+  }
+  const last = given.replace(/[\\/]+$/, "");
+  const leaf = basename(last);
+  const parent = leaf === "." || leaf === ".." ? null : probes.realpath(dirname(last));
+  const link = parent !== null ? join(parent, leaf) : null;
+  const linked = link !== null && link !== real && probes.isLink(link) && probes.realpath(link) === real;
+  return { remove: true, real, link: linked ? link : null };
+}
+
+/** A folder the helper script removes, by its real path. */
+export interface DeferredRemoval {
+  path: string;
+  /** An entry directly inside that stays: the folder is emptied of everything else instead. */
+  keep?: string;
+  /** A link that named the folder, removed after it (never followed). */
+  link?: string;
+}
+
+/** What the sweep does with the profile folder and the home folder. */
+export interface SweepDecision {
+  /** The profile folder, when it is known and exists. */
+  profile: {
+    given: string;
+    removal: DeferredRemoval | null;
+    /** Why it stays, when it does. */
+    why: string | null;
+    /** What is gone once the helper script has run. */
+    gone: string[];
+  } | null;
+  home: {
+    given: string;
+    hasContent: boolean;
+    /** Set when the home folder goes (the box was ticked and it is the application's own). */
+    removal: DeferredRemoval | null;
+    /** Why it stays even when the box is ticked. */
+    why: string | null;
+    gone: string[];
+  };
+  /** The working folder inside the profile when it holds anything and stays unless ticked. */
+  workdir: string | null;
+}
+
+/** The plain facts about the two folders. */
+export interface FolderFacts {
+  userData: string | null;
+  homeFolder: string;
+  /** The executable's folder, which no removed folder may hold; null when unknown. */
+  exeDir: string | null;
+  userHome: string;
+  shared: readonly SharedFolder[];
+}
+
+/**
+ * The profile folder and the home folder, decided for a sweep with or without the local data.
+ * The home folder is decided first: the profile must not hold it while it stays.
+ */
+export function decideSweep(facts: FolderFacts, removeLocalData: boolean, probes: PlanProbes): SweepDecision {
+  const base = { userHome: facts.userHome, shared: facts.shared };
+  const exe = facts.exeDir !== null ? [facts.exeDir] : [];
+  const removal = (d: FolderDecision & { remove: true }): DeferredRemoval =>
+    d.link !== null ? { path: d.real, link: d.link } : { path: d.real };
+  const goneOf = (r: DeferredRemoval) => [r.path, ...(r.link ? [r.link] : [])];
+
+  const hasContent = probes.hasContent(facts.homeFolder);
+  const homeDecision = hasContent
+    ? decideFolder(facts.homeFolder, HOME_RULE, { ...base, keep: exe }, probes)
+    : null;
+  const homeRemoval = removeLocalData && homeDecision?.remove ? removal(homeDecision) : null;
+  const home: SweepDecision["home"] = {
+    given: facts.homeFolder,
+    hasContent,
+    removal: homeRemoval,
+    why: homeDecision && !homeDecision.remove ? homeDecision.why : null,
+    gone: homeRemoval ? goneOf(homeRemoval) : [],
+  };
+
+  if (facts.userData === null || !probes.exists(facts.userData))
+    return { profile: null, home, workdir: null };
+  const keep = [...exe, ...(homeRemoval ? [] : [facts.homeFolder])];
+  const decision = decideFolder(facts.userData, PROFILE_RULE, { ...base, keep }, probes);
+  if (!decision.remove) {
+    return {
+      profile: { given: facts.userData, removal: null, why: decision.why, gone: [] },
+      home,
+      workdir: null,
+    };
+  }
+  const workdir = join(decision.real, WORKDIR_NAME);
+  const keepWorkdir = probes.hasContent(workdir);
+  if (keepWorkdir && !removeLocalData) {
+    // Everything but the working folder goes; the profile folder stays to hold it.
+    const gone = (probes.entries(decision.real) ?? [])
+      .filter((name) => name !== WORKDIR_NAME)
+      .map((name) => join(decision.real, name));
+    return {
+      profile: {
+        given: facts.userData,
+        removal: { path: decision.real, keep: WORKDIR_NAME },
+        why: null,
+        gone,
+      },
+      home,
+      workdir,
+    };
+  }
+  const whole = removal(decision);
+  return {
+    profile: { given: facts.userData, removal: whole, why: null, gone: goneOf(whole) },
+    home,
+    workdir: keepWorkdir ? workdir : null,
+  };
+}
+
 /** What the plan is built from. */
 export interface PlanFacts {
   platform: NodeJS.Platform;
@@ -71,8 +357,8 @@ export interface PlanFacts {
   aliasDir: string | null;
   /** The login service: installed, and the unit's path when known; null when it cannot be told. */
   service: { installed: boolean; unitPath: string | null } | null;
-  userData: string | null;
-  homeFolder: string;
+  /** The profile and home folders as a sweep without the local data would leave them. */
+  folders: SweepDecision;
   appRemoval: AppRemoval | null;
 }
 
@@ -82,7 +368,7 @@ const APP_DETAIL: Partial<Record<NodeJS.Platform, string>> = {
 };
 const APP_DETAIL_OTHER = "Not removed: this build wasn't installed by a packaged installer.";
 
-function cliItem(facts: PlanFacts, probes: PlanProbes): UninstallItem {
+function cliItem(facts: PlanFacts, probes: Pick<PlanProbes, "exists">): UninstallItem {
   const owned = facts.cli?.state === "ours";
   const alias = facts.aliasDir !== null && probes.exists(facts.aliasDir) ? facts.aliasDir : null;
   let detail: string;
@@ -106,10 +392,42 @@ function cliItem(facts: PlanFacts, probes: PlanProbes): UninstallItem {
   };
 }
 
+function appDataItem(folders: SweepDecision): UninstallItem {
+  const profile = folders.profile;
+  const item: UninstallItem = {
+    id: "appData",
+    group: "app",
+    label: "App data",
+    detail:
+      folders.workdir !== null
+        ? "Window state and the renderer's local storage. The working folder inside stays unless you delete your local data."
+        : "Window state, the renderer's local storage, and the agent's working directory.",
+    paths: profile === null ? [] : profile.removal ? [profile.removal.path] : [profile.given],
+    present: profile !== null,
+  };
+  if (profile?.why) item.kept = profile.why;
+  return item;
+}
+
+function localDataItem(folders: SweepDecision): UninstallItem {
+  const home = folders.home;
+  const item: UninstallItem = {
+    id: "localData",
+    group: "data",
+    label: "Local data and sign-in",
+    detail:
+      "Your device login, harbor log, model list and per-folder defaults. Shared with the `ondralis` CLI; removing this signs that out too." +
+      (folders.workdir !== null ? " Also the files in the app's own working folder." : ""),
+    paths: [home.given, ...(folders.workdir !== null ? [folders.workdir] : [])],
+    present: home.hasContent || folders.workdir !== null,
+  };
+  if (home.why) item.kept = home.why;
+  return item;
+}
+
 /** The six items, in their order, listed whether present or not. */
-export function buildPlan(facts: PlanFacts, probes: PlanProbes): UninstallPlan {
+export function buildPlan(facts: PlanFacts, probes: Pick<PlanProbes, "exists">): UninstallPlan {
   const service = facts.service;
-  const userData = facts.userData !== null && probes.exists(facts.userData) ? facts.userData : null;
   const removal = facts.appRemoval;
   const items: UninstallItem[] = [
     {
@@ -129,14 +447,7 @@ export function buildPlan(facts: PlanFacts, probes: PlanProbes): UninstallPlan {
       paths: facts.cli ? [facts.cli.binDir] : [],
       present: facts.cli?.pathConfigured === true,
     },
-    {
-      id: "appData",
-      group: "app",
-      label: "App data",
-      detail: "Window state, the renderer's local storage, and the agent's working directory.",
-      paths: facts.userData !== null ? [facts.userData] : [],
-      present: userData !== null,
-    },
+    appDataItem(facts.folders),
     {
       id: "app",
       group: "app",
@@ -145,29 +456,32 @@ export function buildPlan(facts: PlanFacts, probes: PlanProbes): UninstallPlan {
       paths: removal ? [removal.path] : [],
       present: removal !== null,
     },
-    {
-      id: "localData",
-      group: "data",
-      label: "Local data and sign-in",
-      detail:
-        "Your device login, harbor log, model list and per-folder defaults. Shared with the `ondralis` CLI; removing this signs that out too.",
-      paths: [facts.homeFolder],
-      present: probes.hasContent(facts.homeFolder),
-    },
+    localDataItem(facts.folders),
   ];
   return { platform: facts.platform, packaged: facts.packaged, items, appRemoval: removal };
 }
 
+/** A label as plain text: the backticks that mark a name in the page are quotes in a message box. */
+export const plainLabel = (text: string) => text.replace(/`([^`]*)`/g, "'$1'");
+
 /** The detail text of the confirmation box. */
-export function confirmationDetail(plan: UninstallPlan, labels: UninstallLabels): string {
+export function confirmationDetail(
+  plan: UninstallPlan,
+  labels: UninstallLabels,
+  folders: SweepDecision,
+): string {
   const lines: string[] = [];
   for (const item of plan.items) {
     if (item.group !== "app" || !item.present) continue;
-    lines.push(`• ${item.label}`);
+    lines.push(`• ${plainLabel(item.label)}`);
     for (const path of item.paths) lines.push(`    ${path}`);
+    if (item.kept) lines.push(`    Not removed: ${item.kept}.`);
   }
-  const local = plan.items.find((item) => item.id === "localData");
-  if (local?.present) lines.push("", labels.kept.split("{path}").join(local.paths[0] ?? ""));
+  const { home, workdir } = folders;
+  if (home.hasContent || workdir !== null) lines.push("");
+  if (home.hasContent && home.why) lines.push(`Not removed: ${home.given}, since ${home.why}.`);
+  else if (home.hasContent) lines.push(labels.kept.split("{path}").join(home.given));
+  if (workdir !== null) lines.push(labels.keptWorkdir.split("{path}").join(workdir));
   lines.push("", labels.closing);
   return lines.join("\n");
 }
@@ -176,7 +490,11 @@ export function confirmationDetail(plan: UninstallPlan, labels: UninstallLabels)
  * The confirmation box: Cancel first, the default and the answer to a dismissal; the checkbox
  * for the local data only when there is some to delete.
  */
-export function confirmationBox(plan: UninstallPlan, labels: UninstallLabels): MessageBoxOptions {
+export function confirmationBox(
+  plan: UninstallPlan,
+  labels: UninstallLabels,
+  folders: SweepDecision,
+): MessageBoxOptions {
   const local = plan.items.find((item) => item.id === "localData");
   return {
     type: "warning",
@@ -185,57 +503,7 @@ export function confirmationBox(plan: UninstallPlan, labels: UninstallLabels): M
     cancelId: 0,
     noLink: true,
     message: labels.title,
-    detail: confirmationDetail(plan, labels),
+    detail: confirmationDetail(plan, labels, folders),
     ...(local?.present ? { checkboxLabel: labels.checkbox, checkboxChecked: false } : {}),
   };
-}
-
-/** What marks a folder as the application's own. */
-export interface OwnFolderRule {
-  /** Folder names that are the application's by themselves (compared without regard to case). */
-  names: readonly string[];
-  /** Entries inside the folder, any one of which marks it as the application's. */
-  markers: readonly string[];
-}
-
-/** The profile folder: named after the application, or holding its state file or browser profile. */
-export const PROFILE_RULE: OwnFolderRule = {
-  names: ["Ondralis"],
-  markers: ["desktop-state.json", "browser-profile"],
-};
-/** The home folder: the default `.ondralis`, or one holding the model list the application writes. */
-export const HOME_RULE: OwnFolderRule = {
-  names: [".ondralis"],
-  markers: [join("agent", "models.json")],
-};
-
-const inside = (parent: string, child: string) => {
-  const rel = relative(parent, child);
-  return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
-};
-
-/**
- * Why a folder must not be deleted, or null when it may. Refused: a relative path, a root, the
- * user's home folder or any folder that holds it, a folder that holds one of the `keep` paths
- * (the executable; the home folder while it is kept), and a folder that is neither named nor
- * marked as the application's.
- */
-export function deletionRefusal(
-  path: string,
-  rule: OwnFolderRule,
-  context: { userHome: string; keep: readonly string[] },
-  probes: Pick<PlanProbes, "exists">,
-): string | null {
-  if (!isAbsolute(path)) return "it is not an absolute path";
-  const target = resolve(path);
-  if (parse(target).root === target) return "it is the root of a disk";
-  if (inside(target, resolve(context.userHome))) return "it is your home folder or holds it";
-  for (const kept of context.keep) {
-    if (inside(target, resolve(kept))) return `it holds ${kept}, which is kept`;
-  }
-  const named = rule.names.some((name) => basename(target).toLowerCase() === name.toLowerCase());
-  if (!named && !rule.markers.some((marker) => probes.exists(join(target, marker)))) {
-    return "it is not a folder that Ondralis made";
-  }
-  return null;
 }

@@ -2,11 +2,23 @@
 // temporary folders whose names try to break out of their quotes.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import {
+  finishPs1Bytes,
   finishPs1Text,
   finishShText,
   psq,
@@ -32,25 +44,49 @@ describe("quoting", () => {
 });
 
 describe("the script texts", () => {
-  const plan = { pid: 4242, deferred: ["/p/Ondralis", "/h/.ondralis"], trash: null, uninstaller: null };
+  const plan = {
+    pid: 4242,
+    deferred: [{ path: "/p/Ondralis", link: "/l/Ondralis" }, { path: "/h/.ondralis" }],
+    trash: null,
+    uninstaller: null,
+  };
 
-  test("finish.sh waits on the process, removes each path, then itself", () => {
+  test("finish.sh waits on the process, removes each path and the link that named it, then itself", () => {
     assert.deepEqual(finishShText(plan, { dir: "/tmp/ondralis-uninstall-x", userHome: "/h" }).split("\n"), [
       "#!/bin/sh",
       "# Written by Ondralis's uninstaller. It removes itself when it's done.",
       "while kill -0 4242 2>/dev/null; do sleep 0.2; done",
       "rm -rf -- '/p/Ondralis'",
+      "if [ -L '/l/Ondralis' ]; then rm -f -- '/l/Ondralis'; fi",
       "rm -rf -- '/h/.ondralis'",
       "rm -rf -- '/tmp/ondralis-uninstall-x'",
       "",
     ]);
   });
 
+  test("a folder that keeps an entry is emptied of the rest, and the kept name must be plain", () => {
+    const keeping = { ...plan, deferred: [{ path: "/p/Ondr'alis", keep: "workdir" }] };
+    const sh = finishShText(keeping, { dir: "/d", userHome: "/h" }).split("\n");
+    assert.equal(
+      sh[3],
+      "find '/p/Ondr'\\''alis' -mindepth 1 -maxdepth 1 ! -name 'workdir' -exec rm -rf -- {} +",
+    );
+    const ps = finishPs1Text(keeping, { dir: "C:\\d" }).split("\r\n");
+    assert.equal(
+      ps[2],
+      "Get-ChildItem -LiteralPath '/p/Ondr''alis' -Force | Where-Object { $_.Name -ne 'workdir' } | Remove-Item -Recurse -Force",
+    );
+    for (const keep of ["*", "a/b", "..", "x'y"]) {
+      const bad = { ...plan, deferred: [{ path: "/p", keep }] };
+      assert.throws(() => finishShText(bad, { dir: "/d", userHome: "/h" }), /not a plain name/);
+    }
+  });
+
   test("finish.ps1 waits at most 120 s, removes each path literally, starts the uninstaller, then itself", () => {
     const text = finishPs1Text(
       {
         pid: 7,
-        deferred: ["C:\\Users\\o'neil\\AppData\\Roaming\\Ondralis"],
+        deferred: [{ path: "C:\\Users\\o'neil\\AppData\\Roaming\\Ondralis" }],
         trash: null,
         uninstaller: "C:\\A\\Uninstall Ondralis.exe",
       },
@@ -63,6 +99,33 @@ describe("the script texts", () => {
       "Start-Process -FilePath 'C:\\A\\Uninstall Ondralis.exe' -ArgumentList '/currentuser'",
       "Remove-Item -LiteralPath 'C:\\Temp\\ondralis-uninstall-x' -Recurse -Force",
       "",
+    ]);
+  });
+
+  test("finish.ps1 is UTF-8 with a byte-order mark, so a non-ASCII user name reads right", () => {
+    const profile = "C:\\Users\\Zoë Ngô\\AppData\\Roaming\\Ondralis";
+    const bytes = finishPs1Bytes(
+      { pid: 7, deferred: [{ path: profile }], trash: null, uninstaller: null },
+      { dir: "C:\\Users\\Zoë Ngô\\AppData\\Local\\Temp\\ondralis-uninstall-x" },
+    );
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    assert.ok(bytes.includes(Buffer.from("Zo\u00eb Ng\u00f4", "utf8")));
+    assert.equal(
+      new TextDecoder("utf-8", { fatal: true }).decode(bytes.subarray(3)).split("\r\n")[2],
+      `Remove-Item -LiteralPath '${profile}' -Recurse -Force`,
+    );
+
+    const staged = writeFinishScript(
+      { pid: 7, deferred: [{ path: profile }], trash: null, uninstaller: null },
+      { platform: "win32", tmpDir: scratch, userHome: "C:\\Users\\Zoë Ngô" },
+    );
+    assert.deepEqual([...readFileSync(staged.file).subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    assert.deepEqual(staged.args.slice(0, 5), [
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-File",
     ]);
   });
 
@@ -87,7 +150,7 @@ describe("finish.sh under /bin/sh", () => {
     mkdirSync(join(home, ".Trash", "Ondr'alis.app", "old"), { recursive: true });
 
     const staged = writeFinishScript(
-      { pid: 999_999_999, deferred: [hostile], trash: bundle, uninstaller: null },
+      { pid: 999_999_999, deferred: [{ path: hostile }], trash: bundle, uninstaller: null },
       { platform: "linux", tmpDir: root, userHome: home },
     );
     assert.equal(statSync(staged.dir).mode & 0o777, 0o700);
@@ -105,5 +168,46 @@ describe("finish.sh under /bin/sh", () => {
     assert.equal(existsSync(join(home, ".Trash", "Ondr'alis.app", "old")), true);
     assert.equal(existsSync(join(home, ".Trash", trash[1] ?? "", "Contents")), true);
     assert.equal(existsSync(staged.dir), false);
+  });
+
+  test("empties a folder but for the entry it keeps, and removes a link only while it is one", () => {
+    const root = mkdtempSync(join(scratch, "keep-"));
+    const outside = join(root, "outside");
+    mkdirSync(outside);
+    writeFileSync(join(outside, "canary"), "");
+    const profile = join(root, "profile");
+    mkdirSync(join(profile, "workdir"), { recursive: true });
+    mkdirSync(join(profile, "browser-profile"));
+    writeFileSync(join(profile, "workdir", "notes.md"), "mine");
+    writeFileSync(join(profile, ".hidden"), "");
+    // A link inside the folder is removed as a link; what it points at stays.
+    symlinkSync(outside, join(profile, "link-out"));
+    const other = join(root, "other");
+    mkdirSync(other);
+    symlinkSync(other, join(root, "named"));
+    const notALink = join(root, "not-a-link");
+    mkdirSync(notALink);
+
+    const staged = writeFinishScript(
+      {
+        pid: 999_999_999,
+        deferred: [
+          { path: profile, keep: "workdir" },
+          { path: other, link: join(root, "named") },
+          { path: join(root, "gone"), link: notALink },
+        ],
+        trash: null,
+        uninstaller: null,
+      },
+      { platform: "linux", tmpDir: root, userHome: join(root, "home") },
+    );
+    const run = spawnSync(staged.command, staged.args, { encoding: "utf8" });
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(readdirSync(profile), ["workdir"]);
+    assert.equal(readFileSync(join(profile, "workdir", "notes.md"), "utf8"), "mine");
+    assert.equal(existsSync(join(outside, "canary")), true);
+    assert.equal(existsSync(other), false);
+    assert.throws(() => lstatSync(join(root, "named")), { code: "ENOENT" });
+    assert.equal(existsSync(notALink), true, "a folder where a link was is not the link");
   });
 });

@@ -3,11 +3,21 @@
 // process before it deletes anything. The terminal command and the login service are small
 // stand-ins that keep the records their modules answer.
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import {
@@ -180,31 +190,176 @@ describe("the staged finish.sh", () => {
     });
   }
 
-  test("a home folder that is not the application's is refused and nothing is staged", async () => {
+  test("a home folder that is not the application's is kept, and the rest of the sweep goes on", async () => {
     const m = machine({ homeName: "projects" });
     const { uninstall } = sweep(m);
     init(uninstall, m);
     const report = await uninstall.runUninstall({ removeLocalData: true });
-    assert.equal(report.ok, false);
-    assert.deepEqual(report.failed, [
-      { id: "localData", message: `${m.home} was not removed: it is not a folder that Ondralis made.` },
-    ]);
-    assert.equal(report.willQuit, false);
-    assert.equal(uninstall.sweepPending(), false);
-    assert.ok(report.skipped.some((s) => s.id === "appData" && s.reason === "unfinished"));
-    assert.equal(uninstall.flushPendingSweep(), false);
-    assert.equal(existsSync(join(m.home, "agent", "auth.json")), true);
-    assert.equal(existsSync(m.userData), true);
+    assert.equal(report.ok, true, JSON.stringify(report.failed));
+    assert.deepEqual(report.skipped[0], {
+      id: "localData",
+      reason: "refused",
+      detail: `${m.home} was not removed: it is not a folder that Ondralis made.`,
+    });
+    assert.deepEqual(report.removed, [{ id: "appData", path: m.userData, deferred: true }]);
   });
 
-  test("an ONDRALIS_HOME set to the user's home is refused even when ticked", async () => {
+  test("an ONDRALIS_HOME set to the user's home is kept even when ticked", async () => {
     const m = machine();
     const { uninstall } = sweep(m, { env: { ONDRALIS_HOME: m.userHome } });
     init(uninstall, m);
     const report = await uninstall.runUninstall({ removeLocalData: true });
-    assert.match(report.failed.find((f) => f.id === "localData")?.message ?? "", /your home folder/);
-    // The profile sits inside that home folder; it is kept too, since nothing is staged.
-    assert.equal(uninstall.sweepPending(), false);
+    assert.match(
+      report.skipped.find((s) => s.id === "localData")?.detail ?? "",
+      /your home folder or holds it/,
+    );
+    assert.equal(
+      report.removed.some((r) => r.id === "localData"),
+      false,
+    );
+  });
+});
+
+/** Every file and link under `root`, as paths relative to it. */
+function tree(root: string): string[] {
+  return (readdirSync(root, { recursive: true }) as string[]).sort();
+}
+/** The sweep's script run to its end at once, for an application that has already exited. */
+const runToEnd = { launch: (command: string, args: string[]) => spawnSync(command, args).status === 0 };
+const exitedPid = () => spawnSync(process.execPath, ["-e", ""]).pid as number;
+/** The user's own files, and another application's, around the application's folders. */
+function canaries(m: ReturnType<typeof machine>) {
+  for (const [path, text] of [
+    ["notes.txt", "mine"],
+    ["Documents/thesis.tex", "mine"],
+    [".config/other-app/settings.ini", "theirs"],
+  ] as const) {
+    mkdirSync(dirname(join(m.userHome, path)), { recursive: true });
+    writeFileSync(join(m.userHome, path), text);
+  }
+}
+
+describe("folders that are not the application's own", () => {
+  const cases: [string, (m: ReturnType<typeof machine>) => string, RegExp][] = [
+    [
+      "a profile given as a link to the home folder, with a trailing slash",
+      (m) => {
+        const links = mkdtempSync(join(scratch, "links-"));
+        symlinkSync(m.userHome, join(links, "Ondralis"));
+        return `${join(links, "Ondralis")}/`;
+      },
+      /it is your home folder or holds it/,
+    ],
+    [
+      "a profile at the config folder",
+      (m) => {
+        writeFileSync(join(m.userHome, ".config", "desktop-state.json"), "{}");
+        mkdirSync(join(m.userHome, ".config", "browser-profile"));
+        return join(m.userHome, ".config");
+      },
+      /it is a shared folder \(your config folder\)/,
+    ],
+    [
+      "a profile at the documents folder",
+      (m) => {
+        writeFileSync(join(m.userHome, "Documents", "desktop-state.json"), "{}");
+        return join(m.userHome, "Documents");
+      },
+      /it is a shared folder \(your documents folder\)/,
+    ],
+  ];
+  for (const [name, profile, why] of cases) {
+    test(`${name} is named on the confirmation and every file outside the app's folders stays`, async () => {
+      const m = machine();
+      canaries(m);
+      const userData = profile(m);
+      const before = tree(m.userHome).filter((path) => !path.startsWith(".ondralis"));
+      const s = sweep(m, runToEnd);
+      init(s.uninstall, m, { userData, pid: exitedPid() });
+      s.answers.push({ response: 1, checkboxChecked: true });
+      const report = await s.uninstall.confirmAndUninstall({} as BrowserWindow);
+
+      assert.match(String(s.boxes[0]?.detail), new RegExp(`Not removed: ${why.source}\\.`));
+      assert.equal(report.ok, true, JSON.stringify(report));
+      assert.ok("skipped" in report);
+      assert.match(
+        report.skipped.find((r) => r.id === "appData" && r.reason === "refused")?.detail ?? "",
+        why,
+      );
+      assert.deepEqual(
+        report.removed.map((r) => r.path),
+        [m.home],
+      );
+      assert.equal(s.uninstall.flushPendingSweep(), true);
+      assert.deepEqual(tree(m.userHome), before);
+      assert.equal(readFileSync(join(m.userHome, "notes.txt"), "utf8"), "mine");
+    });
+  }
+});
+
+describe("the report of what the script removes", () => {
+  const forms: [string, (m: ReturnType<typeof machine>) => string][] = [
+    [
+      "a link to the profile",
+      (m) => {
+        const link = join(mkdtempSync(join(scratch, "links-")), "profile");
+        symlinkSync(m.userData, link);
+        return link;
+      },
+    ],
+    ["the profile with a trailing slash", (m) => `${m.userData}/`],
+    ["a path ending in /..", (m) => join(m.userData, "browser-profile") + "/.."],
+  ];
+  for (const [name, given] of forms) {
+    test(`${name}: the real folder goes, and everything reported removed is gone`, async () => {
+      const m = machine();
+      canaries(m);
+      const userData = given(m);
+      const { uninstall } = sweep(m, runToEnd);
+      init(uninstall, m, { userData, pid: exitedPid() });
+      const report = await uninstall.runUninstall();
+      assert.equal(report.ok, true, JSON.stringify(report.failed));
+      assert.equal(report.removed[0]?.path, m.userData);
+      assert.equal(uninstall.flushPendingSweep(), true);
+      for (const { path } of report.removed) assert.throws(() => lstatSync(path), { code: "ENOENT" }, path);
+      assert.equal(readFileSync(join(m.userHome, ".config", "other-app", "settings.ini"), "utf8"), "theirs");
+      assert.equal(existsSync(join(m.home, "agent", "auth.json")), true);
+    });
+  }
+
+  test("the working folder is named on the confirmation and stays, with its files, unless ticked", async () => {
+    for (const ticked of [false, true]) {
+      const m = machine();
+      const workdir = join(m.userData, "workdir");
+      mkdirSync(workdir);
+      writeFileSync(join(workdir, "report.md"), "the user's");
+      const s = sweep(m, runToEnd);
+      init(s.uninstall, m, { pid: exitedPid() });
+      s.answers.push({ response: 1, checkboxChecked: ticked });
+      const report = await s.uninstall.confirmAndUninstall({} as BrowserWindow);
+      assert.ok(String(s.boxes[0]?.detail).includes(`Kept unless you tick the box below: ${workdir} (`));
+      assert.equal(
+        s.boxes[0]?.checkboxLabel,
+        "Also delete my local data and sign out the 'ondralis' command",
+      );
+      assert.ok("removed" in report);
+      assert.equal(s.uninstall.flushPendingSweep(), true);
+      if (ticked) {
+        assert.equal(existsSync(m.userData), false);
+      } else {
+        assert.deepEqual(readdirSync(m.userData), ["workdir"]);
+        assert.equal(readFileSync(join(workdir, "report.md"), "utf8"), "the user's");
+        assert.deepEqual(report.skipped.slice(0, 2), [
+          { id: "localData", reason: "kept", detail: m.home },
+          { id: "localData", reason: "kept", detail: workdir },
+        ]);
+        assert.deepEqual(report.removed.map((r) => r.path).sort(), [
+          join(m.userData, "browser-profile"),
+          join(m.userData, "desktop-state.json"),
+        ]);
+      }
+      for (const { path } of report.removed) assert.throws(() => lstatSync(path), { code: "ENOENT" }, path);
+    }
   });
 });
 
