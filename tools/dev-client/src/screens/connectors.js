@@ -1,9 +1,9 @@
 // The connectors panel: the machine's MCP connector catalog with, for each connector, its
 // default flag, whether the tab on top uses it, a live test, OAuth sign-in and removal (asked
 // about first, in its card); a form that adds a stdio or an HTTP connector; the import of
-// connectors found in other applications'
-// configuration files; and a probe of a local address. Secrets come from the application masked
-// and are never shown; the form's token field is a password field that is cleared once saved.
+// connectors found in other applications' configuration files; and a probe of a local address.
+// Secrets come from the application masked and are never shown; the form's token field is a
+// password field that is cleared once saved.
 // @ts-check
 import { button, el } from "../dom.js";
 
