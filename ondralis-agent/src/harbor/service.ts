@@ -47,6 +47,11 @@ export interface HarborCommand {
   env: Record<string, string>;
 }
 
+export interface InstallOptions {
+  /** Runs right before the unit's harbor starts; a failure there fails the install. */
+  beforeStart?: () => Promise<void> | void;
+}
+
 export interface ServiceOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -104,9 +109,31 @@ export const runCommand: RunCommand = (command, args, { timeoutMs }) =>
   });
 
 // ---------------------------------------------------------------------------------------------
+// What every unit format refuses: a line break in a path would end the line it is written on and
+// start a directive of its own, and no format carries the other control characters either. The
+// check runs before any unit is rendered, so nothing of such a path is ever written.
+
+/** C0, DEL and C1: every character of the Unicode control category. */
+const CONTROL = /\p{Cc}/u;
+
+/** Throws when a path or value that a unit would name holds a control character. */
+export function refuseControlCharacters(harbor: HarborCommand, logPath: string): void {
+  const values = [harbor.program, ...harbor.args, ...Object.entries(harbor.env).flat(), logPath];
+  const bad = values.find((value) => CONTROL.test(value));
+  if (bad !== undefined) {
+    throw new Error(
+      `The login service was not installed: the path ${JSON.stringify(bad)} holds a line break or another control character, which a service file cannot carry safely. Use a folder whose name has none.`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // systemd: words in double quotes, with `\` and `"` escaped, `%` doubled (a specifier otherwise)
-// and, in a command line, `$` doubled (a variable otherwise). An `Environment=` assignment
-// expands no variables, so there a `$` stays single.
+// and, in an argument, `$` doubled (a variable otherwise). An `Environment=` assignment expands
+// no variables, so there a `$` stays single. The program itself is taken as it stands apart from
+// its specifiers: systemd expands no variables in it and refuses one that holds a quote or a
+// backslash. Such a program is run through `/bin/sh`, which receives it as a positional
+// argument, never as script text.
 
 function systemdEnvQuote(text: string): string {
   return `"${text.replace(/[\\"]/g, (c) => `\\${c}`).replace(/%/g, "%%")}"`;
@@ -114,6 +141,18 @@ function systemdEnvQuote(text: string): string {
 
 export function systemdQuote(text: string): string {
   return systemdEnvQuote(text).replace(/\$/g, "$$$$");
+}
+
+/** What systemd would not take as it stands in the name of the program it runs. */
+const UNSAFE_PROGRAM = /[\\"'$]/;
+/** The wrapper for such a program: the shell runs its first argument with the rest. */
+const SHELL_WRAPPER = ["/bin/sh", "-c", 'exec "$0" "$@"'] as const;
+
+/** The `ExecStart=` value that runs `words` exactly. */
+export function systemdCommandLine(words: readonly string[]): string {
+  const [program, ...args] = words;
+  if (UNSAFE_PROGRAM.test(program)) return [...SHELL_WRAPPER, ...words].map(systemdQuote).join(" ");
+  return [`"${program.replace(/%/g, "%%")}"`, ...args.map(systemdQuote)].join(" ");
 }
 
 /** The words of a line written with `systemdQuote`; null when it holds anything else. */
@@ -149,6 +188,7 @@ export function systemdWords(line: string): string[] | null {
 }
 
 export function systemdUnit(harbor: HarborCommand, logPath: string): string {
+  refuseControlCharacters(harbor, logPath);
   const envLines = Object.entries(harbor.env).map(([k, v]) => `Environment=${systemdEnvQuote(`${k}=${v}`)}`);
   return [
     "[Unit]",
@@ -156,7 +196,7 @@ export function systemdUnit(harbor: HarborCommand, logPath: string): string {
     "",
     "[Service]",
     "Type=simple",
-    `ExecStart=${[harbor.program, ...harbor.args].map(systemdQuote).join(" ")}`,
+    `ExecStart=${systemdCommandLine([harbor.program, ...harbor.args])}`,
     ...envLines,
     `StandardOutput=append:${logPath.replace(/%/g, "%%")}`,
     `StandardError=append:${logPath.replace(/%/g, "%%")}`,
@@ -169,13 +209,16 @@ export function systemdUnit(harbor: HarborCommand, logPath: string): string {
   ].join("\n");
 }
 
+/** The program and arguments a unit runs, the shell wrapper taken off. */
 function systemdCommand(unit: string): string[] | null {
   const line = unit.split("\n").find((l) => l.startsWith("ExecStart="));
-  return line ? systemdWords(line.slice("ExecStart=".length)) : null;
+  const words = line ? systemdWords(line.slice("ExecStart=".length)) : null;
+  if (words && SHELL_WRAPPER.every((w, i) => words[i] === w)) return words.slice(SHELL_WRAPPER.length);
+  return words;
 }
 
 // ---------------------------------------------------------------------------------------------
-// launchd: a property list; strings are XML-escaped.
+// launchd: a property list; strings are XML-escaped and taken literally, with no expansion.
 
 const xml = (text: string) =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
@@ -187,6 +230,7 @@ const unxml = (text: string) =>
     .replace(/&amp;/g, "&");
 
 export function launchdPlist(harbor: HarborCommand, logPath: string): string {
+  refuseControlCharacters(harbor, logPath);
   const str = (s: string) => `<string>${xml(s)}</string>`;
   const env = Object.entries(harbor.env).map(([k, v]) => `    <key>${xml(k)}</key>${str(v)}`);
   return [
@@ -229,6 +273,30 @@ function refusal(what: string, result: CommandResult): Error {
   return new Error(`${what}: ${text(result.stderr) || result.message || "refused"}`);
 }
 
+/**
+ * How systemctl answers where this session has no user service manager to talk to: no user bus
+ * (as in a container, over some remote shells, or before the user's instance started), or no
+ * systemctl at all.
+ */
+const NO_USER_MANAGER =
+  /Failed to connect to (user scope )?bus|No medium found|\$DBUS_SESSION_BUS_ADDRESS|\$XDG_RUNTIME_DIR|ENOENT/;
+
+/** The words for a session without a user service manager, by what was being done. */
+export const NO_USER_MANAGER_MESSAGES = {
+  install:
+    "The login service could not be installed because this session has no user service manager (systemd's user instance is not running here). Keep the harbor running from the application, or start it some other way.",
+  remove:
+    "The login service could not be removed because this session has no user service manager (systemd's user instance is not running here). Remove it from a session where you are logged in to the desktop.",
+} as const;
+
+/** A systemctl failure: in plain words when there is no service manager to ask, else as it said. */
+function systemdRefusal(doing: keyof typeof NO_USER_MANAGER_MESSAGES, what: string, result: CommandResult) {
+  if (NO_USER_MANAGER.test(`${text(result.stderr)}\n${result.message ?? ""}`)) {
+    return new Error(NO_USER_MANAGER_MESSAGES[doing]);
+  }
+  return refusal(what, result);
+}
+
 function writeAtomic(path: string, content: string): void {
   mkdirSync(dirname(path), { recursive: true });
   const tmp = `${path}.${process.pid}.tmp`;
@@ -265,11 +333,28 @@ export function createHarborService(options: ServiceOptions = {}) {
     return null;
   };
   const render = () => (platform === "darwin" ? launchdPlist : systemdUnit)(harbor(), logPath());
+  /** What an install would write now; null when it would refuse. */
+  const renderOrNull = () => {
+    try {
+      return render();
+    } catch {
+      return null;
+    }
+  };
   const commandOf = (content: string) => (platform === "darwin" ? launchdCommand : systemdCommand)(content);
 
   const call = async (program: string, args: string[], what: string): Promise<CommandResult> => {
     const result = await run(program, args, { timeoutMs: SERVICE_CALL_MS });
     if (!result.ok) throw refusal(what, result);
+    return result;
+  };
+  const systemd = async (
+    doing: keyof typeof NO_USER_MANAGER_MESSAGES,
+    args: string[],
+    what: string,
+  ): Promise<CommandResult> => {
+    const result = await run(systemctl, ["--user", ...args], { timeoutMs: SERVICE_CALL_MS });
+    if (!result.ok) throw systemdRefusal(doing, what, result);
     return result;
   };
 
@@ -288,32 +373,36 @@ export function createHarborService(options: ServiceOptions = {}) {
       supported: true,
       installed: true,
       stale,
-      needsRefresh: !stale && content !== render(),
+      needsRefresh: !stale && content !== renderOrNull(),
       unitPath: path,
     };
   };
 
   const unsupported = () => new Error(platform === "win32" ? WINDOWS_UNSUPPORTED : UNSUPPORTED);
 
-  /** Writes and loads the unit, which starts its harbor at once. */
-  const installService = async (): Promise<ServiceRecord> => {
+  /**
+   * Writes and loads the unit, which starts its harbor at once. `beforeStart` runs once the
+   * service manager has taken the unit and right before the unit's harbor starts: the moment to
+   * stop another harbor, so that a service manager that cannot be reached leaves it running.
+   */
+  const installService = async (install: InstallOptions = {}): Promise<ServiceRecord> => {
     const path = unitPath();
     if (path === null) throw unsupported();
-    writeAtomic(path, render());
+    // Rendered before anything is written: a path that no unit can carry leaves no file behind.
+    const content = render();
+    writeAtomic(path, content);
     try {
       if (platform === "darwin") {
         // A unit loaded earlier is unloaded first; one that was not loaded makes this fail, harmlessly.
         await run(launchctl, ["bootout", `${domain()}/${LAUNCHD_LABEL}`], { timeoutMs: SERVICE_CALL_MS });
+        await install.beforeStart?.();
         await call(launchctl, ["bootstrap", domain(), path], "launchctl refused the login service");
       } else {
-        await call(systemctl, ["--user", "daemon-reload"], "systemctl could not reload the user units");
-        await call(systemctl, ["--user", "enable", SYSTEMD_UNIT], "systemctl refused the login service");
+        await systemd("install", ["daemon-reload"], "systemctl could not reload the user units");
+        await systemd("install", ["enable", SYSTEMD_UNIT], "systemctl refused the login service");
+        await install.beforeStart?.();
         // restart, not start: a unit that ran before picks up its new command.
-        await call(
-          systemctl,
-          ["--user", "restart", SYSTEMD_UNIT],
-          "systemctl could not start the login service",
-        );
+        await systemd("install", ["restart", SYSTEMD_UNIT], "systemctl could not start the login service");
       }
     } catch (err) {
       rmSync(path, { force: true });
@@ -340,9 +429,9 @@ export function createHarborService(options: ServiceOptions = {}) {
         throw refusal("launchctl could not unload the login service", out);
       }
     } else {
-      await call(
-        systemctl,
-        ["--user", "disable", "--now", SYSTEMD_UNIT],
+      await systemd(
+        "remove",
+        ["disable", "--now", SYSTEMD_UNIT],
         "systemctl could not stop the login service",
       );
     }
@@ -365,6 +454,7 @@ const standardService = () => {
 /** The record for this user and platform. */
 export const serviceInfo = (): ServiceRecord => standardService().serviceInfo();
 /** Installs and loads the unit for this user; throws where unsupported or when the system refuses. */
-export const installService = (): Promise<ServiceRecord> => standardService().installService();
+export const installService = (options?: InstallOptions): Promise<ServiceRecord> =>
+  standardService().installService(options);
 /** Unloads and removes the unit; throws where unsupported or when the system refuses. */
 export const uninstallService = (): Promise<void> => standardService().uninstallService();

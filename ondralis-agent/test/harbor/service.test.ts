@@ -1,5 +1,15 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
@@ -7,6 +17,8 @@ import {
   type CommandResult,
   createHarborService,
   LAUNCHD_LABEL,
+  launchdPlist,
+  NO_USER_MANAGER_MESSAGES,
   type RunCommand,
   SYSTEMD_UNIT,
   systemdQuote,
@@ -25,34 +37,44 @@ function tempDir(): string {
   return d;
 }
 
-/** A service manager that records every call and refuses the ones `refuse` names. */
-function recorder(refuse: (args: readonly string[]) => boolean = () => false) {
+/** A service manager that records every call and refuses the ones `refuse` names, saying `said`. */
+function recorder(refuse: (args: readonly string[]) => boolean = () => false, said = "Access denied") {
   const calls: string[] = [];
   const run: RunCommand = async (command, args) => {
     calls.push([command, ...args].join(" "));
     const no = refuse(args);
-    const result: CommandResult = { ok: !no, stdout: "", stderr: no ? "Access denied" : "" };
+    const result: CommandResult = { ok: !no, stdout: "", stderr: no ? said : "" };
     return result;
   };
   return { calls, run };
 }
 
-function linuxService(refuse?: (args: readonly string[]) => boolean) {
-  const root = tempDir();
+function linuxService(
+  refuse?: (args: readonly string[]) => boolean,
+  opts: { said?: string; root?: string; program?: string } = {},
+) {
+  const root = opts.root ?? tempDir();
   writeFileSync(join(root, "launcher"), "");
-  const { calls, run } = recorder(refuse);
+  const { calls, run } = recorder(refuse, opts.said);
   const service = createHarborService({
     platform: "linux",
     home: root,
     env: { XDG_CONFIG_HOME: join(root, "config"), ONDRALIS_HOME: join(root, "home") },
     run,
     harbor: {
-      program: process.execPath,
+      program: opts.program ?? process.execPath,
       args: [join(root, "launcher"), "run"],
       env: { ONDRALIS_HOME: join(root, "home") },
     },
   });
   return { root, calls, service, unit: join(root, "config", "systemd", "user", SYSTEMD_UNIT) };
+}
+
+/** systemd's own reading of a unit file: its complaints, or null where systemd-analyze is absent. */
+function systemdVerdict(unit: string): string | null {
+  const r = spawnSync("systemd-analyze", ["verify", unit], { encoding: "utf8" });
+  if (r.error) return null;
+  return r.status === 0 && r.stderr.trim() === "" ? "" : r.stderr.trim() || `exit ${r.status}`;
 }
 
 describe("the systemd user unit", () => {
@@ -99,6 +121,29 @@ describe("the systemd user unit", () => {
     assert.equal(service.serviceInfo().installed, false);
   });
 
+  it("says in plain words that a session without a user service manager cannot have the service", async () => {
+    const bus = "Failed to connect to bus: No medium found";
+    const { service, unit } = linuxService(() => true, { said: bus });
+    let started = 0;
+    await assert.rejects(service.installService({ beforeStart: () => void started++ }), {
+      message: NO_USER_MANAGER_MESSAGES.install,
+    });
+    assert.equal(started, 0, "nothing was made to give way for a unit that never loaded");
+    assert.equal(existsSync(unit), false);
+    writeFileSync(unit, "[Service]\n");
+    await assert.rejects(service.uninstallService(), { message: NO_USER_MANAGER_MESSAGES.remove });
+  });
+
+  it("runs beforeStart once the unit is enabled, right before its harbor starts", async () => {
+    const order: string[] = [];
+    const { service, calls } = linuxService((args) => args.includes("restart"));
+    await assert.rejects(
+      service.installService({ beforeStart: () => void order.push(calls.at(-1) ?? "") }),
+      /could not start the login service: Access denied/,
+    );
+    assert.deepEqual(order, [`systemctl --user enable ${SYSTEMD_UNIT}`]);
+  });
+
   it("keeps the unit when systemd refuses to stop it", async () => {
     const { service, unit } = linuxService((args) => args.includes("--now"));
     await service.installService();
@@ -122,6 +167,74 @@ describe("quoting for systemd", () => {
       .split("\n")
       .find((l) => l.startsWith("Environment="));
     assert.equal(line, 'Environment="ONDRALIS_HOME=/home/a$b/%%h \\"q\\""');
+  });
+});
+
+describe("paths the unit names", () => {
+  // Each would end its line in a unit and start a directive of its own, or is no text a file carries.
+  const controls = ["line\nExecStartPre=/bin/touch /tmp/owned", "cr\r", "tab\t", "nul\u0000", "del\u007f"];
+  for (const platform of ["linux", "darwin"] as const) {
+    it(`refuse any control character before a ${platform} unit is written`, async () => {
+      for (const bad of controls) {
+        const root = tempDir();
+        const { calls, run } = recorder();
+        const home = join(root, bad);
+        const service = createHarborService({
+          platform,
+          home: root,
+          env: { XDG_CONFIG_HOME: join(root, "config"), ONDRALIS_HOME: home },
+          run,
+          harbor: {
+            program: process.execPath,
+            args: [join(home, "launcher"), "run"],
+            env: { ONDRALIS_HOME: home },
+          },
+        });
+        await assert.rejects(service.installService(), /control character/, JSON.stringify(bad));
+        assert.deepEqual(calls, [], "no service manager was called");
+        assert.equal(existsSync(service.serviceInfo().unitPath ?? ""), false, "no unit was written");
+      }
+      const render = platform === "linux" ? systemdUnit : launchdPlist;
+      assert.throws(() => render({ program: "/a\nb", args: [], env: {} }, "/l"), /control character/);
+    });
+  }
+
+  it("quote a single quote, a double quote, a backslash, `$`, `%` and blanks so that systemd reads them as they are", async () => {
+    for (const name of ["o'brien", 'a "q" \\b $HOME %h x']) {
+      const root = join(tempDir(), name);
+      mkdirSync(join(root, "bin"), { recursive: true });
+      // The program echoes what it was started with, as the unit would start it.
+      const program = join(root, "bin", "harbor's runtime");
+      writeFileSync(program, '#!/bin/sh\nprintf "%s\\n" "$0" "$@"\n');
+      chmodSync(program, 0o755);
+      const { service, unit } = linuxService(undefined, { root, program });
+      await service.installService();
+      const content = readFileSync(unit, "utf8");
+      const verdict = systemdVerdict(unit);
+      if (verdict !== null) assert.equal(verdict, "", `systemd refuses:\n${content}`);
+      assert.deepEqual([service.serviceInfo().stale, service.serviceInfo().needsRefresh], [false, false]);
+      const words = systemdWords(
+        content
+          .split("\n")
+          .find((l) => l.startsWith("ExecStart="))
+          ?.slice(10) ?? "",
+      );
+      const ran = spawnSync(words?.[0] ?? "", words?.slice(1) ?? [], { encoding: "utf8" });
+      assert.deepEqual(ran.stdout.split("\n").slice(0, 3), [program, join(root, "launcher"), "run"]);
+    }
+  });
+
+  it("name a program without quotes as it stands, so that systemd finds that very file", async () => {
+    const root = join(tempDir(), "apps %h x");
+    mkdirSync(root);
+    const program = join(root, "node");
+    symlinkSync(process.execPath, program);
+    const { service, unit } = linuxService(undefined, { root, program });
+    await service.installService();
+    assert.match(readFileSync(unit, "utf8"), /^ExecStart="[^"]+\/apps %%h x\/node" /m);
+    // systemd refuses a unit whose program it cannot find and execute.
+    const verdict = systemdVerdict(unit);
+    if (verdict !== null) assert.equal(verdict, "");
   });
 });
 

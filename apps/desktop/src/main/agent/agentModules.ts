@@ -372,12 +372,17 @@ export const loadHarborIpcModule = moduleLoader<HarborIpcModule>("src/harbor/ipc
 export type HarborServiceRecord = import("ondralis-agent/src/harbor/service.ts").ServiceRecord;
 /** What the login service's unit runs, and how its service manager is called. */
 export type HarborServiceOptions = import("ondralis-agent/src/harbor/service.ts").ServiceOptions;
+/** What an install does right before the unit's harbor starts. */
+export type HarborInstallOptions = import("ondralis-agent/src/harbor/service.ts").InstallOptions;
 
 /** The login service of this user and platform, made once with the application's runner. */
 export interface HarborServiceApi {
   serviceInfo(): HarborServiceRecord;
-  /** Installs and loads the unit; throws where unsupported or when the system refuses. */
-  installService(): MaybePromise<HarborServiceRecord>;
+  /**
+   * Installs and loads the unit; throws where unsupported or when the system refuses.
+   * `beforeStart` runs right before the unit's harbor starts.
+   */
+  installService(options?: HarborInstallOptions): MaybePromise<HarborServiceRecord>;
   /** Unloads and removes the unit; throws where unsupported or when the system refuses. */
   uninstallService(): MaybePromise<void>;
 }

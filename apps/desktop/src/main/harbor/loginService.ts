@@ -6,7 +6,8 @@
 // status and starting a replacement are the supervisor's, reached through `HarborSupervisorSeam`.
 // The invariant: the machine holds one harbor. An install stops the application's child before
 // the unit starts its own; an uninstall hands the machine back to an app-managed harbor only when
-// the user's settings would have started one anyway.
+// the user's settings would have started one anyway, and an install that fails after the
+// application's harbor made way for the unit starts that harbor again.
 import type { HarborServiceResult, HarborStatus } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
 import type {
@@ -81,11 +82,20 @@ export function createLoginService(deps: LoginServiceDeps) {
     remember((await deps.loadService()).serviceInfo());
 
   const installHarborService = async (): Promise<HarborServiceResult> => {
+    let stoppedOwn = false;
     try {
       const service = await deps.loadService();
-      // The unit starts its own harbor at once; the machine holds exactly one.
-      if (supervisor.hasChild()) await supervisor.stop();
-      remember(await service.installService());
+      const record = await service.installService({
+        // The unit starts its own harbor at once and the machine holds exactly one, so the
+        // application's own stops first; but only once the service manager has taken the unit,
+        // so that one that cannot be reached leaves the running harbor running.
+        beforeStart: async () => {
+          if (!supervisor.hasChild()) return;
+          stoppedOwn = true;
+          await supervisor.stop();
+        },
+      });
+      remember(record);
       supervisor.setLastError(null);
       for (let round = 0; round < POST_INSTALL_ROUNDS; round++) {
         await sleep(POST_INSTALL_PAUSE_MS);
@@ -94,7 +104,18 @@ export function createLoginService(deps: LoginServiceDeps) {
       supervisor.publish(true);
       return { ok: true, status: supervisor.status() };
     } catch (err) {
+      // The unit failed after the application's harbor made way for it, and the package took the
+      // unit away again: hand the machine back to the application's harbor, as a removal does.
+      if (stoppedOwn) await restoreOwn();
       return failed(err);
+    }
+  };
+
+  const restoreOwn = async (): Promise<void> => {
+    try {
+      if (!(await supervisor.probe())) await supervisor.start("service-uninstall");
+    } catch (err) {
+      deps.log?.(`[harbor] could not start the harbor again after a failed install: ${messageOf(err)}`);
     }
   };
 

@@ -20,14 +20,20 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-/** A systemctl that logs its arguments; `started` appears once a unit was (re)started; refuses `refuse`. */
-function standInSystemctl(root: string, refuse = ""): string {
+/** What systemctl says where the session has no user instance of systemd. */
+const NO_BUS = "Failed to connect to bus: No medium found";
+
+/**
+ * A systemctl that logs its arguments; `started` appears once a unit was (re)started; refuses
+ * calls that hold `refuse` ("" refuses every call), saying `said`.
+ */
+function standInSystemctl(root: string, refuse: string | null, said: string): string {
   const path = join(root, "systemctl");
   writeFileSync(
     path,
     `#!/bin/sh
 echo "$*" >> "${root}/calls"
-case "$*" in *"${refuse || "#none#"}"*) echo "Failed to connect to bus" >&2; exit 1;; esac
+case "$*" in *"${refuse ?? "#none#"}"*) echo "${said}" >&2; exit 1;; esac
 case "$*" in *restart*) touch "${root}/started";; *--now*) rm -f "${root}/started";; esac
 exit 0
 `,
@@ -36,13 +42,13 @@ exit 0
   return path;
 }
 
-function setUp(opts: { refuse?: string; child?: boolean; autoStart?: boolean } = {}) {
+function setUp(opts: { refuse?: string; said?: string; child?: boolean; autoStart?: boolean } = {}) {
   const root = mkdtempSync(join(tmpdir(), "login-service-"));
   dirs.push(root);
   const launcher = join(root, "app", "ondralis-harbor");
   mkdirSync(join(root, "app"));
   writeFileSync(launcher, "");
-  const systemctl = standInSystemctl(root, opts.refuse);
+  const systemctl = standInSystemctl(root, opts.refuse ?? null, opts.said ?? "Access denied");
   const api = serviceWithRunner(serviceModule, {
     platform: "linux",
     home: root,
@@ -109,7 +115,35 @@ describe("installing and removing the login service", () => {
     const t = setUp({ refuse: "enable" });
     const result = await t.service.installHarborService();
     assert.equal(result.ok, false);
-    assert.match(result.message ?? "", /Failed to connect to bus/);
+    assert.equal(result.message, "systemctl refused the login service: Access denied");
+    assert.equal(result.status.lastError, result.message);
+    assert.equal(existsSync(t.unit), false);
+  });
+
+  it("leaves the app's running harbor running where the session has no user service manager", async () => {
+    const t = setUp({ child: true, refuse: "", said: NO_BUS });
+    const result = await t.service.installHarborService();
+    assert.equal(result.ok, false);
+    assert.equal(result.message, serviceModule.NO_USER_MANAGER_MESSAGES.install);
+    assert.deepEqual(
+      t.events.filter((e) => e !== "publish"),
+      [],
+      "the app's harbor was neither stopped nor restarted",
+    );
+    assert.equal(result.status.owner, "app");
+    assert.equal(existsSync(t.unit), false);
+  });
+
+  it("starts the app's harbor again when the unit fails after the harbor made way for it", async () => {
+    const t = setUp({ child: true, refuse: "restart" });
+    const result = await t.service.installHarborService();
+    assert.equal(result.ok, false);
+    assert.match(result.message ?? "", /could not start the login service: Access denied/);
+    assert.deepEqual(
+      t.events.filter((e) => e !== "publish"),
+      ["stop", "start service-uninstall"],
+    );
+    assert.equal(result.status.owner, "app");
     assert.equal(result.status.lastError, result.message);
     assert.equal(existsSync(t.unit), false);
   });
