@@ -8,7 +8,8 @@
 // ONDRALIS_RELAY_EXPOSURE ("0" keeps it off the relay; unset means on), and it needs the agent's
 // device credential; both are read on every tick, so a sign-out drops the relay session within
 // a tick and a sign-in is picked up without a restart. SIGTERM takes the orderly way down: the
-// relay session is closed, the socket removed, then the process exits.
+// relay session is closed, the socket removed, then the process exits. A harbor that the desktop
+// application started as its child takes the same way down once the application has gone.
 import { createHash } from "node:crypto";
 import { hostname } from "node:os";
 import { readCredential } from "../auth/ondralis.ts";
@@ -27,6 +28,34 @@ import {
 export const RELAY_EXPOSURE_ENV = "ONDRALIS_RELAY_EXPOSURE" as const;
 /** How often the harbor re-reads its exposure and credential. */
 export const TICK_MS = 5000;
+/**
+ * Set by the desktop application on a harbor it starts as its own child: the application's pid.
+ * Such a harbor lives exactly as long as the application, so it goes when that process has gone,
+ * however it ended, even where nothing could tell it to stop.
+ */
+export const PARENT_PID_ENV = "ONDRALIS_HARBOR_PARENT_PID" as const;
+/** How often a harbor of the application's looks for the application. */
+export const PARENT_CHECK_MS = 1000;
+
+/** The process a harbor belongs to, when it was started as that process's child; else null. */
+export function harborParent(env: NodeJS.ProcessEnv, ppid: number = process.ppid): number | null {
+  const raw = env[PARENT_PID_ENV]?.trim() ?? "";
+  if (!/^\d+$/.test(raw)) return null;
+  const pid = Number(raw);
+  // A variable inherited by some other process names a parent that is not this one's: ignored.
+  return pid > 1 && pid === ppid ? pid : null;
+}
+
+/** Whether the harbor's parent has gone: it was handed to another parent, or no longer exists. */
+export function parentGone(parent: number, ppid: number = process.ppid): boolean {
+  if (ppid !== parent) return true;
+  try {
+    process.kill(parent, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
 
 /** The harbor's relay terminal id: stable for this computer and home folder, and naming neither. */
 export function harborTermId(env: NodeJS.ProcessEnv = process.env): string {
@@ -187,4 +216,11 @@ export async function runHarbor(options: HarborOptions = {}): Promise<void> {
   };
   process.on("SIGTERM", () => down("SIGTERM"));
   process.on("SIGINT", () => down("SIGINT"));
+  const parent = harborParent(options.env ?? process.env);
+  if (parent !== null) {
+    const watch = setInterval(() => {
+      if (parentGone(parent)) down("the application that started it has gone");
+    }, PARENT_CHECK_MS);
+    watch.unref();
+  }
 }

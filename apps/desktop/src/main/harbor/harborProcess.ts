@@ -15,6 +15,8 @@ export interface HarborSpawn {
   /** The machine's remote-access answer, stamped into the child's environment. */
   exposure: boolean;
   logPath: string;
+  /** The process the harbor belongs to; default: this one. */
+  parentPid?: number;
   startProcess?: typeof startResident;
 }
 
@@ -32,7 +34,7 @@ function openLog(logPath: string): number | "ignore" {
 export function spawnHarbor(s: HarborSpawn): ResidentProcess {
   const output = openLog(s.logPath);
   try {
-    const env = childEnv(s.env, s.runAsRuntimeVariable, s.exposure);
+    const env = childEnv(s.env, s.runAsRuntimeVariable, s.exposure, s.parentPid ?? process.pid);
     return (s.startProcess ?? startResident)(s.exePath, [s.launcher, "run"], { env, output });
   } finally {
     // The child holds its own copy of the log descriptor.

@@ -22,6 +22,8 @@ export const STOP_ROUNDS = 12;
 /** The default size of the log tail. */
 export const LOG_TAIL_BYTES = 4000;
 export const RELAY_EXPOSURE_ENV = "ONDRALIS_RELAY_EXPOSURE";
+/** The application's pid, in the environment of a harbor it starts as its own. */
+export const PARENT_PID_ENV = "ONDRALIS_HARBOR_PARENT_PID";
 /** Pinned in the main process for per-window connector scoping; a harbor has no windows. */
 export const DIRECT_TOOLS_ENV = "MCP_DIRECT_TOOLS";
 
@@ -145,16 +147,23 @@ export function exitVerdict(v: {
   };
 }
 
-/** The environment of a harbor the application starts: the main process's, with three changes. */
+/**
+ * The environment of a harbor the application starts: the main process's, run as a plain script
+ * runtime, with the machine's remote-access answer, without the per-window connector pin, and
+ * naming the application's process (`parentPid`), so that the harbor ends when the application
+ * has gone, even by an exit that no quit step saw.
+ */
 export function childEnv(
   env: NodeJS.ProcessEnv,
   runAsRuntimeVariable: string,
   exposure: boolean,
+  parentPid: number,
 ): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {
     ...env,
     [runAsRuntimeVariable]: "1",
     [RELAY_EXPOSURE_ENV]: exposure ? "1" : "0",
+    [PARENT_PID_ENV]: String(parentPid),
   };
   delete out[DIRECT_TOOLS_ENV];
   return out;

@@ -4,11 +4,12 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { harborParent, PARENT_PID_ENV, parentGone } from "ondralis-agent/src/harbor/harbor.ts";
 import { harborSocketPath, sendToHarbor } from "ondralis-agent/src/harbor/ipc.ts";
 import { connectPhone } from "../../../../../tools/dev-services/src/relay.ts";
 import { type DevServices, startDevServices } from "../../../../../tools/dev-services/src/server.ts";
@@ -332,6 +333,52 @@ describe("the harbor supervisor with real processes", () => {
     );
     h.manager.shutdown();
     await until(() => !alive(after.pid), "the harbor's end at quit");
+  });
+});
+
+describe("the application's own harbor after an exit that no quit step saw", () => {
+  const owner = fileURLToPath(new URL("../../support/harborOwner.ts", import.meta.url));
+  // "exit" is what the third Ctrl-C does: the process leaves with no will-quit, so the supervisor
+  // never signals its child. SIGKILL leaves nothing at all to run.
+  for (const how of ["exit", "SIGKILL"] as const) {
+    test(`ends with the application (${how})`, async () => {
+      const home = mkdtempSync(join(tmpdir(), "harbor-owner-"));
+      homes.push(home);
+      const env = { ...process.env, ONDRALIS_HOME: home, ONDRALIS_RELAY_URL: relayUrl };
+      const app = spawn(process.execPath, ["--import", "tsx", owner, how === "exit" ? "exit" : "wait"], {
+        env,
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      if (app.pid) pids.push(app.pid);
+      const exited = once(app, "exit");
+      let out = "";
+      app.stdout?.on("data", (d) => (out += d));
+      const pid = await until(() => Number(out.split("\n")[0]) || null, "the harbor's pid");
+      pids.push(pid);
+      if (how === "SIGKILL") app.kill("SIGKILL");
+      await exited;
+      await until(() => !alive(pid), "the harbor's end", 10_000);
+      await assert.rejects(sendToHarbor({ cmd: "status" }, 1000, { env }), "its socket is gone");
+      assert.match(
+        readFileSync(join(home, "harbor.log"), "utf8"),
+        /stopping \(the application that started it has gone\)/,
+      );
+    });
+  }
+
+  test("a harbor that names a process other than its parent is not ended by it", () => {
+    const cases: [string | undefined, number, number | null][] = [
+      [String(process.pid), process.pid, process.pid],
+      [String(process.pid), process.pid + 1, null],
+      ["1", 1, null],
+      ["12ab", 12, null],
+      [undefined, process.pid, null],
+    ];
+    for (const [value, ppid, want] of cases) {
+      assert.equal(harborParent(value === undefined ? {} : { [PARENT_PID_ENV]: value }, ppid), want, value);
+    }
+    assert.equal(parentGone(process.pid, process.pid), false);
+    assert.equal(parentGone(process.pid, 1), true);
   });
 });
 
