@@ -4,7 +4,7 @@
 // the test scripts the guest model and watches the relay; a phone client joins over that relay.
 // The home folder is a temporary one that holds the three other applications' connector files.
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -192,8 +192,21 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
       .locator(".connector-probe .connector-result", { hasText: "Not found: not a loopback url" })
       .waitFor();
 
+    // Remove asks first, in the card, with Cancel as the default answer.
     await row("notes").getByRole("button", { name: "Remove" }).click();
+    const question = row("notes").getByRole("alertdialog");
+    await question.filter({ hasText: "Remove notes? Its settings, and any token or key" }).waitFor();
+    assert.equal(
+      await question.getByRole("button", { name: "Cancel" }).evaluate((b) => b === document.activeElement),
+      true,
+    );
+    await page.keyboard.press("Enter");
+    await question.waitFor({ state: "detached" });
+    assert.equal(await row("notes").count(), 1);
+    await row("notes").getByRole("button", { name: "Remove" }).click();
+    await question.getByRole("button", { name: "Remove" }).click();
     await waitFor("the removal", async () => (await row("notes").count()) === 0);
+    await page.locator(".panel-notice", { hasText: "notes was removed." }).waitFor();
     await shot("connectors-imported");
   });
 
@@ -292,5 +305,88 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
     assert.equal(online(late), false);
     for (const phone of [...phones, late]) await phone.close();
     assert.equal(await box.isChecked(), false);
+  });
+
+  it("says what to do about a missing program and an address that does not answer, and keeps secrets through a rename", async () => {
+    const agentFiles = join(dir, "home", ".ondralis", "agent");
+    const tabFile = join(agentFiles, "windows", "w2", "mcp.json");
+    await page.locator('.tab[data-session="local:2"]').click();
+    await page.locator('.screen-link[data-screen="connectors"]').click();
+    const form = page.locator(".connector-form");
+    await form.locator('select[name="transport"]').selectOption("stdio");
+    await form.locator('select[name="enabled"]').selectOption("false");
+    await form.locator('[name="name"]').fill("ghost");
+    await form.locator('[name="command"]').fill("no-such-mcp-program");
+    await form.locator('button[type="submit"]').click();
+    await row("ghost").waitFor();
+    // The test names the program, the search path it was looked for on, and what to do.
+    const notFound =
+      /the program "no-such-mcp-program" was not found in the search path \(PATH: [^)]*\/[^)]*\)\. Install it, or give the connector the program's full path\./;
+    await row("ghost").getByRole("button", { name: "Test" }).click();
+    const tested = row("ghost").locator(".connector-result", { hasText: "Failed: the program" });
+    await tested.waitFor({ timeout: 30_000 });
+    assert.match(await tested.innerText(), notFound);
+    assert.doesNotMatch(await tested.innerText(), /ENOENT|spawn/);
+
+    // Turned on in the tab, the conversation says the same, and nothing about its output.
+    await row("ghost").getByLabel("In this tab").check();
+    await page.locator(".panel-notice", { hasText: "ghost is now used in this tab" }).waitFor();
+    await page.locator('.screen-link[data-screen="chat"]').click();
+    dev.model.reset();
+    dev.model.enqueue("no ghost here");
+    await page.locator(".composer textarea").fill("anything connected?");
+    await page.getByRole("button", { name: "Send" }).click();
+    const feed = page.locator(".feed:not([hidden])");
+    const said = feed.locator(".status", { hasText: 'MCP server "ghost" failed to start: the program' });
+    await said.first().waitFor({ timeout: 30_000 });
+    const line = await said.first().innerText();
+    assert.match(line, notFound);
+    assert.doesNotMatch(line, /ENOENT|not MCP/);
+    await shot("connector-missing-program");
+    assert.ok(Object.hasOwn(JSON.parse(readFileSync(tabFile, "utf8")).mcpServers, "ghost"));
+
+    // Removed, it leaves the tab's file, and the line about its use in this tab goes.
+    await page.locator('.screen-link[data-screen="connectors"]').click();
+    await row("ghost").getByRole("button", { name: "Remove" }).click();
+    await row("ghost").getByRole("alertdialog").getByRole("button", { name: "Remove" }).click();
+    await waitFor("the removal", async () => (await row("ghost").count()) === 0);
+    await page.locator(".panel-notice", { hasText: "ghost was removed." }).waitFor();
+    assert.equal(await page.locator(".panel-notice", { hasText: "ghost is now used" }).count(), 0);
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(tabFile, "utf8")).mcpServers), ["local", "remote"]);
+
+    // The probe says what went wrong in words: an empty field, and a port where nothing listens.
+    const probe = page.locator(".connector-probe");
+    await probe.locator('input[name="probe"]').fill("");
+    await probe.getByRole("button", { name: "Probe" }).click();
+    await probe
+      .locator(".connector-result", {
+        hasText: "no address was given. Type the address of a server on this computer",
+      })
+      .waitFor();
+    const closed = await startHttpServer();
+    await closed.close();
+    await probe.locator('input[name="probe"]').fill(closed.url);
+    await probe.getByRole("button", { name: "Probe" }).click();
+    await probe
+      .locator(".connector-result", {
+        hasText: /nothing answers at 127\.0\.0\.1:\d+: the connection was refused\. Check the address/,
+      })
+      .waitFor();
+    await shot("connector-probe-refused");
+
+    // The listed HTTP connector saved under a new name keeps its token: its server lets it in.
+    const listed = await bridge<{ name: string }[]>("mcp.list");
+    const remote = listed.find((s) => s.name === "remote");
+    await bridge("mcp.upsert", { ...remote, name: "remote-renamed" });
+    const stored = JSON.parse(readFileSync(join(agentFiles, "mcp-desktop.json"), "utf8")).servers;
+    assert.deepEqual(stored["remote-renamed"].headers, { "X-Trace": "hdr-SECRET-3" });
+    assert.equal(stored["remote-renamed"].bearerToken, "tok-SECRET-1");
+    const renamed = await bridge<{ ok: boolean; error?: string }>("mcp.test", "remote-renamed");
+    assert.equal(renamed.ok, true, renamed.error);
+
+    // A closed tab's connector file goes with it.
+    await page.locator('.tab-close[data-session="local:2"]').click();
+    await waitFor("the tab to close", async () => (await page.locator(".tab").count()) === 1);
+    await waitFor("the tab's connector file to go", () => !existsSync(dirname(tabFile)));
   });
 });
