@@ -19,6 +19,24 @@ export const PRIMARY_LABEL = "local";
  *   the strip's own buttons: a new tab, closing a tab, another folder for the tab on top
  */
 
+/**
+ * The names the strip gives its tabs, in order: each tab's folder name (else its fallback), and
+ * tabs on one folder told apart by their place among them, left to right ("work 1", "work 2").
+ * @param {{ cwd: string | null | undefined, fallback: string }[]} tabs
+ * @returns {string[]}
+ */
+export function tabNames(tabs) {
+  const bases = tabs.map((t) => folderName(t.cwd ?? null) || t.fallback);
+  const counts = new Map();
+  for (const base of bases) counts.set(base, (counts.get(base) ?? 0) + 1);
+  const seen = new Map();
+  return bases.map((base) => {
+    const nth = (seen.get(base) ?? 0) + 1;
+    seen.set(base, nth);
+    return counts.get(base) > 1 ? `${base} ${nth}` : base;
+  });
+}
+
 /** @param {TabsDeps} deps */
 export function createTabs(deps) {
   /** @type {Map<string, import("./sessionView.js").SessionView>} */
@@ -40,16 +58,10 @@ export function createTabs(deps) {
   const strip = {
     write: () => {
       deps.strip.textContent = "";
-      const names = new Map([...views.values()].map((v) => [v, folderName(v.state.cwd) || v.label]));
-      const counts = new Map();
-      for (const name of names.values()) counts.set(name, (counts.get(name) ?? 0) + 1);
-      const seen = new Map();
-      for (const view of views.values()) {
-        // Tabs on one folder are told apart by their place among them, left to right.
-        const base = names.get(view) ?? view.label;
-        const nth = (seen.get(base) ?? 0) + 1;
-        seen.set(base, nth);
-        const name = counts.get(base) > 1 ? `${base} ${nth}` : base;
+      const all = [...views.values()];
+      const names = tabNames(all.map((v) => ({ cwd: v.state.cwd, fallback: v.label })));
+      for (const [i, view] of all.entries()) {
+        const name = names[i];
         const tab = button(name, () => activate(view.label), "tab");
         tab.dataset.session = view.label;
         tab.title = view.state.cwd ?? view.label;

@@ -202,7 +202,7 @@ describe("the stand-in client's conversation", () => {
       ev({ type: "tool-result", id: "t1", output: "Wrote 5 bytes." }),
       ev({ type: "tool-error", id: "t2", name: "read", error: "no such file" }),
       ev({ type: "text", text: "Done." }),
-      ev({ type: "finish", usage: { totalTokens: 42 }, finishReason: "stop" }),
+      ev({ type: "finish", usage: { totalTokens: 12803, outputTokens: 42 }, finishReason: "stop" }),
     ]);
     const assistant = await p.page.locator(".entry.assistant").allTextContents();
     assert.deepEqual(assistant, [chunks.join(""), "Done."]);
@@ -212,7 +212,91 @@ describe("the stand-in client's conversation", () => {
       "↳ Wrote 5 bytes.",
       "✗ read: no such file",
     ]);
-    assert.equal(await p.page.locator(".entry.turn-end").textContent(), "· done · 42 tokens");
+    // The turn's own tokens: the total counts the conversation re-read at every step.
+    assert.equal(await p.page.locator(".entry.turn-end").textContent(), "· done · 42 tokens written");
+    await p.page.context().close();
+  });
+
+  test("a tool call says what it will do, its approval waits under it, and its result follows the answer", async () => {
+    const main = mainSide();
+    const p = await mount(main);
+    const { page } = p;
+    await page.fill("#prompt", "make notes");
+    await page.click("#send");
+    await drawn(page);
+    assert.equal(await page.textContent("#status"), "Working…");
+    const cases: [string, Record<string, unknown>, string, string][] = [
+      ["write", { path: "notes.txt", content: "hello" }, "Write notes.txt", "hello"],
+      ["bash", { command: "ls -la", timeout: 30 }, "Run a command (stops after 30 s)", "ls -la"],
+      ["mcp_fetch", { url: "https://example.org", depth: 2 }, "mcp_fetch", "url: https://example.org\ndepth: 2"],
+    ];
+    for (const [name, input] of cases) {
+      await frames(p, "local", [ev({ type: "tool-call", id: name, name, input })]);
+    }
+    assert.deepEqual(await page.locator(".tool .tool-title").allTextContents(), cases.map((c) => c[2]));
+    assert.deepEqual(await page.locator(".tool .tool-input").allTextContents(), cases.map((c) => c[3]));
+    assert.equal(await page.locator(".tool-input").filter({ hasText: "{" }).count(), 0, "no raw JSON");
+
+    await frames(p, "local", [
+      { type: "approval-request", id: "a1", req: { title: "Write notes.txt", detail: "hello", tool: "write" } },
+    ]);
+    assert.equal(await page.textContent("#status"), "Waiting for your answer");
+    await page.click(".card-approval button[data-decision=allow]");
+    await drawn(page);
+    assert.equal(await page.textContent("#status"), "Working…");
+    await frames(p, "local", [ev({ type: "tool-result", id: "write", output: "Wrote 5 bytes." })]);
+    const box = page.locator(".tool").first();
+    const order = await box.evaluate((node) =>
+      [...node.children].map((c) => c.className.split(" ").find((k) => k.startsWith("tool-") || k === "card")),
+    );
+    assert.deepEqual(order, ["tool-head", "tool-input", "card", "tool-output"]);
+    await p.page.context().close();
+  });
+
+  test("the text of every line lays itself out in its own direction", async () => {
+    const main = mainSide();
+    const p = await mount(main);
+    await p.page.fill("#prompt", "שלום, מה שלומך?");
+    await p.page.click("#send");
+    await frames(p, "local", [
+      ev({ type: "text", text: "مرحبا بك" }),
+      { type: "approval-request", id: "a1", req: { title: "כתוב קובץ", detail: "תוכן" } },
+    ]);
+    const dirs = await p.page.evaluate(() =>
+      [".entry.user", ".entry.assistant", ".card-title", ".card-detail", "#prompt"].map(
+        (sel) => document.querySelector(sel)?.getAttribute("dir") ?? null,
+      ),
+    );
+    assert.deepEqual(dirs, ["auto", "auto", "auto", "auto", "auto"]);
+    await p.page.context().close();
+  });
+
+  test("a replay draws the conversation once, in place of what the page drew before it", async () => {
+    const main = mainSide();
+    const p = await mount(main);
+    const { page } = p;
+    const replay = (frame: Record<string, unknown>) => ({ ...frame, replay: true });
+    // A frame in flight when the page attached arrives live first; the replay holds it too.
+    await frames(p, "local", [ev({ type: "text", text: "Sure, " })]);
+    await frames(p, "local", [
+      replay(ev({ type: "prompt", text: "Write notes.txt", attachments: ["a.png"] })),
+      replay(ev({ type: "text", text: "Sure, " })),
+      replay(ev({ type: "tool-call", id: "t1", name: "write", input: { path: "notes.txt", content: "hi" } })),
+      replay({ type: "approval-request", id: "a1", req: { title: "Write notes.txt", tool: "write" } }),
+    ]);
+    assert.deepEqual(await page.locator(".feed > .entry").allInnerTexts(), [
+      "Write notes.txt\n[attached: a.png]",
+      "Sure, ",
+      await page.locator(".tool").innerText(),
+    ]);
+    assert.equal(await page.textContent("#status"), "Waiting for your answer");
+    assert.equal(await page.isEnabled("#stop"), true, "the turn runs on");
+    await page.click(".card-approval button[data-decision=allow]");
+    assert.deepEqual(sentOf(main, "approval-response"), [
+      { type: "approval-response", id: "a1", decision: "allow", sessionId: "local" },
+    ]);
+    await frames(p, "local", [ev({ type: "text", text: "Done." })]);
+    assert.deepEqual(await page.locator(".entry.assistant").allTextContents(), ["Sure, ", "Done."]);
     await p.page.context().close();
   });
 
@@ -471,6 +555,110 @@ describe("the stand-in client's update status and login service switch", () => {
     await box.click();
     await p.page.locator(".switch-note").getByText("runs the harbor").waitFor();
     assert.equal(await box.isChecked(), true);
+    await p.page.context().close();
+  });
+});
+
+describe("the stand-in client's account and remote-access screens", () => {
+  test("shows the sign-in address as a link, on a panel laid out as every other screen's", async () => {
+    const main = mainSide();
+    main.handlers.auth = { state: () => ({ signedIn: false, user: null }) };
+    const p = await mount(main);
+    const boxOf = async (screen: string) => {
+      await p.page.click(`button.screen-link[data-screen=${screen}]`);
+      return p.page.locator(`.screen-${screen} > :first-child`).boundingBox();
+    };
+    const url = "http://127.0.0.1:9/auth/device?user_code=ABCD-EFGH";
+    await p.push("auth.onChange", { signedIn: false, user: null, pending: { code: "ABCD-EFGH", url } });
+    const account = await boxOf("account");
+    assert.equal(await p.page.locator(".account-code").innerText(), `Approve code ABCD-EFGH at ${url}`);
+    assert.equal(await p.page.locator(".account-code a").getAttribute("href"), url);
+    assert.deepEqual(account, await boxOf("remote"));
+    assert.deepEqual(p.errors, []);
+    await p.page.context().close();
+  });
+
+  test("names each agent as the tab strip does, before any has joined the relay", async () => {
+    const main = mainSide();
+    const row = (id: number, cwd: string | null) => ({
+      id,
+      cwd,
+      model: null,
+      connectorCount: 0,
+      busy: false,
+      lastStatus: null,
+      focused: false,
+    });
+    main.handlers.sessions = () => [row(1, "/w/alpha"), row(2, "/w/alpha"), row(3, "/w/beta"), row(4, null)];
+    const off = (id: number) => ({ id, on: false, connected: false, termId: null, label: null });
+    main.handlers.remoteAccess = {
+      status: () => ({
+        supported: true,
+        enabled: true,
+        terminals: [off(1), off(2), off(3), off(4)],
+        reachable: false,
+        lastError: "signed-out",
+      }),
+    };
+    const p = await mount(main);
+    await p.page.click("button.screen-link[data-screen=remote]");
+    const names = p.page.locator(".terminal strong");
+    await p.page.waitForFunction(() => document.querySelector(".terminal strong")?.textContent === "alpha 1");
+    assert.deepEqual(await names.allInnerTexts(), ["alpha 1", "alpha 2", "beta", "Agent 4"]);
+    assert.deepEqual(p.errors, []);
+    await p.page.context().close();
+  });
+});
+
+describe("the stand-in client's composer", () => {
+  test("Dictate shows it is unavailable when the capability says so, and not when it is", async () => {
+    const cases: [string, boolean, string][] = [
+      ["no-helper", true, "Dictation is not available here: this build has no speech helper for this system."],
+      ["", false, ""],
+    ];
+    for (const [reason, disabled, title] of cases) {
+      const main = mainSide();
+      main.handlers.speech = {
+        capability: () => ({
+          supported: reason === "",
+          onDevice: reason === "",
+          available: reason === "",
+          onDeviceLocales: [],
+          reason: reason === "" ? null : "no-helper",
+        }),
+      };
+      const p = await mount(main);
+      if (disabled) await p.page.waitForFunction(() => document.querySelector("#dictate")?.hasAttribute("disabled"));
+      else await drawn(p.page);
+      assert.equal(await p.page.isDisabled("#dictate"), disabled, reason || "on device");
+      assert.equal((await p.page.getAttribute("#dictate", "title")) ?? "", title);
+      await p.page.context().close();
+    }
+  });
+
+  test("the Attach menu wraps a long name whole, with no sideways scroll", async () => {
+    const main = mainSide();
+    const name = `${"a-very-long-download-name-".repeat(6)}final.pdf`;
+    const entry = { id: "1", name, kind: "pdf", mime: "application/pdf", size: 1, mtimeMs: 1, thumb: null };
+    main.handlers.recent = { list: () => ({ clipboard: null, screenshots: [], files: [entry] }) };
+    const p = await mount(main);
+    await p.page.click("#attach");
+    await p.page.locator(".attach-name").getByText(name).waitFor();
+    const fits = await p.page.evaluate(() => {
+      const menu = document.querySelector(".attach-menu") as HTMLElement;
+      const label = document.querySelector(".attach-name") as HTMLElement;
+      const kind = document.querySelector(".attach-kind") as HTMLElement;
+      const inside = (inner: HTMLElement) =>
+        inner.getBoundingClientRect().right <= menu.getBoundingClientRect().right + 0.5;
+      return {
+        sideways: menu.scrollWidth > menu.clientWidth,
+        labelCut: label.scrollWidth > label.clientWidth,
+        labelInside: inside(label),
+        kindInside: inside(kind),
+      };
+    });
+    assert.deepEqual(fits, { sideways: false, labelCut: false, labelInside: true, kindInside: true });
+    assert.deepEqual(p.errors, []);
     await p.page.context().close();
   });
 });

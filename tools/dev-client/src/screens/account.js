@@ -79,15 +79,24 @@ async function post(server, path, body, token) {
 
 /** @param {HTMLElement} parent @param {string} label @param {HTMLElement} control */
 function field(parent, label, control) {
-  const row = el("label", "account-field");
-  row.append(el("span", "account-field-label", label), control);
+  const row = el("label", "field");
+  row.append(el("span", undefined, label), control);
   parent.appendChild(row);
   return control;
 }
 
+/** A card of the screen, headed by its title. @param {string} title */
+function part(title) {
+  const card = el("section", "channel account-part");
+  const head = el("div", "channel-head");
+  head.appendChild(el("h3", undefined, title));
+  card.appendChild(head);
+  return card;
+}
+
 /** @param {string} name @param {string} placeholder */
 function input(name, placeholder) {
-  const node = /** @type {HTMLInputElement} */ (el("input", "account-input"));
+  const node = /** @type {HTMLInputElement} */ (el("input"));
   node.name = name;
   node.placeholder = placeholder;
   node.spellcheck = false;
@@ -96,7 +105,7 @@ function input(name, placeholder) {
 
 /** @param {string} name @param {[string, string][]} options */
 function select(name, options) {
-  const node = /** @type {HTMLSelectElement} */ (el("select", "account-input"));
+  const node = /** @type {HTMLSelectElement} */ (el("select"));
   node.name = name;
   for (const [value, text] of options) {
     const option = /** @type {HTMLOptionElement} */ (el("option", undefined, text));
@@ -118,9 +127,16 @@ export const accountScreen = {
     const agent = { signedIn: false, user: null, pending: null };
     const save = () => localStorage.setItem(STORE_KEY, JSON.stringify(saved));
 
-    const screen = el("div", "account");
-    const appPart = el("section", "account-part");
-    appPart.appendChild(el("h2", undefined, "App account"));
+    const screen = el("div", "panel account");
+    screen.append(
+      el("h2", undefined, "Account"),
+      el(
+        "p",
+        "hint",
+        "Your app account, and the agent on this computer, which has a sign-in of its own shared with the terminal command.",
+      ),
+    );
+    const appPart = part("App account");
     const appLine = el("p", "account-line app-line");
     appPart.appendChild(appLine);
     const server = field(appPart, "API server", input("server", "http://127.0.0.1:<port>"));
@@ -134,20 +150,21 @@ export const accountScreen = {
         Object.entries(CATALOGS).map(([k, c]) => [k, c.name]),
       ),
     );
-    const appButtons = el("div", "account-buttons");
+    const appButtons = el("div", "channel-actions");
     const appSignIn = button("Sign in to the app", () => void signInApp(), "primary app-sign-in");
     const guest = button("Continue as a guest", () => setApp(null, true), "app-guest");
     const appSignOut = button("Sign out of the app", () => setApp(null, false), "app-sign-out");
     appButtons.append(appSignIn, guest, appSignOut);
     appPart.appendChild(appButtons);
-    const appError = el("p", "account-error");
+    const appError = el("p", "channel-message account-error");
+    appError.setAttribute("role", "status");
     appPart.appendChild(appError);
 
-    const agentPart = el("section", "account-part");
-    agentPart.appendChild(el("h2", undefined, "Agent on this computer"));
+    const agentPart = part("Agent on this computer");
     const agentLine = el("p", "account-line agent-line");
     const codeLine = el("p", "account-code");
-    const agentButtons = el("div", "account-buttons");
+    codeLine.setAttribute("role", "status");
+    const agentButtons = el("div", "channel-actions");
     const agentSignIn = button(
       "Sign in the agent",
       () => void call(() => bridge.auth.signIn()),
@@ -218,12 +235,18 @@ export const accountScreen = {
       agentLine.textContent = agent.signedIn
         ? `Agent signed in as ${agent.user?.email || agent.user?.id}`
         : "Agent signed out";
-      // The code is always text; the address is shown only when the application handed one over.
-      codeLine.textContent = agent.pending
-        ? agent.pending.url
-          ? `Approve code ${agent.pending.code} at ${agent.pending.url}`
-          : `Approve code ${agent.pending.code} on the sign-in page`
-        : "";
+      // The code is always text; the address, a link, is shown only when the application handed
+      // one over (it opens in the browser, as the application opened it).
+      codeLine.replaceChildren();
+      if (agent.pending?.url) {
+        const link = /** @type {HTMLAnchorElement} */ (el("a", "account-code-link", agent.pending.url));
+        link.href = agent.pending.url;
+        link.target = "_blank";
+        link.rel = "noopener noreferrer";
+        codeLine.append(`Approve code ${agent.pending.code} at `, link);
+      } else if (agent.pending) {
+        codeLine.textContent = `Approve code ${agent.pending.code} on the sign-in page`;
+      }
       agentSignOut.disabled = !agent.signedIn;
       agentSignIn.disabled = agent.signedIn;
     };

@@ -1,9 +1,11 @@
 // The remote-access switch: whether the account's phones may reach the agents on this computer,
 // with what is actually connected. The switch shows the stored choice; the status under it says
 // which tabs a phone can reach and, when none can, why. Every window follows the application's
-// status pushes, so a flip in one window shows in the others.
+// status pushes, so a flip in one window shows in the others. Each tab is named as the tab strip
+// names it, by its folder, from the application's list of agents.
 // @ts-check
 import { el } from "../dom.js";
+import { tabNames } from "../tabs.js";
 
 /** The sentences for the error codes a session reports; other errors are shown as they come. */
 const ERRORS = /** @type {Record<string, string>} */ ({
@@ -46,21 +48,38 @@ export const remoteAccessScreen = {
     host.appendChild(panel);
     // Flips still under way: a push from the middle of a burst must not undo the box.
     let flipping = 0;
+    /** The folder of every agent by its id, from the application's list of agents. */
+    let folders = new Map();
+    /** @type {any} */
+    let last = null;
 
     const draw = (/** @type {any} */ s) => {
       if (!s || typeof s !== "object") return;
+      last = s;
       if (flipping === 0) box.checked = s.enabled === true;
       summary.textContent = remoteSummary(s);
       error.textContent =
         s.enabled && s.lastError && s.reachable ? `Some agents could not join: ${sentence(s.lastError)}` : "";
       rows.replaceChildren();
-      for (const t of s.terminals ?? []) {
+      const terminals = s.terminals ?? [];
+      const names = tabNames(
+        terminals.map((/** @type {any} */ t) => ({
+          cwd: folders.get(t.id),
+          fallback: t.label ?? `Agent ${t.id}`,
+        })),
+      );
+      for (const [i, t] of terminals.entries()) {
         const row = el("li", `terminal ${t.connected ? "up" : "down"}`);
         row.dataset.id = String(t.id);
         const state = t.connected ? "reachable" : t.on ? (t.detail ?? "connecting") : "not on the relay";
-        row.append(el("strong", "", t.label ?? `Agent ${t.id}`), el("span", "terminal-state", state));
+        row.append(el("strong", "", names[i]), el("span", "terminal-state", state));
         rows.appendChild(row);
       }
+    };
+    const takeAgents = (/** @type {any} */ list) => {
+      if (!Array.isArray(list)) return;
+      folders = new Map(list.map((r) => [r?.id, typeof r?.cwd === "string" ? r.cwd : null]));
+      if (last) draw(last);
     };
     box.addEventListener("change", () => {
       flipping += 1;
@@ -79,10 +98,15 @@ export const remoteAccessScreen = {
         });
     });
     bridge.remoteAccess.onStatus?.((/** @type {any} */ s) => draw(s));
-    const read = () =>
-      Promise.resolve(bridge.remoteAccess.status()).then(draw, () => {
+    bridge.onSessions?.(takeAgents);
+    const read = () => {
+      Promise.resolve()
+        .then(() => bridge.sessions?.())
+        .then(takeAgents, () => {});
+      return Promise.resolve(bridge.remoteAccess.status()).then(draw, () => {
         summary.textContent = "Remote access status could not be read.";
       });
+    };
     void read();
     return { show: () => void read() };
   },
