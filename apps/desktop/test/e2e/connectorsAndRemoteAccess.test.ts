@@ -196,6 +196,7 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
     await row("notes").getByRole("button", { name: "Remove" }).click();
     const question = row("notes").getByRole("alertdialog");
     await question.filter({ hasText: "Remove notes? Its settings, and any token or key" }).waitFor();
+    await shot("connector-remove-question");
     assert.equal(
       await question.getByRole("button", { name: "Cancel" }).evaluate((b) => b === document.activeElement),
       true,
@@ -327,6 +328,8 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
     await tested.waitFor({ timeout: 30_000 });
     assert.match(await tested.innerText(), notFound);
     assert.doesNotMatch(await tested.innerText(), /ENOENT|spawn/);
+    await row("ghost").scrollIntoViewIfNeeded();
+    await shot("connector-test-missing-program");
 
     // Turned on in the tab, the conversation says the same, and nothing about its output.
     await row("ghost").getByLabel("In this tab").check();
