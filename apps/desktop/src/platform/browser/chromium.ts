@@ -296,6 +296,10 @@ export class ChromiumHost {
       ignoreDefaultArgs: headless ? [] : ["about:blank"],
       args,
     });
+    // Run from the TypeScript sources, the functions this adapter evaluates in its own pages (the
+    // boxes, the folder picker, the navigation watch) come out of the source loader calling a
+    // naming helper that only exists in Node; the pages get a stand-in that does nothing.
+    await context.addInitScript({ content: "globalThis.__name ??= (f) => f;" });
     this.#context = context;
     this.#version = context.browser()?.version() ?? "";
     context.on("page", (page) => {
