@@ -35,8 +35,14 @@ function frameOf(kind, title, detail) {
   const element = el("div", `entry card card-${kind}`);
   element.setAttribute("role", "group");
   element.setAttribute("aria-label", title);
-  element.appendChild(el("div", "card-title", title));
-  if (detail) element.appendChild(el("div", "card-detail", detail));
+  const heading = el("div", "card-title", title);
+  heading.dir = "auto";
+  element.appendChild(heading);
+  if (detail) {
+    const more = el("div", "card-detail", detail);
+    more.dir = "auto";
+    element.appendChild(more);
+  }
   const actions = el("div", "card-actions");
   const outcome = el("div", "card-outcome");
   outcome.hidden = true;
@@ -147,6 +153,7 @@ export function inputCard(frame, deps) {
   const { card, req, parts, answer } = baseCard("input", frame, "Input requested", deps);
   const field = /** @type {HTMLInputElement} */ (el("input", "card-input"));
   field.type = "text";
+  field.dir = "auto";
   if (typeof req.placeholder === "string") field.placeholder = req.placeholder;
   const submit = () => answer({ type: "input-response", value: field.value }, "Sent");
   field.addEventListener("keydown", (ev) => {

@@ -20,6 +20,7 @@ export function createComposer(deps) {
   const box = /** @type {HTMLTextAreaElement} */ (el("textarea"));
   box.id = "prompt";
   box.rows = 2;
+  box.dir = "auto";
   box.placeholder =
     "Ask the agent to do something with your files…  (Enter sends, Shift+Enter for a new line)";
   box.setAttribute("aria-label", "Prompt");

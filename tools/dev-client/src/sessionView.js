@@ -6,6 +6,7 @@
 // @ts-check
 import { CARD_MAKERS } from "./cards.js";
 import { asText, el } from "./dom.js";
+import { describeToolCall } from "./toolText.js";
 
 /** The status a session's tab gets when the agent worker died; its turn and cards are gone. */
 export const AGENT_RESTARTING = "The agent stopped. Restarting…";
@@ -17,6 +18,9 @@ const OUTPUT_MAX_CHARS = 4000;
 const STICK_PX = 48;
 /** After Stop, how long to wait for the turn's end before giving the prompt box back anyway. */
 const STOP_ANSWER_MS = 10_000;
+/** The status line while the turn runs, and while it waits on the person. */
+export const WORKING = "Working…";
+export const WAITING = "Waiting for your answer";
 
 /** Frames for the account's Cargo, charts and Library, which this client cannot serve. */
 const ACCOUNT_WORK = {
@@ -60,7 +64,8 @@ export function createSessionView(deps) {
     status: "",
     /** @type {{name: string, description?: string}[]} */
     commands: [],
-    usage: /** @type {number | null} */ (null),
+    /** @type {{ totalTokens?: number, outputTokens?: number } | null} the turn's running usage */
+    usage: null,
   };
   /** @type {Map<string, import("./cards.js").Card>} */
   const openCards = new Map();
@@ -74,10 +79,13 @@ export function createSessionView(deps) {
   let forceScroll = false;
   /** @type {{kind: string, node: Text} | null} the block streamed text goes on to */
   let streaming = null;
-  /** @type {Map<string, {box: HTMLElement, output: HTMLElement | null}>} */
+  /** @typedef {{box: HTMLElement, output: HTMLElement | null, name: string, card: boolean}} Tool */
+  /** @type {Map<string, Tool>} */
   const tools = new Map();
-  /** @type {{box: HTMLElement, output: HTMLElement | null} | null} */
+  /** @type {Tool | null} */
   let lastTool = null;
+  /** Whether a replay of the conversation has begun drawing (see `handle`). */
+  let replayed = false;
 
   const job = {
     read: () => {
@@ -99,30 +107,61 @@ export function createSessionView(deps) {
     if (empty.isConnected) empty.remove();
     feed.appendChild(node);
   };
+  /** A line of the feed; its text lays itself out in its own direction. */
+  const line = (/** @type {string} */ className, /** @type {string} */ text) => {
+    const node = el("div", className, text);
+    node.dir = "auto";
+    return node;
+  };
 
-  const toolOutput = (/** @type {{box: HTMLElement, output: HTMLElement | null}} */ tool) => {
+  const toolOutput = (/** @type {Tool} */ tool) => {
     if (!tool.output) {
       tool.output = el("div", "tool-output");
+      tool.output.dir = "auto";
       tool.box.appendChild(tool.output);
     }
     return tool.output;
+  };
+
+  /** The latest call of `name` that still waits to run: no card, no output yet. */
+  const toolAsking = (/** @type {string} */ name) => {
+    let found = null;
+    for (const tool of tools.values()) {
+      if (!tool.card && !tool.output && tool.name === name) found = tool;
+    }
+    if (found) return found;
+    const last = lastTool;
+    return last && !last.card && !last.output && feed.lastChild === last.box ? last : null;
   };
 
   /** Writes one op; text and reasoning chunks are gathered by `applyOps`. */
   const write = (/** @type {any} */ op) => {
     switch (op.kind) {
       case "entry":
-        append(el("div", `entry ${op.className}`, op.text));
+        append(line(`entry ${op.className}`, op.text));
         return;
       case "node":
         append(op.node);
         return;
+      case "card": {
+        // An approval for a tool call goes under that call, so its result follows the answer.
+        const tool = toolAsking(op.tool);
+        if (tool) {
+          tool.card = true;
+          tool.box.appendChild(op.node);
+        } else append(op.node);
+        return;
+      }
       case "tool-call": {
         const box = el("div", "entry tool");
         const head = el("div", "tool-head");
-        head.append(el("span", "tool-mark", "⏺ "), el("span", "tool-name", op.name));
-        box.append(head, el("div", "tool-input", op.input));
-        const tool = { box, output: null };
+        const said = describeToolCall(op.name, op.input);
+        const title = el("span", "tool-title", said.title);
+        title.dir = "auto";
+        head.append(el("span", "tool-mark", "⏺ "), title, el("span", "tool-name", op.name));
+        box.appendChild(head);
+        if (said.body) box.appendChild(line("tool-input", said.body));
+        const tool = { box, output: null, name: op.name, card: false };
         if (op.id) tools.set(op.id, tool);
         lastTool = tool;
         append(box);
@@ -156,7 +195,7 @@ export function createSessionView(deps) {
       if (op.kind === "text" || op.kind === "reasoning") {
         if (streaming?.kind !== op.kind) {
           flushText();
-          const block = el("div", `entry ${op.kind === "text" ? "assistant" : "reasoning"}`);
+          const block = line(`entry ${op.kind === "text" ? "assistant" : "reasoning"}`, "");
           const node = document.createTextNode("");
           block.appendChild(node);
           append(block);
@@ -187,6 +226,12 @@ export function createSessionView(deps) {
     deps.changed();
   };
 
+  /** The status of a running turn: it waits on the person while one of its cards is open. */
+  const turnStatus = () => {
+    if (!state.running) return;
+    setStatus(openCards.size > 0 ? WAITING : WORKING);
+  };
+
   /** Ends the turn on the page: the prompt box is free and no card of the turn stays open. */
   const endTurn = (/** @type {string} */ why) => {
     for (const card of [...openCards.values()]) card.close(why);
@@ -197,9 +242,16 @@ export function createSessionView(deps) {
     const type = ev.type;
     if (TURN_ENDS.has(type)) {
       if (type === "error") push({ kind: "entry", className: "error", text: `error: ${asText(ev.error)}` });
-      const tokens = ev.usage?.totalTokens ?? state.usage;
+      // A turn's total counts the conversation it re-read at every step; what this turn itself
+      // added is what the agent wrote.
+      const used = ev.usage && typeof ev.usage === "object" ? ev.usage : state.usage;
+      const written = typeof used?.outputTokens === "number" ? used.outputTokens : null;
       const done = type === "aborted" ? "· stopped ·" : type === "error" ? "· ended ·" : "· done ·";
-      push({ kind: "entry", className: "turn-end", text: tokens ? `${done} ${tokens} tokens` : done });
+      const footer = line("entry turn-end", written ? `${done} ${written} tokens written` : done);
+      if (typeof used?.totalTokens === "number") {
+        footer.title = `This turn: ${written ?? 0} tokens written; ${used.totalTokens} in all, counting the conversation read again at each step`;
+      }
+      push({ kind: "node", node: footer });
       state.usage = null;
       setStatus(
         type === "finish" ? "Ready" : type === "aborted" ? "Stopped" : "The turn ended with an error",
@@ -207,14 +259,14 @@ export function createSessionView(deps) {
       endTurn(type === "aborted" ? "the turn was stopped" : "the turn ended");
       return;
     }
-    setRunning(true);
+    if (type !== "prompt") setRunning(true);
     switch (type) {
       case "text":
       case "reasoning":
         if (typeof ev.text === "string" && ev.text) push({ kind: type, text: ev.text });
         return;
       case "tool-call":
-        push({ kind: "tool-call", id: asText(ev.id), name: asText(ev.name), input: asText(ev.input ?? {}) });
+        push({ kind: "tool-call", id: asText(ev.id), name: asText(ev.name), input: ev.input });
         return;
       case "tool-progress":
         push({ kind: "tool-progress", id: asText(ev.id), text: clip(ev.output) });
@@ -231,8 +283,19 @@ export function createSessionView(deps) {
         });
         return;
       case "usage":
-        if (typeof ev.usage?.totalTokens === "number") state.usage = ev.usage.totalTokens;
+        if (ev.usage && typeof ev.usage === "object") state.usage = ev.usage;
         return;
+      case "prompt": {
+        // A prompt drawn again for this page: as it looked when it was sent.
+        const text = asText(ev.text);
+        const names = Array.isArray(ev.attachments) ? ev.attachments.map(asText).join(", ") : "";
+        push({ kind: "entry", className: "user", text: names ? `${text}\n[attached: ${names}]` : text });
+        if (!text.startsWith("/")) {
+          setRunning(true);
+          turnStatus();
+        }
+        return;
+      }
       case "still-working": {
         const seconds = Math.round((Number(ev.sinceMs) || 0) / 1000);
         const tool = typeof ev.tool === "string" ? ` in ${ev.tool}` : "";
@@ -253,17 +316,39 @@ export function createSessionView(deps) {
       send: deps.send,
       queue: deps.queue,
       settled: (c) => {
-        if (openCards.get(c.id) === c) openCards.delete(c.id);
+        if (openCards.get(c.id) !== c) return;
+        openCards.delete(c.id);
+        turnStatus();
       },
     });
     openCards.set(id, card);
     forceScroll = true;
-    push({ kind: "node", node: card.element });
+    const tool = frame.type === "approval-request" ? asText(frame.req?.tool) : "";
+    push(tool ? { kind: "card", node: card.element, tool } : { kind: "node", node: card.element });
+    turnStatus();
+  };
+
+  /**
+   * The first frame of a replay draws the conversation from its start: whatever this page drew
+   * from the session's frames before it is part of the replay too, so it goes.
+   */
+  const beginReplay = () => {
+    replayed = true;
+    for (const card of openCards.values()) card.close("it is drawn again below");
+    openCards.clear();
+    ops = ops.filter((op) => op.kind === "entry" && op.className === "user");
+    for (const node of [...feed.children]) {
+      if (node !== empty && !node.classList.contains("user")) node.remove();
+    }
+    tools.clear();
+    lastTool = null;
+    streaming = null;
   };
 
   /** Folds one frame of this tab's session. */
   const handle = (/** @type {any} */ frame) => {
     const type = frame.type;
+    if (frame.replay === true && !replayed) beginReplay();
     if (type === "event") {
       if (frame.event && typeof frame.event === "object") onEvent(frame.event);
     } else if (type in CARD_MAKERS) {
@@ -321,7 +406,7 @@ export function createSessionView(deps) {
         return;
       }
       setRunning(true);
-      setStatus("Working…");
+      setStatus(WORKING);
       deps.send(attachments.length > 0 ? { type: "prompt", text, attachments } : { type: "prompt", text });
     },
     /** Asks the session to stop its turn; frees the prompt box if no end ever comes. */

@@ -228,17 +228,32 @@ describe("the stand-in client's conversation", () => {
     const cases: [string, Record<string, unknown>, string, string][] = [
       ["write", { path: "notes.txt", content: "hello" }, "Write notes.txt", "hello"],
       ["bash", { command: "ls -la", timeout: 30 }, "Run a command (stops after 30 s)", "ls -la"],
-      ["mcp_fetch", { url: "https://example.org", depth: 2 }, "mcp_fetch", "url: https://example.org\ndepth: 2"],
+      [
+        "mcp_fetch",
+        { url: "https://example.org", depth: 2 },
+        "mcp_fetch",
+        "url: https://example.org\ndepth: 2",
+      ],
     ];
     for (const [name, input] of cases) {
       await frames(p, "local", [ev({ type: "tool-call", id: name, name, input })]);
     }
-    assert.deepEqual(await page.locator(".tool .tool-title").allTextContents(), cases.map((c) => c[2]));
-    assert.deepEqual(await page.locator(".tool .tool-input").allTextContents(), cases.map((c) => c[3]));
+    assert.deepEqual(
+      await page.locator(".tool .tool-title").allTextContents(),
+      cases.map((c) => c[2]),
+    );
+    assert.deepEqual(
+      await page.locator(".tool .tool-input").allTextContents(),
+      cases.map((c) => c[3]),
+    );
     assert.equal(await page.locator(".tool-input").filter({ hasText: "{" }).count(), 0, "no raw JSON");
 
     await frames(p, "local", [
-      { type: "approval-request", id: "a1", req: { title: "Write notes.txt", detail: "hello", tool: "write" } },
+      {
+        type: "approval-request",
+        id: "a1",
+        req: { title: "Write notes.txt", detail: "hello", tool: "write" },
+      },
     ]);
     assert.equal(await page.textContent("#status"), "Waiting for your answer");
     await page.click(".card-approval button[data-decision=allow]");
@@ -247,7 +262,9 @@ describe("the stand-in client's conversation", () => {
     await frames(p, "local", [ev({ type: "tool-result", id: "write", output: "Wrote 5 bytes." })]);
     const box = page.locator(".tool").first();
     const order = await box.evaluate((node) =>
-      [...node.children].map((c) => c.className.split(" ").find((k) => k.startsWith("tool-") || k === "card")),
+      [...node.children].map((c) =>
+        c.className.split(" ").find((k) => k.startsWith("tool-") || k === "card"),
+      ),
     );
     assert.deepEqual(order, ["tool-head", "tool-input", "card", "tool-output"]);
     await p.page.context().close();

@@ -85,7 +85,7 @@ describe("the fallback page's boot line and start", () => {
     assert.ok(line?.includes(info.runtime), line ?? "");
     assert.ok(line?.endsWith("pinned"), line ?? "");
     assert.deepEqual(p.sent, [{ type: "attach" }]);
-    assert.equal(await p.page.title(), "Ondralis: Phase 1 loopback");
+    assert.equal(await p.page.title(), "Ondralis");
     assert.equal(await p.page.textContent("#log"), "(turn events appear here)");
     assert.equal(await p.page.inputValue("#prompt"), PREFILLED);
     // A blocked inline script or stylesheet would show up here as a policy violation.
@@ -119,13 +119,13 @@ describe("the fallback page's prompt", () => {
     await p.page.context().close();
   });
 
-  test("Send posts the prefilled prompt, logs it and stays disabled until the turn ends", async () => {
+  test("Send posts the prefilled prompt, logs it, empties the box and stays disabled until the turn ends", async () => {
     await p.page.click("#send");
     await eventually(() => (prompts(p.sent).length === 1 ? true : undefined), "the prompt frame");
     assert.deepEqual(prompts(p.sent), [{ type: "prompt", text: PREFILLED }]);
     assert.deepEqual(await p.logLines(), [`› ${PREFILLED}`]);
     assert.equal(await p.sendEnabled(), false);
-    assert.equal(await p.page.inputValue("#prompt"), PREFILLED);
+    assert.equal(await p.page.inputValue("#prompt"), "");
     await p.frame({ type: "event", event: { type: "text", text: "working" } });
     assert.equal(await p.sendEnabled(), false);
   });
@@ -136,7 +136,10 @@ describe("the fallback page's prompt", () => {
     { type: "aborted" },
   ]) {
     test(`a "${terminal.type}" event enables Send again`, async () => {
-      if (await p.sendEnabled()) await p.page.click("#send");
+      if (await p.sendEnabled()) {
+        await p.page.fill("#prompt", "once more");
+        await p.page.click("#send");
+      }
       assert.equal(await p.sendEnabled(), false);
       await p.frame({ type: "event", event: terminal });
       assert.equal(await p.sendEnabled(), true);
@@ -158,10 +161,25 @@ describe("the fallback page's prompt", () => {
     await p.page.press("#prompt", "Enter");
     await eventually(() => (prompts(p.sent).length === before + 1 ? true : undefined), "the Enter prompt");
     assert.deepEqual(prompts(p.sent).at(-1), { type: "prompt", text: "list the files" });
-    // A second Enter while the turn runs sends nothing.
+    // A second Enter while the turn runs sends nothing, and keeps what was typed.
+    await p.page.fill("#prompt", "and then");
     await p.page.press("#prompt", "Enter");
     await p.page.waitForTimeout(50);
     assert.equal(prompts(p.sent).length, before + 1);
+    assert.equal(await p.page.inputValue("#prompt"), "and then");
+  });
+
+  test("a page drawn again shows the earlier prompts, waits on their turn, and lays each line out in its own direction", async () => {
+    const fresh = await open();
+    await fresh.frame({ type: "event", event: { type: "prompt", text: "מה יש בתיקייה?" }, replay: true });
+    await fresh.frame({ type: "event", event: { type: "text", text: "قائمة الملفات" }, replay: true });
+    assert.deepEqual(await fresh.logLines(), ["› מה יש בתיקייה?", "قائمة الملفات"]);
+    assert.equal(await fresh.sendEnabled(), false, "its turn still runs");
+    assert.deepEqual(
+      await fresh.page.$$eval("#log .line", (rows) => rows.map((r) => r.getAttribute("dir"))),
+      ["auto", "auto"],
+    );
+    await fresh.page.context().close();
   });
 });
 

@@ -82,6 +82,7 @@
     for (const line of lines) {
       const row = document.createElement("div");
       row.className = "line";
+      row.dir = "auto";
       row.textContent = line;
       rows.appendChild(row);
     }
@@ -107,6 +108,9 @@
         return "[usage total=" + text(ev.usage?.totalTokens) + "]";
       case "finish":
         return "· done ·";
+      case "prompt":
+        // A prompt drawn again after the page reloaded, as it was sent.
+        return "› " + text(ev.text);
       case "error":
         return "error: " + text(ev.error);
       default:
@@ -139,6 +143,7 @@
         const ev = frame.event;
         if (!ev || typeof ev !== "object") return;
         appendLine(eventLine(ev));
+        if (ev.type === "prompt" && !text(ev.text).startsWith("/")) send.disabled = true;
         if (TURN_ENDS.has(ev.type)) {
           send.disabled = false;
           // No question outlives its turn: the session has answered an open card closed.
@@ -177,6 +182,7 @@
     send.disabled = true;
     appendLine("› " + value);
     post({ type: "prompt", text: value });
+    prompt.value = "";
   }
 
   /** @param {string} decision */
