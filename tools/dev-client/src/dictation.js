@@ -21,6 +21,14 @@ export function createDictation(deps) {
   let before = "";
   const toggle = button("Dictate", () => void (running ? stop() : start()));
   toggle.id = "dictate";
+  const unavailable = (/** @type {any} */ capability) =>
+    `Dictation is not available here: ${REASONS[capability?.reason] ?? "no on-device recognition"}.`;
+  /** Shows on the button itself whether dictation can start, as the capability says. */
+  const mark = (/** @type {any} */ capability) => {
+    const off = !capability?.onDevice;
+    toggle.disabled = off && !running;
+    toggle.title = off ? unavailable(capability) : "";
+  };
   const set = (/** @type {boolean} */ on) => {
     running = on;
     toggle.textContent = on ? "Stop dictation" : "Dictate";
@@ -43,10 +51,9 @@ export function createDictation(deps) {
   const start = async () => {
     try {
       const capability = await deps.bridge.speech.capability();
+      mark(capability);
       if (!capability?.onDevice) {
-        deps.tell(
-          `Dictation is not available here: ${REASONS[capability?.reason] ?? "no on-device recognition"}.`,
-        );
+        deps.tell(unavailable(capability));
         return;
       }
       before = deps.box.value.trim();
@@ -60,5 +67,12 @@ export function createDictation(deps) {
   const stop = () => {
     Promise.resolve(deps.bridge.speech.stop()).catch(() => {});
   };
+  // The application answers from its cached probe, so asking on mount costs one probe per run.
+  Promise.resolve(deps.bridge.speech.capability?.()).then(
+    (capability) => {
+      if (capability && typeof capability === "object") mark(capability);
+    },
+    () => {},
+  );
   return { toggle };
 }
