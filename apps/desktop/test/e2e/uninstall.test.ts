@@ -53,7 +53,10 @@ describe("uninstalling from the stand-in client", () => {
     await win.click("#uninstall-run");
     const confirm = await box();
     assert.equal(await confirm.textContent("h1"), "Remove Ondralis from this computer?");
-    assert.match((await confirm.textContent(".detail")) ?? "", new RegExp(`Kept: ${home} \\(your sign-in`));
+    assert.match(
+      (await confirm.textContent(".detail")) ?? "",
+      new RegExp(`Kept unless you tick the box below: ${home} \\(your sign-in`),
+    );
     assert.equal(await confirm.isChecked('input[type="checkbox"]'), false);
     await confirm.click('button:text-is("Cancel")');
     await waitFor("the answer", async () => (await result()) === "Cancelled: nothing was removed.");

@@ -30,23 +30,38 @@ export const uninstallScreen = {
     /** @type {HTMLElement} */ (panel.querySelector(".channel-actions")).append(run);
     host.appendChild(panel);
 
+    /** A plan text with its `name` spans shown as code, every part as text. */
+    const rich = (
+      /** @type {string} */ tag,
+      /** @type {string} */ className,
+      /** @type {unknown} */ text,
+    ) => {
+      const node = el(tag, className);
+      String(text)
+        .split("`")
+        .forEach((part, i) => {
+          if (part) node.append(i % 2 === 1 ? el("code", "", part) : part);
+        });
+      return node;
+    };
     const draw = (/** @type {any} */ plan) => {
       list.replaceChildren();
       for (const item of Array.isArray(plan?.items) ? plan.items : []) {
         const row = el("li", `uninstall-item${item.present ? "" : " absent"}`);
         row.dataset.item = String(item.id);
         const head = el("div", "uninstall-head");
-        head.append(
-          el("strong", "", String(item.label)),
-          el(
-            "span",
-            "chip",
-            item.group === "data" ? "Kept unless ticked" : item.present ? "Will be removed" : "Nothing here",
-          ),
-        );
-        row.append(head, el("p", "hint", String(item.detail)));
+        const chip = item.kept
+          ? "Kept"
+          : item.group === "data"
+            ? "Kept unless ticked"
+            : item.present
+              ? "Will be removed"
+              : "Nothing here";
+        head.append(rich("strong", "", item.label), el("span", "chip", chip));
+        row.append(head, rich("p", "hint", item.detail));
         for (const path of Array.isArray(item.paths) ? item.paths : [])
           row.append(el("code", "uninstall-path", String(path)));
+        if (item.kept) row.append(el("p", "hint uninstall-kept", `Not removed: ${item.kept}.`));
         list.append(row);
       }
     };
