@@ -1,14 +1,18 @@
 // The Local Harbor's login service switch: whether a harbor runs at login, from the unit the
 // application installs. The switch follows the harbor status the application pushes; a refusal
-// (Windows, or the system saying no) is shown beside it and the switch goes back.
+// (Windows, or the system saying no) is shown beside it, and only there, and the switch goes back.
 // @ts-check
 import { el } from "./dom.js";
 
 /**
+ * Mounts the switch; answers whether a text is what the switch says now (or is about to say, while
+ * it works), so that the screen around it does not say it a second time.
  * @param {HTMLElement} host
  * @param {{ bridge: any, queue: (job: { write: () => void }) => void }} app
+ * @param {{ onNote?: () => void }} [options] onNote: called after the note beside the switch was written
+ * @returns {{ says: (text: string) => boolean }}
  */
-export function mountLoginServiceSwitch(host, app) {
+export function mountLoginServiceSwitch(host, app, options = {}) {
   const harbor = app.bridge.harbor;
   const label = el("label", "switch");
   const box = /** @type {HTMLInputElement} */ (el("input"));
@@ -40,6 +44,7 @@ export function mountLoginServiceSwitch(host, app) {
               : status?.owner === "external" && service?.installed
                 ? "The login service runs the harbor."
                 : "");
+      options.onNote?.();
     },
   };
   const show = (/** @type {any} */ s) => {
@@ -69,4 +74,5 @@ export function mountLoginServiceSwitch(host, app) {
       message = "The Local Harbor does not answer in this build.";
       show(null);
     });
+  return { says: (text) => text !== "" && (busy || text === message) };
 }

@@ -92,7 +92,9 @@ export const harborScreen = {
         .then(call)
         .then((/** @type {any} */ result) => {
           if (result?.status) show(result.status);
-          message.textContent = result?.ok === false && result.message ? result.message : "";
+          // A failure that is the harbor's last error already shows above, once.
+          const said = result?.ok === false && result.message !== result.status?.lastError;
+          message.textContent = said && result.message ? result.message : "";
           return loadLog();
         }, failed);
     };
@@ -108,10 +110,17 @@ export const harborScreen = {
     const service = el("div", "harbor-service");
     panel.append(facts, problem, autoLabel, actions, message, service, el("h3", "", "Recent log"), logView);
     host.appendChild(panel);
-    if (bridge.harbor?.status) mountLoginServiceSwitch(service, app);
 
     /** @type {any} */
     let current = null;
+    /** @type {{ says: (text: string) => boolean } | null} */
+    let loginSwitch = null;
+    // A login-service failure is said beside its switch, not a second time here.
+    const showProblem = () => {
+      const text = current?.lastError ?? "";
+      problem.textContent = loginSwitch?.says(text) ? "" : text;
+    };
+    if (bridge.harbor?.status) loginSwitch = mountLoginServiceSwitch(service, app, { onNote: showProblem });
     let answeredAt = 0;
     const tickUptime = () => {
       if (!current || typeof current.uptimeSec !== "number") {
@@ -131,7 +140,7 @@ export const harborScreen = {
       values.relay.textContent = relayText(status);
       values.signedIn.textContent = status.signedIn ? "Signed in" : "Signed out";
       values.logPath.textContent = String(status.logPath ?? "");
-      problem.textContent = status.lastError ?? "";
+      showProblem();
       autoBox.checked = status.autoStart === true;
       // The application offers Start when nothing runs, and Stop only for its own harbor.
       start.hidden = !(status.state === "stopped" || status.state === "error");
