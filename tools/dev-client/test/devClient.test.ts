@@ -630,59 +630,6 @@ describe("the stand-in client's account and remote-access screens", () => {
 describe("the stand-in client's composer", () => {
   test("Dictate shows it is unavailable when the capability says so, and not when it is", async () => {
     const cases: [string, boolean, string][] = [
-      ["no-helper", true, "Dictation is not available here: this build has no speech helper for this system."],
-      ["", false, ""],
-    ];
-    for (const [reason, disabled, title] of cases) {
-      const main = mainSide();
-      main.handlers.speech = {
-        capability: () => ({
-          supported: reason === "",
-          onDevice: reason === "",
-          available: reason === "",
-          onDeviceLocales: [],
-          reason: reason === "" ? null : "no-helper",
-        }),
-      };
-      const p = await mount(main);
-      if (disabled) await p.page.waitForFunction(() => document.querySelector("#dictate")?.hasAttribute("disabled"));
-      else await drawn(p.page);
-      assert.equal(await p.page.isDisabled("#dictate"), disabled, reason || "on device");
-      assert.equal((await p.page.getAttribute("#dictate", "title")) ?? "", title);
-      await p.page.context().close();
-    }
-  });
-
-  test("the Attach menu wraps a long name whole, with no sideways scroll", async () => {
-    const main = mainSide();
-    const name = `${"a-very-long-download-name-".repeat(6)}final.pdf`;
-    const entry = { id: "1", name, kind: "pdf" as const, mime: "application/pdf", size: 1, mtimeMs: 1, thumb: null };
-    main.handlers.recent = { list: () => ({ clipboard: null, screenshots: [], files: [entry] }) };
-    const p = await mount(main);
-    await p.page.click("#attach");
-    await p.page.locator(".attach-name").getByText(name).waitFor();
-    const fits = await p.page.evaluate(() => {
-      const menu = document.querySelector(".attach-menu") as HTMLElement;
-      const label = document.querySelector(".attach-name") as HTMLElement;
-      const kind = document.querySelector(".attach-kind") as HTMLElement;
-      const inside = (inner: HTMLElement) =>
-        inner.getBoundingClientRect().right <= menu.getBoundingClientRect().right + 0.5;
-      return {
-        sideways: menu.scrollWidth > menu.clientWidth,
-        labelCut: label.scrollWidth > label.clientWidth,
-        labelInside: inside(label),
-        kindInside: inside(kind),
-      };
-    });
-    assert.deepEqual(fits, { sideways: false, labelCut: false, labelInside: true, kindInside: true });
-    assert.deepEqual(p.errors, []);
-    await p.page.context().close();
-  });
-});
-
-describe("the stand-in client's composer", () => {
-  test("Dictate shows it is unavailable when the capability says so, and not when it is", async () => {
-    const cases: [string, boolean, string][] = [
       [
         "no-helper",
         true,
