@@ -170,14 +170,12 @@ describe("the stand-in client's tab strip", () => {
     // A double click closes it once.
     await p.page.dblclick('#tabs .tab-close[data-session="local:2"]');
     await p.page.waitForFunction(() => document.querySelectorAll("#tabs .tab").length === 1);
-    await p.page.click('#tabs .tab-close[data-session="local"]');
-    await p.page.waitForFunction(
-      () => document.getElementById("status")?.textContent === "That is the window's only agent.",
-    );
+    // The window's last agent closes with its window: its × is there, but disabled.
+    assert.equal(await p.page.locator('#tabs .tab-close[data-session="local"]').isDisabled(), true);
     assert.equal(await p.page.locator("#tabs .tab").count(), 1);
     await p.page.click("#tabs .tab-folder");
     await eventually(() => (calls.includes("folder") ? true : undefined), "the folder request");
-    assert.deepEqual(calls, ["new", "close local:2", "close local", "folder"]);
+    assert.deepEqual(calls, ["new", "close local:2", "folder"]);
     await p.page.context().close();
   });
 });
