@@ -257,6 +257,8 @@ export interface SweepDecision {
   /** The profile folder, when it is known and exists. */
   profile: {
     given: string;
+    /** The folder the given path leads to, when it leads anywhere. */
+    real: string | null;
     removal: DeferredRemoval | null;
     /** Why it stays, when it does. */
     why: string | null;
@@ -316,7 +318,13 @@ export function decideSweep(facts: FolderFacts, removeLocalData: boolean, probes
   const decision = decideFolder(facts.userData, PROFILE_RULE, { ...base, keep }, probes);
   if (!decision.remove) {
     return {
-      profile: { given: facts.userData, removal: null, why: decision.why, gone: [] },
+      profile: {
+        given: facts.userData,
+        real: probes.realpath(facts.userData),
+        removal: null,
+        why: decision.why,
+        gone: [],
+      },
       home,
       workdir: null,
     };
@@ -331,6 +339,7 @@ export function decideSweep(facts: FolderFacts, removeLocalData: boolean, probes
     return {
       profile: {
         given: facts.userData,
+        real: decision.real,
         removal: { path: decision.real, keep: WORKDIR_NAME },
         why: null,
         gone,
@@ -341,7 +350,7 @@ export function decideSweep(facts: FolderFacts, removeLocalData: boolean, probes
   }
   const whole = removal(decision);
   return {
-    profile: { given: facts.userData, removal: whole, why: null, gone: goneOf(whole) },
+    profile: { given: facts.userData, real: decision.real, removal: whole, why: null, gone: goneOf(whole) },
     home,
     workdir: keepWorkdir ? workdir : null,
   };
@@ -402,7 +411,8 @@ function appDataItem(folders: SweepDecision): UninstallItem {
       folders.workdir !== null
         ? "Window state and the renderer's local storage. The working folder inside stays unless you delete your local data."
         : "Window state, the renderer's local storage, and the agent's working directory.",
-    paths: profile === null ? [] : profile.removal ? [profile.removal.path] : [profile.given],
+    // The folder by its real path: what would be removed, and what a reason to keep it is about.
+    paths: profile === null ? [] : [profile.real ?? profile.given],
     present: profile !== null,
   };
   if (profile?.why) item.kept = profile.why;

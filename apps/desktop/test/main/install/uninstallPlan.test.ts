@@ -300,8 +300,9 @@ const folders = (over: Partial<SweepDecision> = {}): SweepDecision => ({
   workdir: null,
   ...over,
 });
-const profileGoes: SweepDecision["profile"] = {
+const profileGoes = {
   given: "/h/.config/Ondralis",
+  real: "/h/.config/Ondralis",
   removal: { path: "/h/.config/Ondralis" },
   why: null,
   gone: ["/h/.config/Ondralis"],
@@ -415,7 +416,8 @@ describe("the confirmation's detail", () => {
   test("says which folders stay whatever is chosen, and why", () => {
     const f = folders({
       profile: {
-        given: "/h/.config",
+        given: "/h/links/profile/",
+        real: "/h/.config",
         removal: null,
         why: "it is a shared folder (your config folder)",
         gone: [],
