@@ -10,6 +10,8 @@ import { type PipedProcess, startPiped } from "../system/processRunner.ts";
 
 /** A line this long with no end is no protocol message: the program is ended. */
 export const MAX_LINE_CHARS = 8 * 1024 * 1024;
+/** How long after its program exits the transport waits for the rest of its output. */
+const EXIT_GRACE_MS = 250;
 
 export class PipedTransport implements Transport {
   onclose?: () => void;
@@ -43,7 +45,12 @@ export class PipedTransport implements Transport {
       this.failure ??= this.explain(err) ?? `the connector could not run: ${messageOf(err)}`;
       this.finish();
     });
-    program.onExit(() => this.finish());
+    // Its last messages may still be in the pipe when it exits: the end comes once they are read.
+    // A program it started may hold the pipe open after it, so the exit ends it shortly anyway.
+    program.onEnd(() => this.finish());
+    program.onExit(() => {
+      setTimeout(() => this.finish(), EXIT_GRACE_MS).unref();
+    });
   }
 
   async send(message: JSONRPCMessage): Promise<void> {
