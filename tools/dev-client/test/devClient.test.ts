@@ -659,7 +659,15 @@ describe("the stand-in client's composer", () => {
   test("the Attach menu wraps a long name whole, with no sideways scroll", async () => {
     const main = mainSide();
     const name = `${"a-very-long-download-name-".repeat(6)}final.pdf`;
-    const entry = { id: "1", name, kind: "pdf" as const, mime: "application/pdf", size: 1, mtimeMs: 1, thumb: null };
+    const entry = {
+      id: "1",
+      name,
+      kind: "pdf" as const,
+      mime: "application/pdf",
+      size: 1,
+      mtimeMs: 1,
+      thumb: null,
+    };
     main.handlers.recent = { list: () => ({ clipboard: null, screenshots: [], files: [entry] }) };
     const p = await mount(main);
     await p.page.click("#attach");
