@@ -286,12 +286,11 @@ describe("the start command, end to end in Chromium", () => {
     assert.doesNotMatch(await tools(), /\bcomputer\b/);
   });
 
-  it("Dictate says plainly that this build has no on-device dictation here", async () => {
-    await app.page.click("#dictate");
-    await waitFor("the dictation notice", async () =>
-      ((await app.page.textContent("#status")) ?? "").includes(
-        "Dictation is not available here: this build has no speech helper for this system.",
-      ),
+  it("Dictate shows before any click that this build has no on-device dictation here", async () => {
+    await waitFor("the button to read as unavailable", () => app.page.isDisabled("#dictate"));
+    assert.equal(
+      await app.page.getAttribute("#dictate", "title"),
+      "Dictation is not available here: this build has no speech helper for this system.",
     );
     assert.equal(await app.page.textContent("#dictate"), "Dictate");
   });
