@@ -18,7 +18,8 @@ import { type MainHandle, startMain } from "./main.ts";
 import { keepRunningOnEscapedErrors } from "./system/escapedErrors.ts";
 
 // Before anything can fail: an error that escapes is logged with its stack, never a silent exit.
-keepRunningOnEscapedErrors();
+// During start-up it ends the application through the shell's exit, declared below.
+const escaped = keepRunningOnEscapedErrors({ exit: () => shell.app.exit(1) });
 
 /** The main windows' bridge script: the browser adapter builds it from its source. */
 const MAIN_WINDOW_BRIDGE = join(desktopRoot, "src", "platform", "electron", "preload.ts");
@@ -85,6 +86,7 @@ process.on("SIGTERM", onSignal);
 try {
   main = await startMain(shell, { preloadPath: MAIN_WINDOW_BRIDGE, quickAskPreloadPath: QUICK_ASK_BRIDGE });
   await main.started;
+  escaped.started();
   console.error("[desktop] ready");
   if (headless ?? !hasDisplay()) console.error(HEADLESS_NOTICE);
 } catch (err) {
