@@ -22,6 +22,17 @@ const STOP_ANSWER_MS = 10_000;
 export const WORKING = "Working…";
 export const WAITING = "Waiting for your answer";
 
+/** The status of a long quiet turn, in words, with what the person can do about it. */
+export function stillWorkingText(/** @type {any} */ ev) {
+  const quiet = Math.round((Number(ev?.sinceMs) || 0) / 1000);
+  const ran = Math.round((Number(ev?.toolMs) || 0) / 1000);
+  const what =
+    typeof ev?.tool === "string" && ev.tool !== ""
+      ? `the ${ev.tool} tool has run for ${ran} s`
+      : "the model has sent nothing";
+  return `Still working: ${what}, nothing new for ${quiet} s. Stop ends the turn if it seems stuck.`;
+}
+
 /** Frames for the account's Cargo, charts and Library, which this client cannot serve. */
 const ACCOUNT_WORK = {
   "cargo-request": "cargo-saved",
@@ -297,9 +308,9 @@ export function createSessionView(deps) {
         return;
       }
       case "still-working": {
-        const seconds = Math.round((Number(ev.sinceMs) || 0) / 1000);
-        const tool = typeof ev.tool === "string" ? ` in ${ev.tool}` : "";
-        setStatus(`Still working${tool}: no news for ${seconds} s`);
+        // A turn that waits for the person's answer is silent because of them: it keeps saying so.
+        if (openCards.size > 0) return;
+        setStatus(stillWorkingText(ev));
         return;
       }
       default:

@@ -254,9 +254,17 @@ describe("the stand-in client's conversation", () => {
       },
     ]);
     assert.equal(await page.textContent("#status"), "Waiting for your answer");
+    // The supervisor's quiet-turn report while the turn waits on the person changes nothing.
+    await frames(p, "local", [ev({ type: "still-working", sinceMs: 32_000, tool: "write", toolMs: 40_000 })]);
+    assert.equal(await page.textContent("#status"), "Waiting for your answer");
     await page.click(".card-approval button[data-decision=allow]");
     await drawn(page);
     assert.equal(await page.textContent("#status"), "Working…");
+    await frames(p, "local", [ev({ type: "still-working", sinceMs: 32_000, tool: "write", toolMs: 45_000 })]);
+    assert.equal(
+      await page.textContent("#status"),
+      "Still working: the write tool has run for 45 s, nothing new for 32 s. Stop ends the turn if it seems stuck.",
+    );
     await frames(p, "local", [ev({ type: "tool-result", id: "write", output: "Wrote 5 bytes." })]);
     const box = page.locator(".tool").first();
     const order = await box.evaluate((node) =>
