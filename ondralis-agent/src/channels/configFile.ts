@@ -9,18 +9,8 @@
 // sentence instead. A file that cannot be parsed is never overwritten (that would lose whatever
 // else it held).
 import { randomBytes } from "node:crypto";
-import {
-  type FileHandle,
-  link,
-  lstat,
-  mkdir,
-  open,
-  readFile,
-  rename,
-  rm,
-  stat,
-  unlink,
-} from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, link, lstat, mkdir, open, readFile, rename, rm, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { errorMessage } from "../engine/files.ts";
 
@@ -106,6 +96,9 @@ interface LockRecord {
   token: string;
 }
 
+/** A lock file is a few dozen bytes; anything much larger was not written by a writer of ours. */
+const LOCK_MAX_BYTES = 4096;
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -116,47 +109,98 @@ function isRunning(pid: number): boolean {
   }
 }
 
-type LockSeen = { kind: "live" } | { kind: "gone" } | { kind: "leftover"; text: string };
-
-/** What holds the lock file now: a live writer, nothing, or a leftover (dead writer, too old, torn). */
-async function lockHolder(lockPath: string, staleMs: number, now: number): Promise<LockSeen> {
-  let text: string;
-  let age: number;
+/**
+ * What is at the lock's path, read without following a link and without waiting on a FIFO: null
+ * when nothing is, else its identity (which tells one lock from a later one at the same path),
+ * its age and, for a plain file of this user's and of a lock's size, its text. Anything else (a
+ * link, a folder, another user's file) was not made by a writer of ours and has no text.
+ */
+async function lockAt(
+  lockPath: string,
+  now: number,
+): Promise<{ id: string; age: number; text: string | null; folder: boolean } | null> {
+  let info: Awaited<ReturnType<typeof lstat>>;
   try {
-    [text, age] = await Promise.all([
-      readFile(lockPath, "utf8"),
-      stat(lockPath).then((s) => now - s.mtimeMs),
-    ]);
-  } catch {
-    return { kind: "gone" };
+    info = await lstat(lockPath);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
   }
+  const id = `${info.dev}:${info.ino}:${info.mode}`;
+  const age = now - info.mtimeMs;
+  const ours = info.isFile() && info.size <= LOCK_MAX_BYTES && info.uid === (process.getuid?.() ?? info.uid);
+  if (!ours) return { id, age, text: null, folder: info.isDirectory() };
+  let file: FileHandle;
+  try {
+    file = await open(lockPath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    // Swapped for a link meanwhile: judged as what it is at the next look.
+    return { id: `${id}:changed`, age: 0, text: null, folder: false };
+  }
+  try {
+    const opened = await file.stat();
+    if (!opened.isFile() || opened.ino !== info.ino)
+      return { id: `${id}:changed`, age: 0, text: null, folder: false };
+    const buffer = Buffer.alloc(LOCK_MAX_BYTES);
+    const { bytesRead } = await file.read(buffer, 0, LOCK_MAX_BYTES, 0);
+    const text = buffer.subarray(0, bytesRead).toString("utf8");
+    return { id: `${id}:${text}`, age, text, folder: false };
+  } finally {
+    await file.close();
+  }
+}
+
+type LockSeen =
+  | { kind: "live" }
+  | { kind: "gone" }
+  | { kind: "leftover"; id: string }
+  | { kind: "blocked"; message: string };
+
+const blockedBy = (lockPath: string, what: string): LockSeen => ({
+  kind: "blocked",
+  message: `The settings were not saved: ${lockPath} is ${what}, not a lock this app made. Remove it, then save again.`,
+});
+
+/** What holds the lock now: a live writer, nothing, a leftover to take away, or something in the way. */
+async function lockHolder(lockPath: string, staleMs: number, now: number): Promise<LockSeen> {
+  const seen = await lockAt(lockPath, now);
+  if (seen === null) return { kind: "gone" };
+  // A folder is somebody's: it is never moved. A link or another user's file goes like a leftover.
+  if (seen.folder) return blockedBy(lockPath, "a folder");
+  if (seen.text === null) return { kind: "leftover", id: seen.id };
   let holder: Partial<LockRecord> = {};
   try {
-    holder = JSON.parse(text) as Partial<LockRecord>;
+    holder = JSON.parse(seen.text) as Partial<LockRecord>;
   } catch {
     // a writer filling it in right now, or one that died between creating and filling it
   }
-  const fresh = age < staleMs;
+  const fresh = seen.age < staleMs;
   if (typeof holder.pid === "number" && holder.pid > 0) {
-    return fresh && isRunning(holder.pid) ? { kind: "live" } : { kind: "leftover", text };
+    return fresh && isRunning(holder.pid) ? { kind: "live" } : { kind: "leftover", id: seen.id };
   }
   // Torn: its writer gets a moment to fill it in before it counts as a leftover.
-  return fresh && age < TORN_GRACE_MS ? { kind: "live" } : { kind: "leftover", text };
+  return fresh && seen.age < TORN_GRACE_MS ? { kind: "live" } : { kind: "leftover", id: seen.id };
 }
 
-/** Takes a leftover lock away, unless another writer replaced it after it was judged. */
-async function breakLeftover(lockPath: string, judged: string): Promise<void> {
+/**
+ * Takes a leftover lock away (a link itself, never what it points at), unless another writer
+ * replaced it after it was judged. Answers what is in the way when it cannot be taken away.
+ */
+async function breakLeftover(lockPath: string, judged: string): Promise<LockSeen | null> {
   const aside = `${lockPath}.${randomBytes(6).toString("hex")}.stale`;
   try {
     await rename(lockPath, aside);
-  } catch {
-    return; // another writer broke it first
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null; // another writer broke it first
+    return blockedBy(lockPath, `a file this app cannot take away (${errorMessage(err)})`);
   }
-  if ((await readFile(aside, "utf8").catch(() => null)) !== judged) {
+  if ((await lockAt(aside, 0).catch(() => null))?.id !== judged) {
     // A live writer's fresh lock was moved aside: put it back unless something took its place.
     await link(aside, lockPath).catch(() => {});
   }
   await unlink(aside).catch(() => {});
+  return null;
 }
 
 async function createLock(lockPath: string, text: string): Promise<boolean> {
@@ -179,6 +223,7 @@ async function createLock(lockPath: string, text: string): Promise<boolean> {
  * Runs `work` while holding `<path>.lock`, a file that every writer of `path`, in any process,
  * creates exclusively and removes when done. A lock left by a writer that died is taken away; a
  * live writer's lock is waited for up to `waitMs`, after which the change is refused and says so.
+ * Whatever is at the lock's path, the wait ends by `waitMs`: nothing there can hold a save forever.
  */
 export async function withConfigLock<T>(
   path: string,
@@ -195,16 +240,17 @@ export async function withConfigLock<T>(
   } satisfies LockRecord);
   await mkdir(dirname(path), { recursive: true, mode: OWNER_ONLY_DIR });
   while (!(await createLock(lockPath, mine))) {
-    const seen = await lockHolder(lockPath, options.staleMs ?? LOCK_STALE_MS, now());
-    if (seen.kind === "leftover") await breakLeftover(lockPath, seen.text);
-    if (seen.kind !== "live") continue;
+    let seen = await lockHolder(lockPath, options.staleMs ?? LOCK_STALE_MS, now());
+    if (seen.kind === "leftover") seen = (await breakLeftover(lockPath, seen.id)) ?? { kind: "gone" };
+    if (seen.kind === "blocked") throw new ConfigRefused(seen.message);
     if (now() >= deadline) throw new ConfigRefused(LOCK_TIMEOUT_MESSAGE);
-    await sleep(2 + Math.floor(Math.random() * 10));
+    if (seen.kind === "live") await sleep(2 + Math.floor(Math.random() * 10));
+    else await sleep(0);
   }
   try {
     return await work();
   } finally {
     // Removed only while it is still this writer's.
-    if ((await readFile(lockPath, "utf8").catch(() => null)) === mine) await unlink(lockPath).catch(() => {});
+    if ((await lockAt(lockPath, 0).catch(() => null))?.text === mine) await unlink(lockPath).catch(() => {});
   }
 }

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import {
+  chownSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -69,6 +71,62 @@ describe("the settings lock", () => {
       });
       assert.notEqual(ran, left);
     }
+  });
+
+  it("takes away a link, a FIFO or another user's file at the lock's path, never what a link points at", async (t) => {
+    const cases: [string, (lock: string, dir: string) => void][] = [
+      ["a link to nowhere", (lock, dir) => symlinkSync(join(dir, "nowhere"), lock)],
+      [
+        "a link to a file of the user's",
+        (lock, dir) => {
+          writeFileSync(join(dir, "notes.txt"), JSON.stringify({ pid: process.pid, token: "mine" }));
+          symlinkSync(join(dir, "notes.txt"), lock);
+        },
+      ],
+      [
+        "a link to a FIFO",
+        (lock, dir) => {
+          execFileSync("mkfifo", [join(dir, "pipe")]);
+          symlinkSync(join(dir, "pipe"), lock);
+        },
+      ],
+      ["a FIFO", (lock) => execFileSync("mkfifo", [lock])],
+    ];
+    if (process.getuid?.() === 0) {
+      cases.push([
+        "another user's file naming a live writer",
+        (lock) => {
+          writeFileSync(lock, JSON.stringify({ pid: process.pid, token: "theirs" }));
+          chownSync(lock, 4242, 4242);
+        },
+      ]);
+    } else t.diagnostic("another user's lock needs root to be made");
+    for (const [name, make] of cases) {
+      const dir = fresh();
+      const path = lockOf(dir);
+      make(`${path}.lock`, dir);
+      const ran = await withConfigLock(path, async () => readFileSync(`${path}.lock`, "utf8"), {
+        waitMs: 2_000,
+      });
+      assert.match(ran, new RegExp(`"pid":${process.pid}`), name);
+      assert.equal(existsSync(`${path}.lock`), false, `${name}: released`);
+      if (existsSync(join(dir, "notes.txt")))
+        assert.equal(
+          readFileSync(join(dir, "notes.txt"), "utf8"),
+          JSON.stringify({ pid: process.pid, token: "mine" }),
+        );
+    }
+  });
+
+  it("refuses at once, with a sentence naming it, when a folder stands at the lock's path", async () => {
+    const path = lockOf(fresh());
+    mkdirSync(`${path}.lock`);
+    writeFileSync(join(`${path}.lock`, "kept.txt"), "x");
+    await assert.rejects(
+      withConfigLock(path, async () => {}, { waitMs: 60_000 }),
+      (err: Error) => err.message.includes(`${path}.lock is a folder`) && /Remove it/.test(err.message),
+    );
+    assert.equal(readFileSync(join(`${path}.lock`, "kept.txt"), "utf8"), "x");
   });
 
   it("waits for a live writer, then refuses with a sentence and runs nothing", async () => {
