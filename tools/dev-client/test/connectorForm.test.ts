@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 // @ts-expect-error: the stand-in client is plain JavaScript, which the type check does not read.
-import { recordFromForm } from "../src/screens/connectors.js";
+import { recordFromForm, savedAsSent } from "../src/screens/connectors.js";
 
 const blank = {
   name: "",
@@ -87,4 +87,30 @@ describe("the connector form", () => {
     ],
   ];
   for (const [name, form, want] of cases) it(name, () => assert.deepEqual(recordFromForm(form), want));
+});
+
+describe("what the form says after a save", () => {
+  it("counts a save as done only when the list holds the connector as it was sent", () => {
+    const listed = [
+      { name: "web", transport: "http", url: "https://mcp.example/" },
+      { name: "tool", transport: "stdio", command: "npx", args: ["-y", "tool-server"] },
+    ];
+    const cases: [string, Record<string, unknown>, boolean][] = [
+      ["the same address", { name: "web", transport: "http", url: "https://mcp.example/" }, true],
+      [
+        "an address the save was refused for",
+        { name: "web", transport: "http", url: "https://other/" },
+        false,
+      ],
+      [
+        "the same program",
+        { name: "tool", transport: "stdio", command: "npx", args: ["-y", "tool-server"] },
+        true,
+      ],
+      ["other arguments", { name: "tool", transport: "stdio", command: "npx", args: ["-y", "other"] }, false],
+      ["another kind", { name: "tool", transport: "http", url: "https://mcp.example/" }, false],
+      ["a name not listed", { name: "new", transport: "http", url: "https://mcp.example/" }, false],
+    ];
+    for (const [what, record, saved] of cases) assert.equal(savedAsSent(listed, record), saved, what);
+  });
 });

@@ -64,6 +64,21 @@ export function recordFromForm(f) {
   return record;
 }
 
+/**
+ * Whether the list the application answered holds the record as it was sent: a save it refused
+ * (a hidden value that may not go to a changed address or program, among others) leaves the name
+ * listed as it was before.
+ * @param {any[]} listed @param {Record<string, any>} record
+ */
+export function savedAsSent(listed, record) {
+  const saved = listed.find((s) => s.name === record.name);
+  if (!saved || saved.transport !== record.transport) return false;
+  if (record.transport === "http") return saved.url === record.url;
+  return (
+    saved.command === record.command && JSON.stringify(saved.args ?? []) === JSON.stringify(record.args ?? [])
+  );
+}
+
 /** @type {Record<string, string>} */
 const AUTH_LABELS = {
   authenticated: "signed in",
@@ -368,8 +383,8 @@ export const connectorsScreen = {
         const editing = name.readOnly;
         void change(() => bridge.mcp.upsert(record)).then((answer) => {
           if (!Array.isArray(answer)) return;
-          if (!answer.some((s) => s.name === record.name)) {
-            said.textContent = `${record.name} was not saved: check its fields.`;
+          if (!savedAsSent(answer, record)) {
+            said.textContent = `${record.name} was not saved: check its fields. A hidden token, header or environment value goes only to the address or program it was given for: type it again for a new one.`;
             return;
           }
           clear();

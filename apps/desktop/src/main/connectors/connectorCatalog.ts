@@ -182,30 +182,40 @@ export function entryFromRecord(record: unknown, stored: CatalogEntry | undefine
 }
 
 /**
- * The entries a record may have been edited from, for its masked values: the entry of its own
- * name when there is one; else, for a connector saved under a new name, every stored entry that
- * reaches the same server (the same url, or the same program), so that a secret only ever goes
- * to the server it was given for.
+ * The server an entry or a record reaches, as one text: an HTTP connector's address, or a stdio
+ * connector's program with its arguments (`npx` with other arguments is another server).
+ */
+function serverOf(e: Record<string, unknown>, http: boolean): string {
+  if (http) return `http ${typeof e.url === "string" ? e.url : ""}`;
+  const args = Array.isArray(e.args) ? e.args.filter((a) => typeof a === "string") : [];
+  return `stdio ${JSON.stringify([typeof e.command === "string" ? e.command : "", ...args])}`;
+}
+
+/**
+ * The entries a record's masked values may be filled in from: the entry of its own name, else
+ * (a connector saved under a new name) every stored entry; of those, only the ones that reach the
+ * same server as the record, so that a secret only ever goes to the server it was given for.
  */
 function sourcesOf(record: Record<string, unknown>, name: string, entries: Entries): CatalogEntry[] {
   const own = entries.get(name);
-  if (own || !hasMask(record)) return own ? [own] : [];
-  const http = record.transport === "http";
-  return [...entries.values()].filter((e) =>
-    http ? nonEmpty(e.url) && e.url === record.url : !nonEmpty(e.url) && e.command === record.command,
-  );
+  if (!hasMask(record)) return own ? [own] : [];
+  const server = serverOf(record, record.transport === "http");
+  return (own ? [own] : [...entries.values()]).filter((e) => serverOf(e, nonEmpty(e.url)) === server);
 }
 
 /**
  * The entry a record stands for, its masks filled in from the entry it was edited from. A renamed
  * connector takes them from the one stored entry of the same server; when there is none, or
- * several that disagree, it is refused with a sentence rather than saved without its secrets.
+ * several that disagree, or the record points its own entry at another server, it is refused with
+ * a sentence rather than saved without its secrets or with them sent elsewhere.
  */
 function resolveRecord(record: unknown, name: string, entries: Entries): CatalogEntry | string {
   if (!isRecord(record)) return "not a connector record";
   const sources = sourcesOf(record, name, entries);
   if (sources.length === 0) {
     if (!hasMask(record)) return entryFromRecord(record, undefined);
+    if (entries.has(name))
+      return "it hands back hidden values, and its address or program changed; they stay with the server they were given for, so type the token, header or environment values again for the new one";
     return "it hands back hidden values, and no saved connector of the same address or program holds them; type the token, header or environment values again to save it under a new name";
   }
   const made = sources.map((source) => entryFromRecord(record, source));

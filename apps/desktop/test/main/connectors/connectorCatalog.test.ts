@@ -160,7 +160,7 @@ describe("the connector catalog", () => {
     const [web, tool] = f.catalog.list();
     // The listed record saved again under another name: the same server gets the same secrets.
     f.catalog.upsert({ ...web, name: "web-renamed" });
-    f.catalog.upsert({ ...tool, name: "tool-renamed", args: ["--verbose"] });
+    f.catalog.upsert({ ...tool, name: "tool-renamed", enabled: false });
     const servers = f.readJson(catalogFile).servers;
     assert.deepEqual(servers["web-renamed"], {
       enabled: true,
@@ -174,6 +174,10 @@ describe("the connector catalog", () => {
     // A mask that nothing stored can fill in is refused, never saved without its secret.
     const refused: [string, Record<string, unknown>][] = [
       ["a renamed connector pointed at another server", { ...web, name: "elsewhere", url: "http://other/" }],
+      ["a connector pointed at another server under its own name", { ...web, url: "http://other/" }],
+      ["a renamed program given other arguments", { ...tool, name: "other-tool", args: ["other-server"] }],
+      ["a program given other arguments under its own name", { ...tool, args: ["other-server"] }],
+      ["a program's secrets handed to an address", { ...tool, transport: "http", url: "http://other/" }],
       ["a mask for a header the connector never had", { ...web, headers: { "X-Other": SECRET_MASK } }],
       [
         "a new connector typed with the mask itself",
