@@ -134,8 +134,11 @@ function isLink(path: string): boolean {
   }
 }
 
-/** Opening flags that refuse a link at the last step of the path, where the system has them. */
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+/**
+ * Opening flags that refuse a link at the last step of the path, and that never wait on a FIFO
+ * put in a file's place (its open would block the main process), where the system has them.
+ */
+const NO_FOLLOW = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 class LeftAlone extends Error {
   constructor(path: string) {
@@ -169,6 +172,7 @@ function readOwnFile(path: string): string | null {
 function chmodOwnFile(path: string, mode: number): void {
   const fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
   try {
+    if (!fstatSync(fd).isFile()) throw new Error(`${path} is not a plain file`);
     fchmodSync(fd, mode);
   } finally {
     closeSync(fd);

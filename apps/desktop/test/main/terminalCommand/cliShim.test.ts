@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -250,6 +251,16 @@ describe("the runtime alias upkeep", () => {
       assert.match(lines[0], /^\[cli shim\] .*is a link this app did not make/);
     });
   }
+
+  it("a FIFO at desktop-node/node is reported at once, never waited on", () => {
+    const lines: string[] = [];
+    const { shim: c } = cli({ log: (line) => lines.push(String(line)) });
+    mkdirSync(join(root, "home", "desktop-node"), { recursive: true });
+    execFileSync("mkfifo", [join(root, "home", "desktop-node", "node")]);
+    assert.equal(c.ensureBundledNode(), null);
+    assert.ok(lstatSync(join(root, "home", "desktop-node", "node")).isFIFO());
+    assert.match(lines[0], /^\[cli shim\] .*is not a plain file/);
+  });
 
   it("an alias whose text changed is replaced whole and set 755, whatever its mode was", () => {
     const { shim: c } = cli();
