@@ -10,18 +10,15 @@ import { existsSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ToolResult } from "../engine/toolResult.ts";
 import type { ToolDefinition, ToolProvider } from "../engine/types.ts";
-import { runHelper } from "./helperProcess.ts";
+import { type ComputerAnswer, runHelper } from "./helperProcess.ts";
+
+export type { ComputerAnswer };
 
 export const ACTIONS = ["screenshot", "move", "click", "type", "key", "scroll"] as const;
 export type ComputerAction = (typeof ACTIONS)[number];
 
 /** One action as the helpers take it. */
 export type ComputerRequest = { action: ComputerAction } & Record<string, unknown>;
-export interface ComputerAnswer {
-  ok: boolean;
-  error?: string;
-  image?: { mediaType: string; base64: string };
-}
 export type ComputerDriver = (request: ComputerRequest) => Promise<ComputerAnswer>;
 
 export function computerControlOn(env: NodeJS.ProcessEnv = process.env): boolean {

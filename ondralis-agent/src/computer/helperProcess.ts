@@ -1,7 +1,13 @@
 // Runs a screen-control helper program for one action: arguments as a list, a time limit, and
 // only the last line of its output read, as a JSON answer.
 import { execFile } from "node:child_process";
-import type { ComputerAnswer } from "./computerTools.ts";
+
+/** A helper's answer to one action. */
+export interface ComputerAnswer {
+  ok: boolean;
+  error?: string;
+  image?: { mediaType: string; base64: string };
+}
 
 export const HELPER_LIMIT_MS = 15_000;
 

@@ -18,7 +18,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readBody } from "./guestModel.ts";
-import type { DevServicesMount } from "./server.ts";
+import type { DevServicesMount } from "./mount.ts";
 
 export const AUTH_PATH = "/auth";
 const DEFAULT_INTERVAL_S = 1;

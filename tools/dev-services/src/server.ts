@@ -3,9 +3,8 @@
 // prefix with a request handler and/or a WebSocket upgrade handler), or straight to `server`'s
 // "upgrade" event, as the cloud relay does. It listens on 127.0.0.1 only.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import type { Duplex } from "node:stream";
 import { createDeviceAuth, type DeviceAuthOptions, type DeviceAuthStandIn } from "./deviceAuth.ts";
 import {
   ACCOUNT_API_PATH,
@@ -16,19 +15,11 @@ import {
   type OpenReplies,
   sendError,
 } from "./guestModel.ts";
+import type { DevServicesMount } from "./mount.ts";
 import { createRelay, type RelayOptions, type RelayStandIn } from "./relay.ts";
 import { ScriptedModel } from "./scriptedModel.ts";
 
-export interface DevServicesMount {
-  /** Path prefix the mount answers: the path itself and everything below it ("/relay", "/relay/…"). */
-  path: string;
-  /** Plain HTTP requests under the prefix. */
-  request?(req: IncomingMessage, res: ServerResponse, url: URL): void | Promise<void>;
-  /** Upgrade requests (WebSocket) under the prefix; the socket is the mount's from here on. */
-  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void;
-  /** Called when the server closes, before its connections are cut. */
-  close?(): void | Promise<void>;
-}
+export type { DevServicesMount };
 
 export interface DevServicesOptions {
   /** 0 (the default) picks a free port. */
