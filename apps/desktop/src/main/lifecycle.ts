@@ -13,20 +13,7 @@ import type { SessionProxy } from "./sessions/sessionBuilding.ts";
 import type { DesktopState, PrefKey } from "./system/desktopState.ts";
 
 /** A loader that starts its load once; later calls share it, and a failure stays failed. */
-export function memoLoader<T>(load: () => Promise<T>): () => Promise<T> {
-  let held: Promise<T> | null = null;
-  return () => {
-    if (held === null) {
-      try {
-        held = load();
-      } catch (err) {
-        held = Promise.reject(err);
-      }
-      held.catch(() => {});
-    }
-    return held;
-  };
-}
+export { loadOnce as memoLoader } from "../shared/loadOnce.ts";
 
 type GetPref = <K extends PrefKey>(key: K) => DesktopState[K];
 type SetPref = <K extends PrefKey>(key: K, value: DesktopState[K]) => void;

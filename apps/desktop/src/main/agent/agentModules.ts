@@ -22,6 +22,7 @@ import type {
   RelayLike,
   SelectRequest,
 } from "ondralis-agent/src/types.ts";
+import { loadOnce } from "../../shared/loadOnce.ts";
 import { loadAgentModule } from "./agentPackage.ts";
 
 /** A value that a module may answer synchronously or as a promise; callers await it either way. */
@@ -36,20 +37,15 @@ function exportsOf(mod: object): Record<string, unknown> {
 
 /** A loader for one module id that fails the load when any of `names` is not exported. */
 export function moduleLoader<T extends object>(id: string, names: readonly string[]): () => Promise<T> {
-  let checked: Promise<T> | null = null;
-  return () => {
-    if (checked === null) {
-      checked = loadAgentModule(id).then((mod) => {
-        const missing = names.filter((name) => exportsOf(mod)[name] === undefined);
-        if (missing.length > 0) {
-          throw new Error(`the agent module ${id} does not export ${missing.join(", ")}`);
-        }
-        return mod as T;
-      });
-      checked.catch(() => {});
-    }
-    return checked;
-  };
+  return loadOnce(() =>
+    loadAgentModule(id).then((mod) => {
+      const missing = names.filter((name) => exportsOf(mod)[name] === undefined);
+      if (missing.length > 0) {
+        throw new Error(`the agent module ${id} does not export ${missing.join(", ")}`);
+      }
+      return mod as T;
+    }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

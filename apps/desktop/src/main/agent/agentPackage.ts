@@ -10,6 +10,7 @@ import { createRequire } from "node:module";
 import { dirname, isAbsolute, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { desktopRoot } from "../../shared/desktopRoot.ts";
+import { loadOnce } from "../../shared/loadOnce.ts";
 import { ENGINE_AGENT_DIR_ENV } from "../system/home.ts";
 import { builtAgentRoot } from "./sourceLoader.ts";
 
@@ -98,7 +99,7 @@ export function createAgentLoader(options: AgentLoaderOptions = {}): AgentLoader
   const findRoot = options.findRoot ?? (() => builtAgentRoot() ?? resolveAgentRoot());
   const importModule = options.importModule ?? ((url: string) => import(url) as Promise<object>);
   let rootFound: { value: string | null } | null = null;
-  const loads = new Map<string, Promise<object>>();
+  const loads = new Map<string, () => Promise<object>>();
 
   function root(): string | null {
     if (rootFound === null) {
@@ -132,13 +133,10 @@ export function createAgentLoader(options: AgentLoaderOptions = {}): AgentLoader
     load<T extends object>(id: string): Promise<T> {
       let load = loads.get(id);
       if (load === undefined) {
-        load = startLoad(id);
-        // A caller that starts a load without waiting must not turn its failure into an
-        // unhandled rejection; every caller that awaits still sees the failure.
-        load.catch(() => {});
+        load = loadOnce(() => startLoad(id));
         loads.set(id, load);
       }
-      return load as Promise<T>;
+      return load() as Promise<T>;
     },
   };
 }

@@ -5,6 +5,7 @@
 // control is made once, on the first request; a load that failed fails every later request with
 // the same message, for the rest of the run. Loading it loads no engine: the two agent modules
 // it uses touch only files and paths.
+import { loadOnce } from "../../shared/loadOnce.ts";
 import type { ChannelsControlModule, ChannelsStatusModule } from "../agent/agentModules.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 
@@ -16,16 +17,11 @@ export interface ChannelsServiceDeps {
 }
 
 export function createChannelsService(deps: ChannelsServiceDeps) {
-  let control: ReturnType<typeof makeControl> | null = null;
-  function makeControl() {
-    return Promise.all([deps.loadControlModule(), deps.loadStatusModule()]).then(([mod, status]) =>
+  const loaded = loadOnce(() =>
+    Promise.all([deps.loadControlModule(), deps.loadStatusModule()]).then(([mod, status]) =>
       mod.makeChannelsControl({ runningPlatforms: () => status.readRunningPlatforms() }),
-    );
-  }
-  const loaded = () => {
-    control ??= makeControl();
-    return control;
-  };
+    ),
+  );
   return {
     list: async () => (await loaded()).list(),
     save: async (draft: unknown) => (await loaded()).save(draft as never),

@@ -9,9 +9,9 @@ import { join } from "node:path";
 import { pushChannel } from "../../bridge/mainRegistry.ts";
 import type { BrowserWindow, WebContents } from "../../platform/shell.ts";
 import { type McpServer, ONDRALIS_BRIDGE, type TabConnectorRow } from "../../shared/bridgeMembers.ts";
+import { loadOnce } from "../../shared/loadOnce.ts";
 import { messageOf } from "../../shared/results.ts";
 import type { ApplyPatchesModule } from "../agent/agentModules.ts";
-import { memoLoader } from "../lifecycle.ts";
 import type { ConnectorProjector, SessionProxy } from "../sessions/sessionBuilding.ts";
 import type { McpProjection } from "../sessions/windowSessions.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
@@ -65,10 +65,10 @@ const pageAlive = (page: WebContents): boolean => !page.isDestroyed();
 
 export function createConnectorsFeature(deps: ConnectorsFeatureDeps) {
   const log = deps.log ?? ((line: string) => console.warn(line));
-  const rules = memoLoader(deps.loadRules ?? loadAdapterRules);
+  const rules = loadOnce(deps.loadRules ?? loadAdapterRules);
   const oauthDir = () => join(deps.engineAgentDir(), "mcp-oauth");
 
-  const service = memoLoader(async () => {
+  const service = loadOnce(async () => {
     const { httpAuthOf } = await rules();
     const catalog = createConnectorCatalog({
       agentDir: deps.agentDir(),

@@ -5,6 +5,7 @@
 // calls it after it has applied a change to the sessions).
 import type { BrowserWindow } from "../../platform/shell.ts";
 import { type HarborActionResult, type HarborStatus, ONDRALIS_BRIDGE } from "../../shared/bridgeMembers.ts";
+import { loadOnce } from "../../shared/loadOnce.ts";
 import {
   AGENT_FILES,
   loadHarborIpcModule,
@@ -12,7 +13,7 @@ import {
   loadHarborServiceModule,
 } from "../agent/agentModules.ts";
 import { agentPath } from "../agent/agentPackage.ts";
-import { type FeatureSteps, memoLoader } from "../lifecycle.ts";
+import type { FeatureSteps } from "../lifecycle.ts";
 import { mergeHandlers, type OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 import { createHarborManager, type HarborBase } from "./harborManager.ts";
 import { createLoginService, loginServiceHandlers, serviceWithRunner } from "./loginService.ts";
@@ -42,7 +43,7 @@ export function createHarborFeature(given: HarborFeatureBase) {
   const launcherPath = given.launcherPath ?? (() => agentPath(AGENT_FILES.harborLauncher));
   // The unit runs the harbor exactly as the application does: its executable as a plain script
   // runtime on the launcher, with the home folder fixed at install time.
-  const loadService = memoLoader(() =>
+  const loadService = loadOnce(() =>
     loadHarborServiceModule().then((m) => {
       const launcher = launcherPath();
       return serviceWithRunner(m, {

@@ -2,6 +2,7 @@
 // its guest provider, the default pick, and a folder's remembered pick.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { loadOnce } from "../../shared/loadOnce.ts";
 import { messageOf } from "../../shared/results.ts";
 import type { DefaultModelModule, GenModelsJsonModule, SpawnsModule } from "../agent/agentModules.ts";
 import { readJsonObject, writeFileAtomic, writeJsonAtomic } from "../system/atomicFile.ts";
@@ -103,7 +104,7 @@ export interface ModelPickerDeps {
 export function createModelPicker(deps: ModelPickerDeps): (signedIn: boolean) => Promise<ModelChoice> {
   const env = deps.env ?? process.env;
   // Loaded once; a failed load is kept, so every later pick takes the fallback.
-  let resolver: Promise<DefaultModelModule> | undefined;
+  const resolver = loadOnce(deps.loadResolver);
   const fallback = (): ModelChoice => {
     const set = env.ONDRALIS_MODEL;
     return (set ? splitSpec(set) : null) ?? (splitSpec(FALLBACK_SPEC) as ModelChoice);
@@ -112,8 +113,7 @@ export function createModelPicker(deps: ModelPickerDeps): (signedIn: boolean) =>
     let spec: string;
     let module: DefaultModelModule;
     try {
-      resolver ??= deps.loadResolver();
-      module = await resolver;
+      module = await resolver();
       spec = await module.resolveDefaultModel({ signedIn });
     } catch {
       return fallback();
