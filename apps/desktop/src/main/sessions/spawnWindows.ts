@@ -157,12 +157,14 @@ export function createSpawnWindows(deps: SpawnWindowsDeps) {
     if (!(await mayOpen(page, path))) return errorResult(NOT_OFFERED_TEXT);
     const contextFile = req.initContextFile === true ? await writeContextTemplate(path) : null;
     const fields = spawnFields(req);
-    if (fields) {
-      try {
-        await (await deps.loadSpawns()).writeSpawn(path, fields);
-      } catch {
-        // defaults are best effort; the spawn is not
-      }
+    try {
+      const store = await deps.loadSpawns();
+      // The folder is known before its window opens, so the list of folders spawned before has
+      // it as soon as this answers; with nothing asked it is only stamped as opened.
+      if (fields) await store.writeSpawn(path, fields);
+      else await store.touchSpawn(path);
+    } catch {
+      // defaults are best effort; the spawn is not
     }
     deps.setLastFolder(path);
     deps.createWindow(path, {

@@ -161,6 +161,13 @@ describe("spawn windows", () => {
     const quick = h.folder("quick");
     h.shell.scriptOpenDialog(quick);
     assert.equal(await h.call(win, "newSpawn"), quick);
+    // Known at once, before the new window's session has stamped it.
+    const known = (await h.call(win, "knownSpawns")) as KnownSpawnRow[];
+    assert.ok(
+      known.some((r) => r.path === quick),
+      JSON.stringify(known),
+    );
+    assert.equal(spawns.readSpawn(quick)?.model, undefined, "nothing asked, no field saved");
     h.shell.scriptOpenDialog(null);
     assert.equal(await h.call(win, "newSpawn"), null);
     await settle(8);
