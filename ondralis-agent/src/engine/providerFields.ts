@@ -5,6 +5,7 @@
 // assistant message as `providerFields`; `toWireMessages` puts them back on the wire for the
 // messages of the running turn only, since a turn that has ended needs none of it and some
 // servers refuse reasoning of earlier turns.
+import { isRecord } from "../util/records.ts";
 import { mergeMetadata } from "./toolCallDeltas.ts";
 import type { ChatMessage } from "./types.ts";
 
@@ -12,10 +13,6 @@ import type { ChatMessage } from "./types.ts";
 const TEXT_FIELDS = ["reasoning_content", "reasoning"] as const;
 /** String members of `reasoning_details` items that stream in pieces. */
 const DETAIL_TEXT_KEYS = new Set(["text", "summary", "data"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function mergeDetail(details: Record<string, unknown>[], item: Record<string, unknown>): void {
   const same =

@@ -8,6 +8,7 @@
 // Fields of a call beyond id, type and function (a thought signature, say) are kept as the
 // provider's own fields, to be sent back with the call.
 import { randomBytes } from "node:crypto";
+import { isRecord } from "../util/records.ts";
 import type { ToolCallRecord } from "./types.ts";
 
 interface OpenCall {
@@ -18,10 +19,6 @@ interface OpenCall {
 }
 
 const WIRE_KEYS = new Set(["index", "id", "type", "function"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Merges provider metadata: objects key by key, anything else replaced by the later value. */
 export function mergeMetadata(target: Record<string, unknown>, source: Record<string, unknown>): void {

@@ -6,6 +6,7 @@
 // refused. Nothing here converts an unknown value to text, so no value of a frame can run a
 // conversion of its own or recurse without bound.
 import type { SkillDraft } from "../types.ts";
+import { isRecord } from "../util/records.ts";
 
 /** The deepest nesting a frame may have; the frames phones send are a few levels deep. */
 export const MAX_FRAME_DEPTH = 64;
@@ -56,8 +57,6 @@ export type InboundVerdict =
 type Rec = Record<string, unknown>;
 
 class Malformed extends Error {}
-
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Whether `value` nests deeper than `max` levels; walks without recursion. */
 export function nestsDeeperThan(value: unknown, max: number): boolean {

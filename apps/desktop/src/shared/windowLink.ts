@@ -2,6 +2,7 @@
 // bounded snapshot, and a value from a page is checked to be a frame before the main process
 // passes it on. The session label stamped on the main-to-page hop lives in sessionLabels.ts.
 import type { EngineEvent } from "ondralis-agent/src/types.ts";
+import { isRecord } from "./records.ts";
 import type { FromRenderer } from "./relayFrames.ts";
 
 /** How much of a tool's latest output a progress frame carries, in UTF-16 code units. */
@@ -77,8 +78,6 @@ const FRAME_FIELDS: Record<string, Record<string, FieldRule | [FieldRule, "optio
 };
 
 const DECISIONS = new Set(["allow", "always", "deny"]);
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 const FIELD_CHECKS: Record<FieldRule, [(v: unknown) => boolean, string]> = {
   string: [(v) => typeof v === "string", "is not a string"],

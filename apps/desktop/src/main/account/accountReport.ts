@@ -7,6 +7,7 @@
 // its bags over their English fallbacks with `layLabels` (key by key) or `layStrictLabels` (the
 // Quick Ask bar), both in shared/text.ts.
 import type { AccountReport, LabelBag } from "../../shared/bridgeMembers.ts";
+import { isRecord } from "../../shared/records.ts";
 
 /** The texts and state of the last report, in the shape every native surface reads. */
 export interface AccountLabels {
@@ -28,9 +29,6 @@ export interface AccountLabels {
   uninstall: LabelBag;
   quickAsk: LabelBag;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The text entries of a bag; anything else a page put in it is dropped (a surface shows text). */
 function textBag(value: unknown): LabelBag {

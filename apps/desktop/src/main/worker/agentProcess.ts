@@ -13,6 +13,7 @@ import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PermissionMode } from "ondralis-agent/src/types.ts";
 import type { UtilityProcess, UtilityProcessStatic } from "../../platform/shell.ts";
+import { isRecord } from "../../shared/records.ts";
 import type { FromRenderer, SessionPost } from "../../shared/relayFrames.ts";
 import {
   type AgentSessionOptions,
@@ -126,10 +127,6 @@ interface Pending {
 }
 
 type WithoutId<M> = M extends { id: number } ? Omit<M, "id"> : never;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object";
-}
 
 export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): AgentProcessHost<Tag> {
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
