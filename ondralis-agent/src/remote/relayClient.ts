@@ -35,6 +35,7 @@ import type {
 } from "../types.ts";
 import { isLoopbackHost } from "../util/loopback.ts";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../util/timers.ts";
+import { CONTROLLER_FRAME_KINDS, isControllerFrame, runControllerFrame } from "./frameKinds.ts";
 import { type InboundFrame, readInboundFrame } from "./inboundFrames.ts";
 
 export const RELAY_URL_ENV = "ONDRALIS_RELAY_URL" as const;
@@ -490,110 +491,37 @@ export class RelayClient implements RelayLike {
 
   private deliver(f: InboundFrame, from: string | null): void {
     const cb = this.callbacks;
-    const driving = () => {
+    if (f.type === "attach") {
       if (from) this.driver = from;
-    };
-    switch (f.type) {
-      case "attach":
-        driving();
-        cb.onControllerAttached?.();
-        return;
-      case "detach":
-        if (from) this.phoneGone(from);
-        return;
-      case "prompt":
-        driving();
-        for (const entry of f.attachments) {
-          if (entry.byPath || entry.base64 === undefined) {
-            cb.onStatus?.(
-              `Couldn't attach ${entry.name || "a file"}: another device can send a file's contents, not a path on this computer.`,
-            );
-            continue;
-          }
-          cb.onAttachment?.({
-            name: entry.name,
-            mediaType: entry.mediaType ?? "application/octet-stream",
-            base64: entry.base64,
-          });
-        }
-        cb.onPrompt(f.text);
-        return;
-      case "approval-response":
-        driving();
-        cb.onApprovalResponse(f.id, f.decision as "allow" | "always" | "deny");
-        return;
-      case "interrupt":
-        driving();
-        cb.onInterrupt?.();
-        return;
-      case "no-quarter":
-        driving();
-        cb.onNoQuarter?.(f.on);
-        return;
-      case "privacy":
-        driving();
-        cb.onPrivacy?.(f.off);
-        return;
-      case "command":
-        driving();
-        cb.onCommand?.(f.text);
-        return;
-      case "select-response":
-        driving();
-        cb.onSelectResponse?.(f.id, f.value);
-        return;
-      case "input-response":
-        driving();
-        cb.onInputResponse?.(f.id, f.value);
-        return;
-      case "extensions-list":
-        driving();
-        cb.onExtensionsList?.();
-        return;
-      case "extensions-add":
-        driving();
-        cb.onExtensionsAdd?.(f.source, f.sig, f.ts);
-        return;
-      case "extensions-remove":
-        driving();
-        cb.onExtensionsRemove?.(f.source, f.sig, f.ts);
-        return;
-      case "skills-list":
-        driving();
-        cb.onSkillsList?.();
-        return;
-      case "skills-create":
-        driving();
-        cb.onSkillCreate?.(f.skill, f.sig, f.ts);
-        return;
-      case "skills-delete":
-        driving();
-        cb.onSkillDelete?.(f.name, f.sig, f.ts);
-        return;
-      case "skills-set-enabled":
-        driving();
-        cb.onSkillSetEnabled?.(f.name, f.enabled, f.sig, f.ts);
-        return;
-      case "files-search":
-        driving();
-        cb.onFilesSearch?.(f.id, f.query);
-        return;
-      case "cargo-saved":
-        driving();
-        cb.onCargoSaved?.(f.id, f.result);
-        return;
-      case "chart-result":
-        driving();
-        cb.onChartResult?.(f.id, f.result);
-        return;
-      case "library-saved":
-        driving();
-        cb.onLibrarySaved?.(f.id, f.result);
-        return;
-      case "terminate":
-        cb.onTerminate?.();
-        return;
+      cb.onControllerAttached?.();
+    } else if (f.type === "detach") {
+      if (from) this.phoneGone(from);
+    } else if (f.type === "prompt") {
+      if (from) this.driver = from;
+      this.deliverPrompt(f);
+    } else if (isControllerFrame(f)) {
+      if (from && CONTROLLER_FRAME_KINDS[f.type].drives) this.driver = from;
+      runControllerFrame(cb, f);
     }
+  }
+
+  /** A phone's prompt: files given by their contents go along; a path on this computer is refused. */
+  private deliverPrompt(f: Extract<InboundFrame, { type: "prompt" }>): void {
+    const cb = this.callbacks;
+    for (const entry of f.attachments) {
+      if (entry.byPath || entry.base64 === undefined) {
+        cb.onStatus?.(
+          `Couldn't attach ${entry.name || "a file"}: another device can send a file's contents, not a path on this computer.`,
+        );
+        continue;
+      }
+      cb.onAttachment?.({
+        name: entry.name,
+        mediaType: entry.mediaType ?? "application/octet-stream",
+        base64: entry.base64,
+      });
+    }
+    cb.onPrompt(f.text);
   }
 
   // ---- outbound ----

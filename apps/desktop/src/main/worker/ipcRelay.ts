@@ -2,6 +2,8 @@
 // relay operation becomes exactly one frame handed to `post`; inbound, every frame from the page
 // becomes calls on the bridge's callbacks. The link never leaves the machine, so there is no
 // handshake, no authenticity check and no redaction; the permission gate still applies upstream.
+
+import { isControllerFrame, runControllerFrame } from "ondralis-agent/src/remote/frameKinds.ts";
 import type {
   CargoSaveRequest,
   ChartOpRequest,
@@ -43,106 +45,19 @@ export class IpcRelay implements RelayLike {
    */
   handleMessage(frame: FromRenderer): void {
     const cb = this.callbacks;
-    const type: unknown = (frame as { type?: unknown } | null | undefined)?.type;
-    switch (type) {
-      case "attach":
-        // Not through setConnected: every attach, a repeated one too, counts as an attach.
-        this.connected = true;
-        cb.onControllerAttached?.();
-        return;
-      case "detach":
-        this.setConnected(false);
-        return;
-      case "prompt": {
-        const f = frame as Extract<FromRenderer, { type: "prompt" }>;
-        // Attachments first, so the agent has them when the prompt arrives.
-        if (Array.isArray(f.attachments)) for (const entry of f.attachments) cb.onAttachment?.(entry);
-        cb.onPrompt(f.text);
-        return;
-      }
-      case "approval-response": {
-        const f = frame as Extract<FromRenderer, { type: "approval-response" }>;
-        cb.onApprovalResponse(f.id, f.decision);
-        return;
-      }
-      case "interrupt":
-        cb.onInterrupt?.();
-        return;
-      case "no-quarter":
-        cb.onNoQuarter?.((frame as Extract<FromRenderer, { type: "no-quarter" }>).on);
-        return;
-      case "privacy":
-        cb.onPrivacy?.((frame as Extract<FromRenderer, { type: "privacy" }>).off);
-        return;
-      case "command":
-        cb.onCommand?.((frame as Extract<FromRenderer, { type: "command" }>).text);
-        return;
-      case "select-response": {
-        const f = frame as Extract<FromRenderer, { type: "select-response" }>;
-        cb.onSelectResponse?.(f.id, f.value);
-        return;
-      }
-      case "input-response": {
-        const f = frame as Extract<FromRenderer, { type: "input-response" }>;
-        cb.onInputResponse?.(f.id, f.value);
-        return;
-      }
-      case "extensions-list":
-        cb.onExtensionsList?.();
-        return;
-      case "extensions-add": {
-        const f = frame as Extract<FromRenderer, { type: "extensions-add" }>;
-        cb.onExtensionsAdd?.(f.source, f.sig, f.ts);
-        return;
-      }
-      case "extensions-remove": {
-        const f = frame as Extract<FromRenderer, { type: "extensions-remove" }>;
-        cb.onExtensionsRemove?.(f.source, f.sig, f.ts);
-        return;
-      }
-      case "skills-list":
-        cb.onSkillsList?.();
-        return;
-      case "skills-create": {
-        const f = frame as Extract<FromRenderer, { type: "skills-create" }>;
-        cb.onSkillCreate?.(f.skill, f.sig, f.ts);
-        return;
-      }
-      case "skills-delete": {
-        const f = frame as Extract<FromRenderer, { type: "skills-delete" }>;
-        cb.onSkillDelete?.(f.name, f.sig, f.ts);
-        return;
-      }
-      case "skills-set-enabled": {
-        const f = frame as Extract<FromRenderer, { type: "skills-set-enabled" }>;
-        cb.onSkillSetEnabled?.(f.name, f.enabled, f.sig, f.ts);
-        return;
-      }
-      case "files-search": {
-        const f = frame as Extract<FromRenderer, { type: "files-search" }>;
-        cb.onFilesSearch?.(f.id, f.query);
-        return;
-      }
-      case "cargo-saved": {
-        const f = frame as Extract<FromRenderer, { type: "cargo-saved" }>;
-        cb.onCargoSaved?.(f.id, f.result);
-        return;
-      }
-      case "chart-result": {
-        const f = frame as Extract<FromRenderer, { type: "chart-result" }>;
-        cb.onChartResult?.(f.id, f.result);
-        return;
-      }
-      case "library-saved": {
-        const f = frame as Extract<FromRenderer, { type: "library-saved" }>;
-        cb.onLibrarySaved?.(f.id, f.result);
-        return;
-      }
-      case "terminate":
-        cb.onTerminate?.();
-        return;
-      default:
-        return;
+    if (typeof frame?.type !== "string") return;
+    if (frame.type === "attach") {
+      // Not through setConnected: every attach, a repeated one too, counts as an attach.
+      this.connected = true;
+      cb.onControllerAttached?.();
+    } else if (frame.type === "detach") {
+      this.setConnected(false);
+    } else if (frame.type === "prompt") {
+      // Attachments first, so the agent has them when the prompt arrives.
+      if (Array.isArray(frame.attachments)) for (const entry of frame.attachments) cb.onAttachment?.(entry);
+      cb.onPrompt(frame.text);
+    } else if (isControllerFrame(frame)) {
+      runControllerFrame(cb, frame);
     }
   }
 
