@@ -54,30 +54,45 @@ function checkedKeep(name: string): string {
 }
 
 /**
- * The POSIX lines of one removal. `rm -rf` of a path without a trailing slash never follows a
- * link, and `find` (without -L) neither follows the folder if it became a link nor descends
- * into links inside it. A link that named the folder is removed only while it is still a link.
+ * The POSIX lines of one removal. The plan named the folder by its real path, so a folder whose
+ * path no longer leads to itself (it, or a folder above it, became a link since the plan) is left
+ * alone: `still` checks that the path is a folder and that its physical path is the path itself.
+ * `rm -rf` of a path without a trailing slash never follows a link, and `find` (without -L)
+ * never descends into links inside the folder. A link that named the folder is removed only
+ * while it is still a link.
  */
 function removeSh(removal: DeferredRemoval): string[] {
+  const path = shq(removal.path);
   if (removal.keep !== undefined) {
     const keep = shq(checkedKeep(removal.keep));
-    return [`find ${shq(removal.path)} -mindepth 1 -maxdepth 1 ! -name ${keep} -exec rm -rf -- {} +`];
+    return [
+      `if still ${path}; then find ${path} -mindepth 1 -maxdepth 1 ! -name ${keep} -exec rm -rf -- {} +; fi`,
+    ];
   }
-  const lines = [`rm -rf -- ${shq(removal.path)}`];
+  const lines = [`if still ${path}; then rm -rf -- ${path}; fi`];
   if (removal.link) lines.push(`if [ -L ${shq(removal.link)} ]; then rm -f -- ${shq(removal.link)}; fi`);
   return lines;
 }
 
-/** The PowerShell lines of one removal, with the same meaning as `removeSh`. */
+/** The shell function behind `removeSh`'s check; every path it is given is absolute. */
+const STILL_SH =
+  'still() { [ -d "$1" ] && [ ! -L "$1" ] && [ "$(cd -P "$1" 2>/dev/null && pwd -P)" = "$1" ]; }';
+
+/**
+ * The PowerShell lines of one removal, with the same meaning as `removeSh`. Windows PowerShell's
+ * `Remove-Item -Recurse` can follow a directory link inside the tree and empty what it points
+ * at, so folders go through `Directory.Delete`, which removes a link inside without entering it;
+ * `Test-Still` refuses a path with a link or junction anywhere along it.
+ */
 function removePs1(removal: DeferredRemoval): string[] {
   const path = psq(removal.path);
   if (removal.keep !== undefined) {
     const keep = psq(checkedKeep(removal.keep));
     return [
-      `Get-ChildItem -LiteralPath ${path} -Force | Where-Object { $_.Name -ne ${keep} } | Remove-Item -Recurse -Force`,
+      `if (Test-Still ${path}) { Get-ChildItem -LiteralPath ${path} -Force | Where-Object { $_.Name -ne ${keep} } | ForEach-Object { Remove-Entry $_ } }`,
     ];
   }
-  const lines = [`Remove-Item -LiteralPath ${path} -Recurse -Force`];
+  const lines = [`if (Test-Still ${path}) { [System.IO.Directory]::Delete(${path}, $true) }`];
   if (removal.link) {
     const link = psq(removal.link);
     lines.push(
@@ -87,12 +102,28 @@ function removePs1(removal: DeferredRemoval): string[] {
   return lines;
 }
 
+/** The PowerShell functions behind `removePs1`. */
+const PS1_FUNCTIONS = [
+  "function Test-Still([string]$Path) {",
+  "  $at = Get-Item -LiteralPath $Path -Force",
+  "  if (-not $at -or -not $at.PSIsContainer) { return $false }",
+  "  for (; $at; $at = $at.Parent) { if ($at.LinkType) { return $false } }",
+  "  return $true",
+  "}",
+  "function Remove-Entry($Entry) {",
+  "  if (-not $Entry.PSIsContainer) { Remove-Item -LiteralPath $Entry.FullName -Force }",
+  "  elseif ($Entry.LinkType) { [System.IO.Directory]::Delete($Entry.FullName) }",
+  "  else { [System.IO.Directory]::Delete($Entry.FullName, $true) }",
+  "}",
+];
+
 /** The text of `finish.sh` (macOS and Linux), run by /bin/sh. */
 export function finishShText(plan: FinishPlan, own: { dir: string; userHome: string }): string {
   const lines = [
     "#!/bin/sh",
     "# Written by Ondralis's uninstaller. It removes itself when it's done.",
     `while kill -0 ${checkedPid(plan.pid)} 2>/dev/null; do sleep 0.2; done`,
+    ...(plan.deferred.length > 0 ? [STILL_SH] : []),
     ...plan.deferred.flatMap(removeSh),
   ];
   if (plan.trash !== null) {
@@ -116,6 +147,7 @@ export function finishPs1Text(plan: FinishPlan, own: { dir: string }): string {
   const lines = [
     "$ErrorActionPreference = 'SilentlyContinue'",
     `Wait-Process -Id ${checkedPid(plan.pid)} -Timeout ${WINDOWS_WAIT_SECONDS}`,
+    ...(plan.deferred.length > 0 ? PS1_FUNCTIONS : []),
     ...plan.deferred.flatMap(removePs1),
   ];
   if (plan.uninstaller !== null) {

@@ -9,6 +9,8 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -26,7 +28,8 @@ import {
   writeFinishScript,
 } from "../../../src/main/install/finishScript.ts";
 
-const scratch = mkdtempSync(join(tmpdir(), "finish-script-test-"));
+// By its real path, as the plan names every folder the script removes.
+const scratch = realpathSync(mkdtempSync(join(tmpdir(), "finish-script-test-")));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
 describe("quoting", () => {
@@ -56,9 +59,10 @@ describe("the script texts", () => {
       "#!/bin/sh",
       "# Written by Ondralis's uninstaller. It removes itself when it's done.",
       "while kill -0 4242 2>/dev/null; do sleep 0.2; done",
-      "rm -rf -- '/p/Ondralis'",
+      'still() { [ -d "$1" ] && [ ! -L "$1" ] && [ "$(cd -P "$1" 2>/dev/null && pwd -P)" = "$1" ]; }',
+      "if still '/p/Ondralis'; then rm -rf -- '/p/Ondralis'; fi",
       "if [ -L '/l/Ondralis' ]; then rm -f -- '/l/Ondralis'; fi",
-      "rm -rf -- '/h/.ondralis'",
+      "if still '/h/.ondralis'; then rm -rf -- '/h/.ondralis'; fi",
       "rm -rf -- '/tmp/ondralis-uninstall-x'",
       "",
     ]);
@@ -68,13 +72,13 @@ describe("the script texts", () => {
     const keeping = { ...plan, deferred: [{ path: "/p/Ondr'alis", keep: "workdir" }] };
     const sh = finishShText(keeping, { dir: "/d", userHome: "/h" }).split("\n");
     assert.equal(
-      sh[3],
-      "find '/p/Ondr'\\''alis' -mindepth 1 -maxdepth 1 ! -name 'workdir' -exec rm -rf -- {} +",
+      sh[4],
+      "if still '/p/Ondr'\\''alis'; then find '/p/Ondr'\\''alis' -mindepth 1 -maxdepth 1 ! -name 'workdir' -exec rm -rf -- {} +; fi",
     );
     const ps = finishPs1Text(keeping, { dir: "C:\\d" }).split("\r\n");
     assert.equal(
-      ps[2],
-      "Get-ChildItem -LiteralPath '/p/Ondr''alis' -Force | Where-Object { $_.Name -ne 'workdir' } | Remove-Item -Recurse -Force",
+      ps.at(-3),
+      "if (Test-Still '/p/Ondr''alis') { Get-ChildItem -LiteralPath '/p/Ondr''alis' -Force | Where-Object { $_.Name -ne 'workdir' } | ForEach-Object { Remove-Entry $_ } }",
     );
     for (const keep of ["*", "a/b", "..", "x'y"]) {
       const bad = { ...plan, deferred: [{ path: "/p", keep }] };
@@ -92,14 +96,26 @@ describe("the script texts", () => {
       },
       { dir: "C:\\Temp\\ondralis-uninstall-x" },
     );
-    assert.deepEqual(text.split("\r\n"), [
-      "$ErrorActionPreference = 'SilentlyContinue'",
-      "Wait-Process -Id 7 -Timeout 120",
-      "Remove-Item -LiteralPath 'C:\\Users\\o''neil\\AppData\\Roaming\\Ondralis' -Recurse -Force",
-      "Start-Process -FilePath 'C:\\A\\Uninstall Ondralis.exe' -ArgumentList '/currentuser'",
-      "Remove-Item -LiteralPath 'C:\\Temp\\ondralis-uninstall-x' -Recurse -Force",
-      "",
-    ]);
+    const lines = text.split("\r\n");
+    // The functions that check each path and remove folders without entering links.
+    assert.deepEqual(
+      lines
+        .slice(2, -4)
+        .map((line) => /^function ([\w-]+)/.exec(line)?.[1])
+        .filter(Boolean),
+      ["Test-Still", "Remove-Entry"],
+    );
+    assert.deepEqual(
+      [...lines.slice(0, 2), ...lines.slice(-4)],
+      [
+        "$ErrorActionPreference = 'SilentlyContinue'",
+        "Wait-Process -Id 7 -Timeout 120",
+        "if (Test-Still 'C:\\Users\\o''neil\\AppData\\Roaming\\Ondralis') { [System.IO.Directory]::Delete('C:\\Users\\o''neil\\AppData\\Roaming\\Ondralis', $true) }",
+        "Start-Process -FilePath 'C:\\A\\Uninstall Ondralis.exe' -ArgumentList '/currentuser'",
+        "Remove-Item -LiteralPath 'C:\\Temp\\ondralis-uninstall-x' -Recurse -Force",
+        "",
+      ],
+    );
   });
 
   test("finish.ps1 is UTF-8 with a byte-order mark, so a non-ASCII user name reads right", () => {
@@ -111,8 +127,8 @@ describe("the script texts", () => {
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     assert.ok(bytes.includes(Buffer.from("Zo\u00eb Ng\u00f4", "utf8")));
     assert.equal(
-      new TextDecoder("utf-8", { fatal: true }).decode(bytes.subarray(3)).split("\r\n")[2],
-      `Remove-Item -LiteralPath '${profile}' -Recurse -Force`,
+      new TextDecoder("utf-8", { fatal: true }).decode(bytes.subarray(3)).split("\r\n").at(-3),
+      `if (Test-Still '${profile}') { [System.IO.Directory]::Delete('${profile}', $true) }`,
     );
 
     const staged = writeFinishScript(
@@ -210,4 +226,41 @@ describe("finish.sh under /bin/sh", () => {
     assert.throws(() => lstatSync(join(root, "named")), { code: "ENOENT" });
     assert.equal(existsSync(notALink), true, "a folder where a link was is not the link");
   });
+
+  // The plan is made at the confirmation; the script runs once the application has gone.
+  const swaps: [string, (root: string) => string][] = [
+    ["the folder", (root) => join(root, "config", "Ondralis")],
+    ["a folder above it", (root) => join(root, "config")],
+  ];
+  for (const [name, swapped] of swaps) {
+    test(`leaves the folder alone when ${name} became a link after the plan`, () => {
+      for (const keep of [undefined, "workdir"]) {
+        const root = mkdtempSync(join(scratch, "swap-"));
+        const profile = join(root, "config", "Ondralis");
+        mkdirSync(join(profile, "workdir"), { recursive: true });
+        const elsewhere = join(root, "elsewhere");
+        mkdirSync(join(elsewhere, "Ondralis"), { recursive: true });
+        writeFileSync(join(elsewhere, "Ondralis", "theirs.txt"), "theirs");
+        writeFileSync(join(elsewhere, "theirs.txt"), "theirs");
+        const staged = writeFinishScript(
+          {
+            pid: 999_999_999,
+            deferred: [keep ? { path: profile, keep } : { path: profile }],
+            trash: null,
+            uninstaller: null,
+          },
+          { platform: "linux", tmpDir: root, userHome: join(root, "home") },
+        );
+        const target = swapped(root);
+        renameSync(target, `${target}.moved`);
+        symlinkSync(target.endsWith("Ondralis") ? join(elsewhere, "Ondralis") : elsewhere, target);
+
+        const run = spawnSync(staged.command, staged.args, { encoding: "utf8" });
+        assert.equal(run.status, 0, run.stderr);
+        assert.deepEqual(readdirSync(join(elsewhere, "Ondralis")), ["theirs.txt"], `${keep}`);
+        assert.equal(readFileSync(join(elsewhere, "theirs.txt"), "utf8"), "theirs");
+        assert.equal(lstatSync(target).isSymbolicLink(), true);
+      }
+    });
+  }
 });
