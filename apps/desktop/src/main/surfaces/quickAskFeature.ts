@@ -8,13 +8,12 @@
 // nothing done; a refused view request fails; a refused one-way message is dropped and logged.
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { type MainRegistrar, makePushers, registerBridge } from "../../bridge/mainRegistry.ts";
+import { makePushers, registerBridge } from "../../bridge/mainRegistry.ts";
 import type { BrowserWindow, IpcMainInvokeEvent, Shell, WebContents } from "../../platform/shell.ts";
 import { type AccountReport, QUICK_ASK_BRIDGE, type QuickAskHandlers } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
-import type { FeatureSteps } from "../lifecycle.ts";
 import { sameDocument } from "../windows/navigationGuard.ts";
-import { originForLog } from "../windows/senderPolicy.ts";
+import { createGuardedRegistrar, originForLog } from "../windows/senderPolicy.ts";
 import { createQuickAsk, type QuickAskController, quickAskView } from "./quickAsk.ts";
 
 export const QUICK_ASK_REFUSED = "This page is not allowed to use the Quick Ask bridge.";
@@ -95,26 +94,16 @@ export function createQuickAskFeature(deps: QuickAskFeatureDeps) {
     return null;
   };
 
-  const refused = (channel: string, why: string) => log(`[quick-ask] refused ${channel}: ${why}`);
-  const registrar: MainRegistrar<null> = {
-    handle(channel, fn) {
-      shell.ipcMain.handle(channel, (event, ...args) => {
-        const why = refusal(event);
-        if (why === null) return fn(null, args);
-        refused(channel, why);
-        // A submit from anywhere else is answered as an empty question: nothing is asked.
-        if (channel === QUICK_ASK_BRIDGE.submit.channel) return { ok: false, reason: "empty" };
-        throw new Error(QUICK_ASK_REFUSED);
-      });
-    },
-    on(channel, fn) {
-      shell.ipcMain.on(channel, (event, ...args) => {
-        const why = refusal(event);
-        if (why === null) fn(null, args);
-        else refused(channel, why);
-      });
-    },
-  };
+  const registrar = createGuardedRegistrar<null>({
+    ipcMain: shell.ipcMain,
+    refusal,
+    callerOf: () => null,
+    logRefused: (channel, why) => log(`[quick-ask] refused ${channel}: ${why}`),
+    refusedMessage: QUICK_ASK_REFUSED,
+    // A submit from anywhere else is answered as an empty question: nothing is asked.
+    refusedAnswer: (channel) =>
+      channel === QUICK_ASK_BRIDGE.submit.channel ? { ok: false, reason: "empty" } : undefined,
+  });
   // Past the sender check the bar exists: only its own page gets through.
   const handlers: QuickAskHandlers<null> = {
     view: () => quickAskView(deps.accountReport()),
@@ -124,15 +113,12 @@ export function createQuickAskFeature(deps: QuickAskFeatureDeps) {
   };
   registerBridge(QUICK_ASK_BRIDGE, registrar, handlers);
 
-  const steps: Pick<
-    FeatureSteps,
-    "initQuickAsk" | "showQuickAsk" | "isQuickAskWindow" | "releaseQuickAsk" | "pushQuickAskView"
-  > = {
+  const steps = {
     initQuickAsk: init,
     showQuickAsk: () => controller?.show(),
     // A new account report changes what the bar says (signed in or out, its texts).
     pushQuickAskView: () => controller?.pushView(),
-    isQuickAskWindow: (win) => controller?.owns(win) ?? false,
+    isQuickAskWindow: (win: BrowserWindow) => controller?.owns(win) ?? false,
     releaseQuickAsk: () => controller?.unregister(),
   };
 

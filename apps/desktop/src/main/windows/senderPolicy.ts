@@ -6,6 +6,9 @@
 // elsewhere, a window that is not a main window, is refused: a request fails with a clear
 // message, a one-way message is dropped and logged. Where pages may navigate is the navigation
 // guard's (navigationGuard.ts), on the same notion of the application's own documents.
+//
+// Both bridges, `ondralis` of the main windows and `quickAsk` of the Quick Ask bar, register
+// behind one guarded registrar; each gives it its own notion of a trusted sender.
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { MainRegistrar } from "../../bridge/mainRegistry.ts";
@@ -99,45 +102,72 @@ export interface BridgeCaller {
   window: BrowserWindow | null;
 }
 
+export interface GuardedRegistrarDeps<Ctx> {
+  ipcMain: Pick<IpcMain, "handle" | "on">;
+  /** Why a call may not be answered, or null when its sender may use the bridge. */
+  refusal(event: IpcMainInvokeEvent): string | null;
+  /** What the handler of an accepted call is given about its caller. */
+  callerOf(event: IpcMainInvokeEvent): Ctx;
+  /** Logs a refused call; `oneWay` for a message, which is dropped. */
+  logRefused(channel: string, why: string, oneWay: boolean): void;
+  /** What a refused request fails with. */
+  refusedMessage: string;
+  /** An answer a refused request on `channel` gets instead of failing, or undefined to fail it. */
+  refusedAnswer?(channel: string): unknown;
+}
+
+/**
+ * A bridge registrar over the shell's ipcMain that asks `refusal` about the sender of every call
+ * before the handler sees it. A refused request fails (or gets its refused answer), a refused
+ * one-way message is dropped; both are logged, and neither reaches the handler.
+ */
+export function createGuardedRegistrar<Ctx>(deps: GuardedRegistrarDeps<Ctx>): MainRegistrar<Ctx> {
+  return {
+    handle(channel, fn) {
+      deps.ipcMain.handle(channel, (event, ...args) => {
+        const why = deps.refusal(event);
+        if (why === null) return fn(deps.callerOf(event), args);
+        deps.logRefused(channel, why, false);
+        const answer = deps.refusedAnswer?.(channel);
+        if (answer !== undefined) return answer;
+        throw new Error(deps.refusedMessage);
+      });
+    },
+    on(channel, fn) {
+      deps.ipcMain.on(channel, (event, ...args) => {
+        const why = deps.refusal(event);
+        if (why === null) fn(deps.callerOf(event), args);
+        else deps.logRefused(channel, why, true);
+      });
+    },
+  };
+}
+
 export interface CheckedRegistrarDeps extends SenderCheckDeps {
-  ipcMain: IpcMain;
+  ipcMain: Pick<IpcMain, "handle" | "on">;
   /** The window of a page, or null. */
   windowOf(page: WebContents): BrowserWindow | null;
   log?: (line: string) => void;
 }
 
 /**
- * A bridge registrar over the shell's ipcMain that checks the sender of every call before the
- * handler sees it, and hands the handler the caller's page and window.
+ * The main windows' registrar: checks the sender of every call with `checkSender`, and hands the
+ * handler the caller's page and window.
  */
 export function createCheckedRegistrar(deps: CheckedRegistrarDeps): MainRegistrar<BridgeCaller> {
   const log = deps.log ?? ((line: string) => console.warn(line));
-  const callerOf = (event: IpcMainInvokeEvent): BridgeCaller => {
-    const window = deps.windowOf(event.sender);
-    return { page: event.sender, window: window && !window.isDestroyed() ? window : null };
-  };
-  const refuse = (channel: string, why: string, oneWay: boolean) =>
-    log(`[desktop] refused bridge ${oneWay ? "message" : "request"} ${channel}: ${why}`);
-  return {
-    handle(channel, fn) {
-      deps.ipcMain.handle(channel, (event, ...args) => {
-        const verdict = checkSender(event, deps);
-        if (!verdict.ok) {
-          refuse(channel, verdict.why, false);
-          throw new Error(REFUSED_MESSAGE);
-        }
-        return fn(callerOf(event), args);
-      });
+  return createGuardedRegistrar({
+    ipcMain: deps.ipcMain,
+    refusal: (event) => {
+      const verdict = checkSender(event, deps);
+      return verdict.ok ? null : verdict.why;
     },
-    on(channel, fn) {
-      deps.ipcMain.on(channel, (event, ...args) => {
-        const verdict = checkSender(event, deps);
-        if (!verdict.ok) {
-          refuse(channel, verdict.why, true);
-          return;
-        }
-        fn(callerOf(event), args);
-      });
+    callerOf: (event) => {
+      const window = deps.windowOf(event.sender);
+      return { page: event.sender, window: window && !window.isDestroyed() ? window : null };
     },
-  };
+    logRefused: (channel, why, oneWay) =>
+      log(`[desktop] refused bridge ${oneWay ? "message" : "request"} ${channel}: ${why}`),
+    refusedMessage: REFUSED_MESSAGE,
+  });
 }
