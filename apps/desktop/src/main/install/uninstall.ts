@@ -24,7 +24,6 @@ import type {
 } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
 import { layLabels } from "../../shared/text.ts";
-import type { FeatureSteps, UninstallDeps } from "../lifecycle.ts";
 import { ondralisHome } from "../system/home.ts";
 import { launchDetached } from "../system/processRunner.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
@@ -45,6 +44,20 @@ import {
   sharedFolders,
   UNINSTALL_LABELS,
 } from "./uninstallPlan.ts";
+
+/** What the uninstall sweep is told once, where the application and its data live. */
+export interface UninstallDeps {
+  /** The profile folder. */
+  userData: string;
+  /** The application executable. */
+  exePath: string;
+  /** Whether this is a packaged build. */
+  packaged: boolean;
+  /** This process's id, which a staged sweep waits on. */
+  pid: number;
+  /** The Local Harbor's login-service record. */
+  serviceInfo(): unknown;
+}
 
 /** The terminal command's operations that the sweep uses. */
 export interface UninstallCli {
@@ -330,6 +343,8 @@ export function createUninstall(base: UninstallBase) {
       trash: removal?.kind === "trash" ? removal.path : null,
       uninstaller: removal?.kind === "uninstaller" ? removal.path : null,
     };
+    // Only the latest sweep's script is ever kept.
+    discardStaged();
     try {
       staged = writeFinishScript(plan, {
         platform: base.platform,
@@ -361,7 +376,19 @@ export function createUninstall(base: UninstallBase) {
     }
   }
 
-  async function confirmAndUninstall(win: BrowserWindow | null): Promise<UninstallRunResult> {
+  /**
+   * One confirmation at a time: a second request while a box is open or a sweep runs (another
+   * window's Uninstall) answers with that one's result, so two sweeps never stage two scripts.
+   */
+  let inFlight: Promise<UninstallRunResult> | null = null;
+  function confirmAndUninstall(win: BrowserWindow | null): Promise<UninstallRunResult> {
+    inFlight ??= confirmOnce(win).finally(() => {
+      inFlight = null;
+    });
+    return inFlight;
+  }
+
+  async function confirmOnce(win: BrowserWindow | null): Promise<UninstallRunResult> {
     const labels = layLabels(UNINSTALL_LABELS, base.labelBag());
     const { plan, folders: kept } = await readPlan();
     const local = plan.items.find((item) => item.id === "localData");
@@ -400,8 +427,8 @@ export type Uninstall = ReturnType<typeof createUninstall>;
 /** The sweep as main.ts wires it: its two steps and the bridge group `uninstall`. */
 export function createUninstallFeature(base: UninstallBase) {
   const uninstall = createUninstall(base);
-  const steps: Pick<FeatureSteps, "initUninstall" | "flushPendingSweep"> = {
-    initUninstall: (deps) => uninstall.initUninstall(deps),
+  const steps = {
+    initUninstall: (deps: UninstallDeps) => uninstall.initUninstall(deps),
     flushPendingSweep: () => void uninstall.flushPendingSweep(),
   };
   const handlers: OndralisHandlerRecord = {

@@ -468,7 +468,22 @@ describe("the confirmation", () => {
     init(s.uninstall, m);
     await s.uninstall.confirmAndUninstall(win);
     assert.equal(s.boxes[0]?.checkboxLabel, undefined);
-    assert.doesNotMatch(String(s.boxes[0]?.detail), /Kept:/);
+    assert.doesNotMatch(String(s.boxes[0]?.detail), /Kept unless/);
+  });
+
+  test("a second Uninstall while the first box is open shares its answer and one staged script", async () => {
+    const m = machine();
+    const s = sweep(m);
+    init(s.uninstall, m);
+    s.answers.push({ response: 1, checkboxChecked: false }, { response: 1, checkboxChecked: true });
+    const [first, second] = await Promise.all([
+      s.uninstall.confirmAndUninstall(win),
+      s.uninstall.confirmAndUninstall(win),
+    ]);
+    assert.equal(s.boxes.length, 1);
+    assert.equal(second, first);
+    assert.deepEqual(s.events, ["teardown", "markQuitting", "quit"]);
+    assert.equal(readdirSync(m.tmpDir).length, 1);
   });
 
   test("a failed sweep lists each failure, stays open and leaves no script for the next quit", async () => {
