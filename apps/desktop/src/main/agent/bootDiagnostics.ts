@@ -8,7 +8,7 @@
 import type { EngineSession } from "ondralis-agent/src/engine/session.ts";
 import type { EngineEvent } from "ondralis-agent/src/types.ts";
 import type { BootInfo } from "../../shared/bridgeMembers.ts";
-import { messageOf } from "../../shared/results.ts";
+import { messageOf, type Outcome } from "../../shared/results.ts";
 import { loadBootModule, moduleLoader } from "./agentModules.ts";
 import { ENGINE_AGENT_DIR_ENV } from "./agentPackage.ts";
 
@@ -67,10 +67,7 @@ export interface RunTurnRequest {
 
 export const RUN_TURN_DEFAULTS = { provider: "openrouter", modelId: "openai/gpt-4o-mini" } as const;
 
-export interface RunTurnResult {
-  ok: boolean;
-  error?: string;
-}
+export type RunTurnResult = Outcome;
 
 /** The thin session of the headless runner: one engine session on the built-in tools. */
 export type HeadlessSession = Pick<EngineSession, "subscribe" | "prompt" | "dispose">;
