@@ -47,7 +47,12 @@ export async function writeModelsJson(env: NodeJS.ProcessEnv = process.env): Pro
     // A damaged file is left for its owner to mend rather than replaced.
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
   }
-  const providers = { ...((current.providers as Record<string, unknown> | undefined) ?? {}) };
+  const listed = current.providers;
+  if (listed !== undefined && (typeof listed !== "object" || listed === null || Array.isArray(listed))) {
+    // Spread into a record, a list or a text would be rewritten as numbered entries.
+    throw new Error(`${path}: "providers" does not hold a JSON object`);
+  }
+  const providers = { ...((listed as Record<string, unknown> | undefined) ?? {}) };
   let changed = false;
   for (const [id, entry] of Object.entries(generatedProviders(env))) {
     const present = providers[id];
@@ -66,5 +71,6 @@ export async function writeModelsJson(env: NodeJS.ProcessEnv = process.env): Pro
   }
   if (!changed) return;
   mkdirSync(dirname(path), { recursive: true });
-  await writeJsonAtomic(path, { ...current, providers });
+  // The file holds the keys the user wrote for their own providers: the owner's alone.
+  await writeJsonAtomic(path, { ...current, providers }, true);
 }

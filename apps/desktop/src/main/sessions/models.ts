@@ -56,10 +56,14 @@ export function addGuestProvider(
       throw new Error(read.kind === "missing" ? `${path} does not exist` : `${path}: ${read.reason}`);
     }
     const existing = read.value.providers;
-    const providers: Record<string, unknown> =
-      typeof existing === "object" && existing !== null && !Array.isArray(existing)
-        ? { ...(existing as Record<string, unknown>) }
-        : {};
+    if (
+      existing !== undefined &&
+      (typeof existing !== "object" || existing === null || Array.isArray(existing))
+    ) {
+      // Whatever the user wrote there is theirs to mend; it is not replaced with the guest alone.
+      throw new Error(`${path}: "providers" does not hold a JSON object`);
+    }
+    const providers: Record<string, unknown> = { ...((existing as Record<string, unknown>) ?? {}) };
     // Assigning an existing key keeps its place; a new key goes last.
     providers[GUEST_PROVIDER] = guestProviderEntry(env);
     // The user puts literal provider keys in this file.

@@ -85,13 +85,15 @@ describe("models.json", () => {
   });
 
   it("leaves a malformed file alone with one log line", () => {
-    const path = join(folder(), "models.json");
-    writeFileSync(path, "{oops");
-    const logs: unknown[][] = [];
-    addGuestProvider(path, {}, (...a) => logs.push(a));
-    assert.equal(readFileSync(path, "utf8"), "{oops");
-    assert.equal(logs.length, 1);
-    assert.equal(logs[0][0], "[desktop] could not add the guest provider:");
+    for (const text of ["{oops", '{"providers": ["mine"]}', '{"providers": "mine"}']) {
+      const path = join(folder(), "models.json");
+      writeFileSync(path, text);
+      const logs: unknown[][] = [];
+      addGuestProvider(path, {}, (...a) => logs.push(a));
+      assert.equal(readFileSync(path, "utf8"), text);
+      assert.equal(logs.length, 1, text);
+      assert.equal(logs[0][0], "[desktop] could not add the guest provider:");
+    }
   });
 
   it("gives the guest key as a literal word, never an environment variable name", () => {
