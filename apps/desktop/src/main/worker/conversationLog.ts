@@ -111,6 +111,12 @@ function keptEvent(ev: EngineEvent): EngineEvent {
 }
 
 export class ConversationLog {
+  /**
+   * `isOpen` tells whether a request still waits for its answer: one that goes with old entries
+   * is held only while it does, so answered requests of a long session are not kept.
+   */
+  constructor(private readonly isOpen: (id: string) => boolean = () => true) {}
+
   private entries: Entry[] = [];
   private chars = 0;
   /** Whether older entries were let go. */
@@ -248,11 +254,18 @@ export class ConversationLog {
       const gone = this.entries.shift() as Entry;
       this.chars -= gone.size;
       this.trimmed = true;
-      if (REQUESTS.has(gone.frame.type)) this.heldRequests.set((gone.frame as { id: string }).id, gone);
+      if (REQUESTS.has(gone.frame.type)) this.hold(gone);
       if (this.streaming?.entry === gone) this.streaming = null;
       if (this.usage === gone) this.usage = null;
       if (this.progress === gone) this.progress = null;
     }
+  }
+
+  /** Holds a request that went with old entries while it is open, forgetting those answered since. */
+  private hold(entry: Entry): void {
+    for (const id of this.heldRequests.keys()) if (!this.isOpen(id)) this.heldRequests.delete(id);
+    const id = (entry.frame as { id: string }).id;
+    if (this.isOpen(id)) this.heldRequests.set(id, entry);
   }
 
   /**
@@ -260,7 +273,7 @@ export class ConversationLog {
    * `isOpen` says that it still waits for its answer; the others were answered or went with their
    * turn, and their cards would offer a choice that no longer counts.
    */
-  replay(isOpen: (id: string) => boolean): ReplayFrame[] {
+  replay(isOpen: (id: string) => boolean = this.isOpen): ReplayFrame[] {
     const out: ReplayFrame[] = [];
     const open = (entry: Entry) =>
       !REQUESTS.has(entry.frame.type) || isOpen((entry.frame as { id: string }).id);
@@ -278,7 +291,7 @@ export class ConversationLog {
   }
 
   /** How much the log holds now. */
-  get held(): { entries: number; chars: number } {
-    return { entries: this.entries.length, chars: this.chars };
+  get held(): { entries: number; chars: number; requests: number } {
+    return { entries: this.entries.length, chars: this.chars, requests: this.heldRequests.size };
   }
 }

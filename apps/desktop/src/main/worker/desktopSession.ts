@@ -199,7 +199,7 @@ class Session implements DesktopSession {
   private readonly ticker: unknown;
   private dialogCancel = new AbortController();
   /** What the window was shown, for a page that attaches again. */
-  private readonly conversation = new ConversationLog();
+  private readonly conversation = new ConversationLog((id) => this.bridge.isOpen(id));
   /** The window's "attach" frames so far: every one after the first draws the conversation. */
   private localAttaches = 0;
   /** The names of the files registered for the prompt that follows them. */
@@ -719,7 +719,7 @@ class Session implements DesktopSession {
   }
 
   private replayConversation(): void {
-    for (const frame of this.conversation.replay((id) => this.bridge.isOpen(id))) {
+    for (const frame of this.conversation.replay()) {
       try {
         // A replayed prompt rides the "event" kind with a kind of event of its own; everything on
         // the way to the page passes events through without reading their kind.

@@ -175,6 +175,25 @@ describe("the conversation log: its bounds", () => {
     );
   });
 
+  it("holds no answered request of a long session, only those still open", () => {
+    const open = new Set<string>(["first"]);
+    const log = new ConversationLog((id) => open.has(id));
+    log.record({ type: "approval-request", id: "first", req: { title: "Run a command", detail: "ls" } });
+    // Thousands of approvals, each answered as soon as it was asked.
+    for (let i = 0; i < REPLAY_MAX_ENTRIES * 3; i += 1) {
+      open.add(`a${i}`);
+      log.record({ type: "approval-request", id: `a${i}`, req: { title: "Write", detail: `f${i}` } });
+      open.delete(`a${i}`);
+    }
+    assert.equal(log.held.requests, 1);
+    const frames = seen(log.replay());
+    assert.deepEqual(
+      frames.filter((f) => f.type === "approval-request" && open.has(f.id)).map((f) => f.id),
+      ["first"],
+    );
+    assert.equal(frames.filter((f) => f.type === "approval-request").length, 1);
+  });
+
   it("keeps one streamed message to its own bound", () => {
     const log = new ConversationLog();
     const chunk = "z".repeat(1000);
