@@ -9,6 +9,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { CLI_OFFER_DELAY_MS } from "../../src/main/terminalCommand/cliActions.ts";
+import { OFFER_FLAG_FILE } from "../../src/main/terminalCommand/cliShim.ts";
 import { descendants, runFolder, startApp, waitFor } from "../support/startedApp.ts";
 
 function alive(pid: number): boolean {
@@ -386,6 +388,34 @@ describe("npm start -- --fallback", () => {
         (await app.page.locator("#log .line").allTextContents()).some((l) => l.includes("Working in ")),
       );
       assert.match(app.output(), /showing the fallback diagnostic page/);
+    } finally {
+      await app.cleanup();
+    }
+  });
+});
+
+describe("a headless first run", () => {
+  it("asks nothing about the terminal command, since nobody can answer, and leaves the offer unrecorded", async () => {
+    const dir = runFolder("first-run");
+    const app = await startApp(dir, {}, [], { firstRun: true });
+    try {
+      const page = await waitFor("the window's page", () => app.windows()[0]);
+      await waitFor("the session's folder", async () =>
+        (await feedEntries(page)).some((l) => l.includes("Working in ")),
+      );
+      // Past the moment the question would have come after the first window.
+      await new Promise((r) => setTimeout(r, CLI_OFFER_DELAY_MS + 1500));
+      const boxes = await Promise.all(
+        app
+          .pages()
+          .map((p) => p.evaluate(() => document.body?.classList.contains("message-box")).catch(() => false)),
+      );
+      assert.deepEqual(boxes.filter(Boolean), [], "no box waits in a window nobody sees");
+      assert.equal(
+        existsSync(join(dir, "home", OFFER_FLAG_FILE)),
+        false,
+        "the next launch with a person still asks",
+      );
     } finally {
       await app.cleanup();
     }

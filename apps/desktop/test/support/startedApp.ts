@@ -82,11 +82,15 @@ export interface StartedApp {
 
 const CLIENT_PAGE = (url: string) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(url);
 
-/** Runs `npm start` with `args` in `dir` (its profile and home go there), `env` laid over. */
+/**
+ * Runs `npm start` with `args` in `dir` (its profile and home go there), `env` laid over. Unless
+ * `firstRun`, the home is one whose user was already asked about the terminal command.
+ */
 export async function startApp(
   dir: string,
   env: NodeJS.ProcessEnv = {},
   args: string[] = [],
+  options: { firstRun?: boolean } = {},
 ): Promise<StartedApp> {
   const userData = join(dir, "user-data");
   const childEnv: NodeJS.ProcessEnv = { ...process.env };
@@ -113,7 +117,7 @@ export async function startApp(
   // question would otherwise stand in front of the boxes a test is about.
   const home = childEnv.ONDRALIS_HOME as string;
   mkdirSync(home, { recursive: true, mode: 0o700 });
-  writeFileSync(join(home, OFFER_FLAG_FILE), '{"offered":true}\n');
+  if (options.firstRun !== true) writeFileSync(join(home, OFFER_FLAG_FILE), '{"offered":true}\n');
   let log = "";
   const child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs"), ...args], {
     cwd: ROOT,
