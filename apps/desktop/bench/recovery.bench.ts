@@ -39,7 +39,6 @@ delete process.env.WAYLAND_DISPLAY;
 // The main process fixes its environment when its modules load, so they load after the above.
 const { startMain } = await import("../src/main/main.ts");
 const { createBrowserShell } = await import("../src/platform/browser/index.ts");
-const { agentProcessState } = await import("../src/main/worker/agentProcess.ts");
 
 /** When each session (window and tab label) last said "Working in". */
 const readyAt = new Map<string, number>();
@@ -102,7 +101,7 @@ async function allReady(sessions: string[], since: number): Promise<number> {
 async function recover(): Promise<number> {
   const sessions = openSessions();
   await allReady(sessions, 0);
-  const { pid } = agentProcessState();
+  const { pid } = main.agentHost.agentProcessState();
   if (!pid) throw new Error("no agent worker runs");
   clockOffset += 61_000;
   const killedAt = performance.now();

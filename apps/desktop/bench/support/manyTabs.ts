@@ -101,7 +101,6 @@ export async function startManyTabs(options: ManyTabsOptions = {}) {
   // The main process fixes its environment when its modules load, so they load after the above.
   const { startMain } = await import("../../src/main/main.ts");
   const { createBrowserShell } = await import("../../src/platform/browser/index.ts");
-  const agent = await import("../../src/main/worker/agentProcess.ts");
 
   const sent = new Map<string, Trail>();
   const key = (win: BrowserWindow, label: string) => `${win.id}/${label}`;
@@ -244,10 +243,10 @@ export async function startManyTabs(options: ManyTabsOptions = {}) {
     sendFrom,
     sentTo: (tab: Tab): Trail => sent.get(key(tab.win, tab.label)) ?? { count: 0, hash: 0 },
     tabKey: (tab: Tab) => key(tab.win, tab.label),
-    workerPid: () => agent.agentProcessState().pid,
+    workerPid: () => main.agentHost.agentProcessState().pid,
     /** Kills the agent worker as a crash would, with its crash-loop clock moved on. */
     killWorker() {
-      const { pid } = agent.agentProcessState();
+      const { pid } = main.agentHost.agentProcessState();
       if (!pid) throw new Error("no agent worker runs");
       clockOffset += 61_000;
       process.kill(pid, "SIGKILL");

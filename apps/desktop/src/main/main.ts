@@ -154,6 +154,8 @@ export interface MainHandle {
   remoteAccessDeps: RemoteAccessDeps;
   computerControlDeps: ComputerControlDeps;
   uninstallDeps: UninstallDeps;
+  /** The agent worker that hosts every session of every window. */
+  readonly agentHost: agentProcess.AgentProcessHost<SessionTag>;
 }
 
 const neverEnds = (): Promise<never> => new Promise<never>(() => {});
@@ -554,12 +556,16 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
   };
 
   // Sessions.
-  agentProcess.initAgentProcess({ fork: shell.utilityProcess.fork, env: () => env, ...options.agentProcess });
+  const agentHost = agentProcess.createAgentProcessHost<SessionTag>({
+    fork: shell.utilityProcess.fork,
+    env: () => env,
+    ...options.agentProcess,
+  });
   const pickModel = createModelPicker({ loadResolver: defaultModel, isGuest: () => features.isGuest(), env });
   let building: SessionBuilding;
   const buildingDeps: SessionBuildingDeps = {
     registry,
-    createAgentSession: (opts, onPost, tag) => agentProcess.createAgentSession<SessionTag>(opts, onPost, tag),
+    createAgentSession: (opts, onPost, tag) => agentHost.createAgentSession(opts, onPost, tag),
     allWindows: () => shell.BrowserWindow.getAllWindows(),
     loadConnectors: connectors,
     loadAuth: auth,
@@ -731,9 +737,9 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     app.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: app.getVersion() });
     features.initUpdateManager(broadcastUpdate);
     agentBoot().catch(() => {});
-    agentProcess.warmAgentProcess();
-    agentProcess.onAgentProcessDown<SessionTag>(building.reattachLostSessions);
-    agentProcess.onAgentProcessGaveUp<SessionTag>(building.giveUpLostSessions);
+    agentHost.warmAgentProcess();
+    agentHost.onAgentProcessDown(building.reattachLostSessions);
+    agentHost.onAgentProcessGaveUp(building.giveUpLostSessions);
     building.removeStaleSessionFiles();
     await ensureModelsJson({
       agentFolder: join(env.ONDRALIS_HOME ?? join(home, ".ondralis"), "agent"),
@@ -801,7 +807,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
       ["harbor", () => features.shutdownHarbor()],
       ["dictation", () => features.shutdownSpeech()],
       ["remote access poll", () => features.stopRemoteAccessPoll()],
-      ["agent worker", () => agentProcess.shutdownAgentProcess()],
+      ["agent worker", () => agentHost.shutdownAgentProcess()],
       ["quick ask", () => features.releaseQuickAsk()],
       [
         "tray",
@@ -839,5 +845,6 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     remoteAccessDeps,
     computerControlDeps,
     uninstallDeps,
+    agentHost,
   });
 }

@@ -7,27 +7,29 @@
 // requests in flight fail, each tab gets a status line, and the lost sessions' tags go to the
 // re-attach handler, which builds new sessions in their tabs.
 //
-// The desktop shell's child-process facility arrives as a dependency (`initAgentProcess`), so
-// this module never imports the shell.
+// The composition root makes the one host (`createAgentProcessHost`) with the desktop shell's
+// child-process facility as a dependency and hands it to whoever needs it, so this module never
+// imports the shell and keeps no state of its own outside a host.
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { PermissionMode } from "ondralis-agent/src/types.ts";
 import type { UtilityProcess, UtilityProcessStatic } from "../../platform/shell.ts";
 import { isRecord } from "../../shared/records.ts";
 import type { FromRenderer, SessionPost } from "../../shared/relayFrames.ts";
 import {
   type AgentSessionOptions,
+  type CallFlags,
   type FromWorker,
   SCREEN_CONTROL_VARS,
   type ScreenControlEnv,
+  SESSION_CALLS,
   SESSION_MODULE_ARG,
+  type SessionCallName,
+  type SessionCallProxy,
   type SessionSnapshot,
   type ToWorker,
 } from "./agentProtocol.ts";
-// Types only: the session module itself never loads in the main process.
-import type { RemoteAccessAnswer, RemoteAccessState } from "./desktopSession.ts";
 
-export type { AgentSessionOptions } from "./agentProtocol.ts";
+export type { AgentSessionOptions, RemoteAccessAnswer, RemoteAccessState } from "./agentProtocol.ts";
 
 /** Answers every request of a worker that died after it was ready, and is each lost tab's status line. */
 export const DEAD_TEXT = "The agent stopped. Restarting…";
@@ -45,10 +47,14 @@ export const QUICK_CRASH_MS = 60_000;
 /** After this many quick crashes in a row the lost sessions are no longer re-attached. */
 export const QUICK_CRASH_LIMIT = 3;
 
-export type { RemoteAccessAnswer, RemoteAccessState } from "./desktopSession.ts";
+/**
+ * The main process's handle on a desktop session that lives in the agent worker: the proxy's
+ * own members below, and every call of the protocol's table (`SessionCallProxy`).
+ */
+export type AgentSessionProxy<Tag = unknown> = AgentSessionHandle<Tag> & SessionCallProxy;
 
-/** The main process's handle on a desktop session that lives in the agent worker. */
-export interface AgentSessionProxy<Tag = unknown> {
+/** The members of a session proxy that the main side answers itself. */
+export interface AgentSessionHandle<Tag = unknown> {
   /** The session's id in the worker protocol. */
   readonly _id: number;
   /** True from creation until the proxy is disposed or its worker dies; never true again. */
@@ -60,19 +66,14 @@ export interface AgentSessionProxy<Tag = unknown> {
   /** The caller's own record of where the session belongs; handed back untouched when it is lost. */
   readonly _tag: Tag | null;
 
+  /** Hands the session one frame from its page; one-way. */
   handle(frame: FromRenderer): void;
-  setMode(mode: PermissionMode): void;
+  /** The session's folder as the worker last reported it, at once. */
   getCwd(): string | null;
+  /** The session's model as the worker last reported it, at once. */
   getModel(): string | null;
-  setCwd(cwd: string): Promise<void>;
-  setModel(provider: string, modelId: string): Promise<void>;
-  listModels(): Promise<string[]>;
-  setModelSpec(spec: string): Promise<void>;
-  reloadMcp(): Promise<void>;
-  reloadTools(reason: string): Promise<void>;
+  /** Ends the session; one-way, and the proxy is dead from here on. */
   dispose(): void;
-  setRemoteAccess(on: boolean): Promise<RemoteAccessAnswer>;
-  remoteAccessStatus(): Promise<RemoteAccessState>;
 }
 
 export interface AgentProcessState {
@@ -103,15 +104,21 @@ export type ReattachHandler<Tag> = (tags: (Tag | null)[]) => void;
 /** Told about the sessions that were lost and not re-attached because the worker keeps dying. */
 export type GiveUpHandler<Tag> = (tags: (Tag | null)[], text: string) => void;
 
+/** The application's agent worker and the proxies of its sessions. */
 export interface AgentProcessHost<Tag = unknown> {
+  /** Starts the worker if none runs or starts, then asks it to load the session module. Never fails. */
   warmAgentProcess(): void;
+  /** Registers the handler for sessions lost when a running worker died, replacing any earlier one. */
   onAgentProcessDown(handler: ReattachHandler<Tag> | null): void;
+  /** Registers the handler for sessions lost and not re-attached because the worker keeps dying. */
   onAgentProcessGaveUp(handler: GiveUpHandler<Tag> | null): void;
+  /** Builds a session in the worker, starting the worker first when none runs. */
   createAgentSession(
     options: AgentSessionOptions,
     onPost: (frame: SessionPost) => void,
     tag?: Tag,
   ): Promise<AgentSessionProxy<Tag>>;
+  /** The quit path: every session ends, nothing is re-attached, the worker is killed. */
   shutdownAgentProcess(): void;
   agentProcessState(): AgentProcessState;
 }
@@ -332,17 +339,38 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
     if (typeof snapshot.model === "string") proxy._model = snapshot.model;
   };
 
+  /** Every call of the protocol's table as a request to the worker for session `id`. */
+  const callMembers = (id: number, alive: () => boolean): SessionCallProxy => {
+    const members: Partial<Record<SessionCallName, (...args: unknown[]) => unknown>> = {};
+    for (const name of Object.keys(SESSION_CALLS) as SessionCallName[]) {
+      const spec: CallFlags = SESSION_CALLS[name];
+      members[name] = (...args) => {
+        const answer =
+          !alive() || !worker
+            ? Promise.reject(new Error(DEAD_TEXT))
+            : request({
+                kind: "call",
+                sessionId: id,
+                method: name,
+                args,
+                ...(spec.withEnv ? { env: screenControlEnv() } : {}),
+              });
+        if (!spec.oneWay) return answer;
+        answer.catch(() => {});
+        return undefined;
+      };
+    }
+    // Complete by construction: one member per name of the table, each with the table's signature.
+    return members as SessionCallProxy;
+  };
+
   const makeProxy = (
     id: number,
     options: AgentSessionOptions,
     onPost: (frame: SessionPost) => void,
     tag: Tag | null,
   ): AgentSessionProxy<Tag> => {
-    const call = (method: string, args: unknown[], env?: ScreenControlEnv): Promise<unknown> => {
-      if (!proxy._alive || !worker) return Promise.reject(new Error(DEAD_TEXT));
-      return request({ kind: "call", sessionId: id, method, args, ...(env ? { env } : {}) });
-    };
-    const proxy: AgentSessionProxy<Tag> = {
+    const handle: AgentSessionHandle<Tag> = {
       _id: id,
       _alive: true,
       _onPost: onPost,
@@ -357,17 +385,8 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
           // The worker died mid-frame; its exit tells every tab.
         }
       },
-      setMode(mode) {
-        call("setMode", [mode]).catch(() => {});
-      },
       getCwd: () => proxy._cwd,
       getModel: () => proxy._model,
-      setCwd: (cwd) => call("setCwd", [cwd]) as Promise<void>,
-      setModel: (provider, modelId) => call("setModel", [provider, modelId]) as Promise<void>,
-      listModels: () => call("listModels", []) as Promise<string[]>,
-      setModelSpec: (spec) => call("setModelSpec", [spec]) as Promise<void>,
-      reloadMcp: () => call("reloadMcp", []) as Promise<void>,
-      reloadTools: (reason) => call("reloadTools", [reason], screenControlEnv()) as Promise<void>,
       dispose() {
         proxy._alive = false;
         if (proxies.get(id) === proxy) proxies.delete(id);
@@ -377,9 +396,11 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
           // Nothing left to tell.
         }
       },
-      setRemoteAccess: (on) => call("setRemoteAccess", [on]) as Promise<RemoteAccessAnswer>,
-      remoteAccessStatus: () => call("remoteAccessStatus", []) as Promise<RemoteAccessState>,
     };
+    const proxy: AgentSessionProxy<Tag> = Object.assign(
+      handle,
+      callMembers(id, () => proxy._alive),
+    );
     return proxy;
   };
 
@@ -450,54 +471,4 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
       };
     },
   };
-}
-
-// ---------------------------------------------------------------------------------------------
-// The application's one worker, set up by main.ts with the shell's fork facility.
-
-let host: AgentProcessHost | null = null;
-
-const NOT_SET_UP = "the agent worker is not set up";
-
-/** Sets up the application's agent worker; a previous one is shut down first. */
-export function initAgentProcess(deps: AgentProcessDeps): void {
-  host?.shutdownAgentProcess();
-  host = createAgentProcessHost(deps);
-}
-
-/** Starts the worker if none runs or starts, then asks it to load the session module. Never fails. */
-export function warmAgentProcess(): void {
-  host?.warmAgentProcess();
-}
-
-/** Registers the handler for sessions lost when a running worker died, replacing any earlier one. */
-export function onAgentProcessDown<Tag>(handler: ReattachHandler<Tag> | null): void {
-  if (!host) throw new Error(NOT_SET_UP);
-  host.onAgentProcessDown(handler as ReattachHandler<unknown> | null);
-}
-
-/** Registers the handler for sessions lost and not re-attached because the worker keeps dying. */
-export function onAgentProcessGaveUp<Tag>(handler: GiveUpHandler<Tag> | null): void {
-  if (!host) throw new Error(NOT_SET_UP);
-  host.onAgentProcessGaveUp(handler as GiveUpHandler<unknown> | null);
-}
-
-export function createAgentSession<Tag>(
-  options: AgentSessionOptions,
-  onPost: (frame: SessionPost) => void,
-  tag?: Tag,
-): Promise<AgentSessionProxy<Tag>> {
-  if (!host) return Promise.reject(new Error(NOT_SET_UP));
-  return host.createAgentSession(options, onPost, tag) as Promise<AgentSessionProxy<Tag>>;
-}
-
-/** The quit path: every session ends, nothing is re-attached, the worker is killed. */
-export function shutdownAgentProcess(): void {
-  host?.shutdownAgentProcess();
-}
-
-export function agentProcessState(): AgentProcessState {
-  return (
-    host?.agentProcessState() ?? { running: false, pid: null, sessions: 0, pending: 0, crashLoop: false }
-  );
 }

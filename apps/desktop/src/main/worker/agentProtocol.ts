@@ -1,21 +1,80 @@
 // The worker protocol between the main process and the agent worker: plain-data messages in
 // both directions, and the few texts and helpers that both sides share.
 import { pathToFileURL } from "node:url";
+import type { PermissionMode } from "ondralis-agent/src/types.ts";
 import type { FromRenderer, SessionPost } from "../../shared/relayFrames.ts";
 
-/** The session operations that a call request may invoke; anything else is refused by name. */
-export const CALLABLE = [
-  "setMode",
-  "setCwd",
-  "setModel",
-  "listModels",
-  "setModelSpec",
-  "reloadMcp",
-  "reloadTools",
-  "setRemoteAccess",
-  "remoteAccessStatus",
-] as const;
-export type CallableName = (typeof CALLABLE)[number];
+/** What turning remote access on or off answered. */
+export interface RemoteAccessAnswer {
+  ok: boolean;
+  error?: string;
+  termId?: string;
+}
+
+/** A session's remote access as its status poll reads it. */
+export interface RemoteAccessState {
+  on: boolean;
+  connected: boolean;
+  termId: string | null;
+  label: string | null;
+  detail?: string;
+  refused?: boolean;
+}
+
+/** How a session call travels. */
+export interface CallFlags {
+  /** The caller never waits for it; its failure is dropped. */
+  readonly oneWay?: true;
+  /** Main's screen-control variables travel with it and are applied before it runs. */
+  readonly withEnv?: true;
+}
+
+/** One session call: its arguments and its answer live in the type, its flags in the value. */
+export interface CallSpec<A extends unknown[], R> extends CallFlags {
+  /** Never set: carries the call's signature for the types derived below. */
+  readonly signature?: (...args: A) => R;
+}
+
+const call = <A extends unknown[] = [], R = void>(flags: CallFlags = {}): CallSpec<A, R> => flags;
+
+/**
+ * The session calls of the worker protocol, the one place they are written: the main side's
+ * proxy and the worker's dispatch are derived from it, and a desktop session must implement
+ * every one. A call request naming anything else is refused by name.
+ */
+export const SESSION_CALLS = {
+  setMode: call<[mode: PermissionMode]>({ oneWay: true }),
+  setCwd: call<[cwd: string]>(),
+  setModel: call<[provider: string, modelId: string]>(),
+  listModels: call<[], string[]>(),
+  setModelSpec: call<[spec: string]>(),
+  reloadMcp: call(),
+  reloadTools: call<[reason: string]>({ withEnv: true }),
+  setRemoteAccess: call<[on: boolean], RemoteAccessAnswer>(),
+  remoteAccessStatus: call<[], RemoteAccessState>(),
+};
+
+export type SessionCallName = keyof typeof SESSION_CALLS;
+type Spec<K extends SessionCallName> = (typeof SESSION_CALLS)[K];
+export type CallArgs<K extends SessionCallName> = Spec<K> extends CallSpec<infer A, infer _R> ? A : never;
+export type CallResult<K extends SessionCallName> = Spec<K> extends CallSpec<infer _A, infer R> ? R : never;
+
+/** The calls as a worker session implements them: each may answer at once or as a promise. */
+export type CallableSession = {
+  [K in SessionCallName]: (...args: CallArgs<K>) => CallResult<K> | Promise<CallResult<K>>;
+};
+
+/** The calls as the main side's proxy offers them: a one-way call answers nothing, others a promise. */
+export type SessionCallProxy = {
+  [K in SessionCallName]: (
+    ...args: CallArgs<K>
+  ) => Spec<K> extends { oneWay: true } ? void : Promise<CallResult<K>>;
+};
+
+/** Whether a name from the wire is one of the table's calls. */
+export function isSessionCall(name: unknown): name is SessionCallName {
+  return typeof name === "string" && Object.hasOwn(SESSION_CALLS, name);
+}
 
 /**
  * The screen-control variables. Main's values at the time of a create or a "reloadTools" request
@@ -37,6 +96,7 @@ export interface AgentSessionOptions {
 export type ToWorker =
   | { kind: "create"; id: number; sessionId: number; options: AgentSessionOptions; env: ScreenControlEnv }
   | { kind: "frame"; sessionId: number; frame: FromRenderer }
+  // As the worker reads it: the name and the arguments are checked there against the table.
   | { kind: "call"; id: number; sessionId: number; method: string; args?: unknown[]; env?: ScreenControlEnv }
   | { kind: "warm" }
   | { kind: "dispose"; sessionId: number };

@@ -14,20 +14,23 @@
 import { realpathSync } from "node:fs";
 import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { PermissionMode } from "ondralis-agent/src/types.ts";
 import type { FromRenderer, SessionPost } from "../../shared/relayFrames.ts";
 import { registerAgentSourceLoader } from "../agent/agentPackage.ts";
 import {
   AGENT_ERROR_PREFIX,
   type AgentSessionOptions,
-  CALLABLE,
+  type CallableSession,
+  type CallFlags,
   errorText,
   type FromWorker,
+  isSessionCall,
   moduleUrl,
   NOT_RUNNING_TEXT,
   SCREEN_CONTROL_VARS,
   type ScreenControlEnv,
+  SESSION_CALLS,
   SESSION_MODULE_ARG,
+  type SessionCallName,
   type SessionSnapshot,
   type ToWorker,
 } from "./agentProtocol.ts";
@@ -36,13 +39,22 @@ import { createWorkerOutbox } from "./workerOutbox.ts";
 // ---------------------------------------------------------------------------------------------
 // The worker
 
-/** The part of a desktop session that the worker itself touches; the rest is reached by name. */
-interface WorkerSession {
+/** A desktop session as the worker drives it: the protocol's calls, and what the worker touches itself. */
+export interface WorkerSession extends CallableSession {
   handle(frame: FromRenderer): unknown;
-  setMode(mode: PermissionMode): unknown;
   getCwd(): string | null | undefined;
   getModel(): string | null | undefined;
   dispose(): unknown;
+}
+
+/**
+ * Runs one call of the table on a session. The arguments come off the wire from the main side's
+ * proxy, which builds them from the same table.
+ */
+function runCall(session: WorkerSession, name: SessionCallName, args: unknown[]): unknown {
+  const operation: (...a: unknown[]) => unknown = session[name] as (...a: unknown[]) => unknown;
+  if (typeof operation !== "function") throw new Error(`the session has no operation ${name}`);
+  return operation.apply(session, args);
 }
 
 type SessionFactory = (
@@ -197,7 +209,7 @@ export function runWorker(link: ParentLink, sessionModule: string): void {
 
   const call = async (message: Extract<ToWorker, { kind: "call" }>) => {
     const { id, sessionId, method } = message;
-    if (!(CALLABLE as readonly string[]).includes(method)) {
+    if (!isSessionCall(method)) {
       send({ kind: "result", id, ok: false, error: `not callable: ${method}` });
       return;
     }
@@ -206,11 +218,10 @@ export function runWorker(link: ParentLink, sessionModule: string): void {
       send({ kind: "result", id, ok: false, error: NOT_RUNNING_TEXT });
       return;
     }
-    if (method === "reloadTools") applyScreenControlEnv(message.env);
+    const flags: CallFlags = SESSION_CALLS[method];
+    if (flags.withEnv) applyScreenControlEnv(message.env);
     try {
-      const operation = (session as unknown as Record<string, unknown>)[method];
-      if (typeof operation !== "function") throw new Error(`the session has no operation ${method}`);
-      const value = await operation.apply(session, Array.isArray(message.args) ? message.args : []);
+      const value = await runCall(session, method, Array.isArray(message.args) ? message.args : []);
       send({ kind: "result", id, ok: true, value, snapshot: { sessionId, ...snapshotOf(sessionId) } });
     } catch (err) {
       send({

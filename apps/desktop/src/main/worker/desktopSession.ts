@@ -25,6 +25,12 @@ import type {
 } from "ondralis-agent/src/types.ts";
 import type { ContextPayload, FromRenderer, SessionPost, ToRenderer } from "../../shared/relayFrames.ts";
 import type { AccountArmContext, AttachmentRef, RelayClientApi } from "../agent/agentModules.ts";
+import type {
+  CallableSession,
+  RemoteAccessAnswer,
+  RemoteAccessState,
+  SessionCallName,
+} from "./agentProtocol.ts";
 import { ConversationLog } from "./conversationLog.ts";
 import {
   type AttachmentStore,
@@ -91,36 +97,13 @@ export interface SessionClock {
   clearInterval(handle: unknown): void;
 }
 
-export interface RemoteAccessAnswer {
-  ok: boolean;
-  error?: string;
-  termId?: string;
-}
+export type { RemoteAccessAnswer, RemoteAccessState } from "./agentProtocol.ts";
 
-export interface RemoteAccessState {
-  on: boolean;
-  connected: boolean;
-  termId: string | null;
-  label: string | null;
-  detail?: string;
-  refused?: boolean;
-}
-
-export interface DesktopSession {
-  handle(frame: FromRenderer): void;
-  setMode(mode: string): void;
-  getCwd(): string;
-  setCwd(cwd: string): Promise<void>;
-  getModel(): string;
-  setModel(provider: string, modelId: string): Promise<void>;
-  listModels(): Promise<string[]>;
-  setModelSpec(spec: string): Promise<void>;
-  reloadMcp(): Promise<void>;
-  reloadTools(reason: string): Promise<void>;
-  dispose(): void;
-  setRemoteAccess(on: boolean): Promise<RemoteAccessAnswer>;
-  remoteAccessStatus(): RemoteAccessState;
-}
+/**
+ * A desktop session as the agent worker drives it: every call of the worker protocol's table,
+ * with the session's own signatures, and the members that the worker touches itself.
+ */
+export type DesktopSession = Pick<Session, SessionCallName | "handle" | "getCwd" | "getModel" | "dispose">;
 
 const realClock: SessionClock = {
   now: () => Date.now(),
@@ -183,7 +166,7 @@ const ANSWERS: ReadonlySet<string> = new Set(["approval-response", "select-respo
 export const QUESTION_GONE_TEXT =
   "That question is no longer open: its turn ended or the agent restarted. Your answer was not used.";
 
-class Session implements DesktopSession {
+class Session implements CallableSession {
   private cwd: string;
   private provider: string;
   private modelId: string;
