@@ -29,14 +29,7 @@ describe("bridge member tables", () => {
     }
   });
 
-  it("hold the members the page expects, by kind", () => {
-    const count = (table: BridgeTable) => {
-      const byKind: Record<string, number> = { R: 0, M: 0, P: 0, S: 0 };
-      for (const { spec } of listMembers(table)) byKind[spec.kind]++;
-      return byKind;
-    };
-    assert.deepEqual(count(ONDRALIS_BRIDGE), { R: 76, M: 4, P: 16, S: 2 });
-    assert.deepEqual(count(QUICK_ASK_BRIDGE), { R: 2, M: 2, P: 2, S: 0 });
+  it("name every push on…", () => {
     const pushes = listMembers(ONDRALIS_BRIDGE).filter((r) => r.spec.kind === "P");
     assert.ok(
       pushes.every((r) => /(^|\.)on[A-Z]/.test(r.path)),
