@@ -261,11 +261,18 @@ export interface PipedProcess {
   onOutput(listener: (chunk: Buffer) => void): void;
   /** The program exited; output it wrote just before may not have been read yet. */
   onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
-  /** The program exited and its output was read to its end: every output listener has had it all. */
+  /**
+   * The program exited and its output was read to its end: every output listener has had it all.
+   * A program it started may hold the output open after it: then the end comes `PIPED_END_GRACE_MS`
+   * after the exit, without what that program writes.
+   */
   onEnd(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
   onError(listener: (err: Error) => void): void;
   kill(signal?: NodeJS.Signals): boolean;
 }
+
+/** How long after its exit a piped program's output may still be read before its end is told. */
+export const PIPED_END_GRACE_MS = 250;
 
 /**
  * Starts a program that answers on its standard output what it reads on its standard input (a
@@ -310,7 +317,14 @@ export function startPiped(
       child.on("exit", listener);
     },
     onEnd: (listener) => {
-      child.on("close", listener);
+      let ended = false;
+      const end = (code: number | null, signal: NodeJS.Signals | null) => {
+        if (ended) return;
+        ended = true;
+        listener(code, signal);
+      };
+      child.on("close", end);
+      child.on("exit", (code, signal) => setTimeout(() => end(code, signal), PIPED_END_GRACE_MS).unref());
     },
     onError: (listener) => {
       child.on("error", listener);

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { runProcess, runProcessSync } from "../../../src/main/system/processRunner.ts";
+import { runProcess, runProcessSync, startPiped } from "../../../src/main/system/processRunner.ts";
 
 const node = process.execPath;
 const dirs: string[] = [];
@@ -109,5 +109,37 @@ describe("process runner", () => {
       }).reason,
       "output-cap",
     );
+  });
+});
+
+describe("piped programs", () => {
+  /** Runs a program; answers the bytes its output listeners had when its end was told. */
+  function untilEnd(script: string): Promise<number> {
+    const child = startPiped(node, ["-e", script], { input: false });
+    let bytes = 0;
+    child.onOutput((chunk) => {
+      bytes += chunk.byteLength;
+    });
+    return new Promise((resolve) => child.onEnd(() => resolve(bytes)));
+  }
+
+  it("tells the end only after output written just before the exit is read", async () => {
+    // More than a pipe holds, written synchronously, then an immediate exit.
+    const script = "require('node:fs').writeSync(1, 'x'.repeat(300000)); process.exit(0)";
+    for (let round = 0; round < 10; round++) assert.equal(await untilEnd(script), 300_000);
+  });
+
+  it("tells the end shortly after the exit when a program it started holds the output open", async () => {
+    const script =
+      "const c = require('node:child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)'], { stdio: ['ignore', 'inherit', 'ignore'] }); console.log(c.pid); process.exit(0)";
+    const child = startPiped(node, ["-e", script], { input: false });
+    let text = "";
+    child.onOutput((chunk) => {
+      text += chunk;
+    });
+    const started = Date.now();
+    await new Promise((resolve) => child.onEnd(resolve));
+    assert.ok(Date.now() - started < 4000, "the end came long before the grandchild's");
+    process.kill(Number(text.trim()), "SIGKILL");
   });
 });
