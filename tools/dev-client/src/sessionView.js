@@ -300,7 +300,8 @@ export function createSessionView(deps) {
         // A prompt drawn again for this page: as it looked when it was sent.
         const text = asText(ev.text);
         const names = Array.isArray(ev.attachments) ? ev.attachments.map(asText).join(", ") : "";
-        push({ kind: "entry", className: "user", text: names ? `${text}\n[attached: ${names}]` : text });
+        // Marked as drawn again, so that the start of another replay takes it away with the rest.
+        push({ kind: "entry", className: "user echo", text: names ? `${text}\n[attached: ${names}]` : text });
         if (!text.startsWith("/")) {
           setRunning(true);
           turnStatus();
@@ -341,15 +342,18 @@ export function createSessionView(deps) {
 
   /**
    * The first frame of a replay draws the conversation from its start: whatever this page drew
-   * from the session's frames before it is part of the replay too, so it goes.
+   * from the session's frames before it (an earlier replay among them) is part of the replay too,
+   * so it goes. Only the prompts this page sent itself stay.
    */
   const beginReplay = () => {
     replayed = true;
     for (const card of openCards.values()) card.close("it is drawn again below");
     openCards.clear();
+    const own = (/** @type {Element} */ node) =>
+      node.classList.contains("user") && !node.classList.contains("echo");
     ops = ops.filter((op) => op.kind === "entry" && op.className === "user");
     for (const node of [...feed.children]) {
-      if (node !== empty && !node.classList.contains("user")) node.remove();
+      if (node !== empty && !own(node)) node.remove();
     }
     tools.clear();
     lastTool = null;
@@ -359,7 +363,7 @@ export function createSessionView(deps) {
   /** Folds one frame of this tab's session. */
   const handle = (/** @type {any} */ frame) => {
     const type = frame.type;
-    if (frame.replay === true && !replayed) beginReplay();
+    if (frame.replay === true && (frame.replayStart === true || !replayed)) beginReplay();
     if (type === "event") {
       if (frame.event && typeof frame.event === "object") onEvent(frame.event);
     } else if (type in CARD_MAKERS) {

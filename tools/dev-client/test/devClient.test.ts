@@ -299,19 +299,28 @@ describe("the stand-in client's conversation", () => {
     const p = await mount(main);
     const { page } = p;
     const replay = (frame: Record<string, unknown>) => ({ ...frame, replay: true });
-    // A frame in flight when the page attached arrives live first; the replay holds it too.
-    await frames(p, "local", [ev({ type: "text", text: "Sure, " })]);
-    await frames(p, "local", [
-      replay(ev({ type: "prompt", text: "Write notes.txt", attachments: ["a.png"] })),
+    const conversation = [
+      {
+        ...replay(ev({ type: "prompt", text: "Write notes.txt", attachments: ["a.png"] })),
+        replayStart: true,
+      },
       replay(ev({ type: "text", text: "Sure, " })),
       replay(ev({ type: "tool-call", id: "t1", name: "write", input: { path: "notes.txt", content: "hi" } })),
       replay({ type: "approval-request", id: "a1", req: { title: "Write notes.txt", tool: "write" } }),
-    ]);
-    assert.deepEqual(await page.locator(".feed > .entry").allInnerTexts(), [
+    ];
+    // A frame in flight when the page attached arrives live first; the replay holds it too.
+    await frames(p, "local", [ev({ type: "text", text: "Sure, " })]);
+    await frames(p, "local", conversation);
+    const drawnOnce = [
       "Write notes.txt\n[attached: a.png]",
       "Sure, ",
       await page.locator(".tool").innerText(),
-    ]);
+    ];
+    assert.deepEqual(await page.locator(".feed > .entry").allInnerTexts(), drawnOnce);
+    // Reloaded twice in quick succession: the first replay lands on the second page before its own.
+    await frames(p, "local", conversation);
+    assert.deepEqual(await page.locator(".feed > .entry").allInnerTexts(), drawnOnce);
+    assert.equal(await page.locator(".card-approval").count(), 1);
     assert.equal(await page.textContent("#status"), "Waiting for your answer");
     assert.equal(await page.isEnabled("#stop"), true, "the turn runs on");
     await page.click(".card-approval button[data-decision=allow]");

@@ -171,8 +171,21 @@ describe("the fallback page's prompt", () => {
 
   test("a page drawn again shows the earlier prompts, waits on their turn, and lays each line out in its own direction", async () => {
     const fresh = await open();
-    await fresh.frame({ type: "event", event: { type: "prompt", text: "מה יש בתיקייה?" }, replay: true });
-    await fresh.frame({ type: "event", event: { type: "text", text: "قائمة الملفات" }, replay: true });
+    const replay = async () => {
+      await fresh.frame({
+        type: "event",
+        event: { type: "prompt", text: "מה יש בתיקייה?" },
+        replay: true,
+        replayStart: true,
+      });
+      await fresh.frame({ type: "event", event: { type: "text", text: "قائمة الملفات" }, replay: true });
+    };
+    // A frame that came live before the replay is part of it too.
+    await fresh.frame({ type: "event", event: { type: "text", text: "قائمة الملفات" } });
+    await replay();
+    assert.deepEqual(await fresh.logLines(), ["› מה יש בתיקייה?", "قائمة الملفات"]);
+    // Reloaded twice in quick succession: the first replay lands on the second page before its own.
+    await replay();
     assert.deepEqual(await fresh.logLines(), ["› מה יש בתיקייה?", "قائمة الملفات"]);
     assert.equal(await fresh.sendEnabled(), false, "its turn still runs");
     assert.deepEqual(

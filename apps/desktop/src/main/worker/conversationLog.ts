@@ -26,8 +26,12 @@ export const MESSAGE_MAX_CHARS = REPLAY_MAX_CHARS / 2;
 /** The notice a replay begins with when older entries were let go. */
 export const EARLIER_NOT_SHOWN = "Earlier messages of this conversation are not shown here.";
 
-/** A frame as it is replayed: marked, so that neither the roster nor a page takes it as news. */
-export type ReplayFrame = (ToRenderer & { replay: true }) | PromptEchoFrame;
+/**
+ * A frame as it is replayed: marked, so that neither the roster nor a page takes it as news. The
+ * first frame of each replay is marked as its start: a page that gets a second replay (it was
+ * reloaded again while the first was on its way) draws the conversation afresh from there.
+ */
+export type ReplayFrame = ((ToRenderer & { replay: true }) | PromptEchoFrame) & { replayStart?: true };
 
 type Kept = ToRenderer | { type: "event"; event: PromptEcho };
 
@@ -287,6 +291,7 @@ export class ConversationLog {
     for (const entry of this.entries) {
       if (open(entry)) out.push(structuredClone({ ...entry.frame, replay: true }) as ReplayFrame);
     }
+    if (out.length > 0) out[0] = { ...out[0], replayStart: true };
     return out;
   }
 

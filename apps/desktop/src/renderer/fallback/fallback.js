@@ -138,6 +138,14 @@
   /** @param {any} frame */
   function onFrame(frame) {
     if (!frame || typeof frame !== "object") return;
+    // A replay draws the whole conversation: what this page drew before it (an earlier replay
+    // among them) goes first, so nothing is shown twice.
+    if (/** @type {any} */ (frame).replayStart === true) {
+      pendingLines = [];
+      log.textContent = "";
+      placeholderShown = false;
+      hideApproval();
+    }
     switch (frame.type) {
       case "event": {
         const ev = frame.event;

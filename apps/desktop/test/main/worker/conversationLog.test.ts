@@ -78,7 +78,13 @@ describe("the conversation log: what a replay draws", () => {
       type: "event",
       event: { type: "prompt", text: "write notes", attachments: ["a.png"] },
       replay: true,
+      replayStart: true,
     });
+    assert.equal(
+      frames.filter((f) => f.replayStart === true).length,
+      1,
+      "only the first frame starts the replay",
+    );
     assert.deepEqual(frames[1], {
       type: "event",
       event: { type: "text", text: "Sure, writing it." },
@@ -91,11 +97,17 @@ describe("the conversation log: what a replay draws", () => {
     log.record(ev({ type: "text", text: "Hel" }));
     const first = log.replay(allOpen);
     log.record(ev({ type: "text", text: "lo" }));
-    assert.deepEqual(first[0], { type: "event", event: { type: "text", text: "Hel" }, replay: true });
+    assert.deepEqual(first[0], {
+      type: "event",
+      event: { type: "text", text: "Hel" },
+      replay: true,
+      replayStart: true,
+    });
     assert.deepEqual(log.replay(allOpen)[0], {
       type: "event",
       event: { type: "text", text: "Hello" },
       replay: true,
+      replayStart: true,
     });
   });
 
@@ -141,7 +153,7 @@ describe("the conversation log: its bounds", () => {
     const held = log.held;
     assert.ok(held.chars <= REPLAY_MAX_CHARS, `${held.chars} characters kept`);
     const frames = seen(log.replay(allOpen));
-    assert.deepEqual(frames[0], { type: "notice", text: EARLIER_NOT_SHOWN, replay: true });
+    assert.deepEqual(frames[0], { type: "notice", text: EARLIER_NOT_SHOWN, replay: true, replayStart: true });
     assert.equal(frames[frames.length - 2].event.text, answer);
     assert.equal(frames[frames.length - 3].event.text, "question 199");
     assert.equal(
@@ -165,7 +177,7 @@ describe("the conversation log: its bounds", () => {
     for (let i = 0; i < REPLAY_MAX_ENTRIES; i += 1) log.record({ type: "notice", text: `n${i}` });
     const open = seen(log.replay(allOpen));
     assert.deepEqual(open.slice(0, 2), [
-      { type: "notice", text: EARLIER_NOT_SHOWN, replay: true },
+      { type: "notice", text: EARLIER_NOT_SHOWN, replay: true, replayStart: true },
       { type: "input-request", id: "i1", req: { title: "Branch name" }, replay: true },
     ]);
     assert.equal(log.replay(() => false)[1]?.type, "notice");

@@ -229,6 +229,7 @@ describe("desktop session: a page that attaches again", () => {
         type: "event",
         event: { type: "prompt", text: WRITE_PROMPT },
         replay: true,
+        replayStart: true,
       });
       const call = again.find((f) => f.type === "event" && f.event.type === "tool-call");
       assert.ok(call, JSON.stringify(again));
