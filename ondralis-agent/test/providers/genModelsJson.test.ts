@@ -60,7 +60,7 @@ describe("writeModelsJson", () => {
       '{"providers": null}',
     ]) {
       writeFileSync(path, text);
-      await assert.rejects(writeModelsJson(env(1111)), undefined, text);
+      await assert.rejects(writeModelsJson(env(1111)), Error, text);
       assert.equal(readFileSync(path, "utf8"), text);
     }
   });
