@@ -17,7 +17,7 @@
 // cross-origin headers; no other origin does. Tests approve or refuse codes on demand.
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { readBody } from "./guestModel.ts";
+import { bearer, readBody } from "./guestModel.ts";
 import type { DevServicesMount } from "./mount.ts";
 
 export const AUTH_PATH = "/auth";
@@ -73,11 +73,6 @@ function userCode(): string {
 }
 
 const normalCode = (code: unknown) => (typeof code === "string" ? code.trim().toUpperCase() : "");
-
-function bearer(req: IncomingMessage): string | null {
-  const m = /^Bearer\s+(\S+)$/i.exec((req.headers.authorization ?? "").trim());
-  return m ? m[1] : null;
-}
 
 function userOf(value: unknown): DeviceUser | null {
   if (typeof value !== "object" || value === null) return null;

@@ -181,7 +181,8 @@ export interface ModelEndpoint {
   refuse?(req: IncomingMessage): string | null;
 }
 
-function bearer(req: IncomingMessage): string | null {
+/** The credential of an "Authorization: Bearer <token>" header, or null. */
+export function bearer(req: IncomingMessage): string | null {
   const m = /^Bearer\s+(\S+)$/i.exec((req.headers.authorization ?? "").trim());
   return m ? m[1] : null;
 }
