@@ -4,8 +4,8 @@
 // from a second launch; and the order in which everything is released when the application quits.
 //
 // Feature modules get what they need from here once, as dependency records, and never import
-// this module. Steps of modules that are not wired yet sit at their place in the order through
-// `FeatureSteps` (see lifecycle.ts).
+// this module. The order of start-up and quit is one table of rows, each in its phase
+// (lifecycle.ts runs them); everything the first window does not need comes after it.
 import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -35,22 +35,15 @@ import { bootInfo } from "./agent/bootDiagnostics.ts";
 import { createChannelsFeature } from "./channels/channelsService.ts";
 import { createConnectorsFeature } from "./connectors/connectorsFeature.ts";
 import { loadAdapterRules, loadMcpOAuthModule } from "./connectors/mcpRuntime.ts";
+import type { FeatureSteps } from "./featureSteps.ts";
 import { createHarborFeature, type HarborFeatureBase } from "./harbor/harborFeature.ts";
-import { createUninstallFeature } from "./install/uninstall.ts";
-import {
-  type ComputerControlDeps,
-  type FeatureSteps,
-  type HarborDeps,
-  idleFeatures,
-  memoLoader,
-  type QuitControl,
-  type RemoteAccessDeps,
-  type UninstallDeps,
-} from "./lifecycle.ts";
+import type { HarborDeps } from "./harbor/harborManager.ts";
+import { createUninstallFeature, type UninstallDeps } from "./install/uninstall.ts";
+import { memoLoader, type PhaseStep, runPhase, runQuit, type StartPhase } from "./lifecycle.ts";
 import { createApplicationMenu, type SurfaceActions, type SurfaceSources } from "./menu/applicationMenu.ts";
 import { createAgentsRosterFeature } from "./sessions/agentsRoster.ts";
 import { createModelPicker, ensureModelsJson, rememberSessionModel } from "./sessions/models.ts";
-import { createRemoteAccessFeature } from "./sessions/remoteAccess.ts";
+import { createRemoteAccessFeature, type RemoteAccessDeps } from "./sessions/remoteAccess.ts";
 import {
   type AuthSnapshot,
   type ConnectorProjector,
@@ -63,7 +56,7 @@ import {
 } from "./sessions/sessionBuilding.ts";
 import { createTabsFeature } from "./sessions/tabs.ts";
 import { createWindowSessions } from "./sessions/windowSessions.ts";
-import { createComputerControlFeature } from "./surfaces/computerControl.ts";
+import { type ComputerControlDeps, createComputerControlFeature } from "./surfaces/computerControl.ts";
 import { QUICK_ASK_PAGE } from "./surfaces/quickAsk.ts";
 import { createQuickAskFeature } from "./surfaces/quickAskFeature.ts";
 import { createRecentFilesFeature } from "./surfaces/recentFiles.ts";
@@ -86,13 +79,15 @@ import {
 } from "./windows/bridgeHandlers.ts";
 import { createMainWindows } from "./windows/mainWindows.ts";
 import { guardEveryPage } from "./windows/navigationGuard.ts";
-import { createQuitGateFeature } from "./windows/quitGate.ts";
+import { createQuitGateFeature, type QuitControl } from "./windows/quitGate.ts";
 import { isTrustedAddress } from "./windows/senderPolicy.ts";
 import * as agentProcess from "./worker/agentProcess.ts";
 
 export const APP_NAME = "Ondralis";
 /** How long after the first window the terminal command's silent repair runs. */
 export const CLI_REPAIR_DELAY_MS = 4000;
+/** How long the quit waits for its steps to settle. */
+export const QUIT_JOIN_LIMIT_MS = 3000;
 
 /** The agent package's modules that the main process loads lazily. */
 export interface AgentModuleLoaders {
@@ -131,6 +126,8 @@ export interface MainOptions {
   setTimer?: (fn: () => void, ms: number) => { unref?: () => unknown };
   clearTimer?: (timer: unknown) => void;
   log?: (...args: unknown[]) => void;
+  /** Told as each start-up phase and the quit begin. */
+  onPhase?: (phase: StartPhase | "quit") => void;
 }
 
 export interface MainHandle {
@@ -140,6 +137,8 @@ export interface MainHandle {
   quitPromptOpen(): boolean;
   /** Settles once the ready sequence has run its last step; never, for an instance that lost the lock. */
   readonly started: Promise<void>;
+  /** After the quit: settles once every quit step has settled, or its time limit has passed. */
+  stopped(): Promise<void>;
   readonly registry: SessionRegistry;
   readonly building: SessionBuilding;
   readonly state: DesktopStateStore;
@@ -488,8 +487,8 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     log,
   });
 
-  // Steps of the modules wired here; the later modules' steps stay idle until they are wired.
-  const wiredFeatures: Partial<FeatureSteps> = {
+  // Every feature's steps by name; a test may stand in for any of them.
+  const wiredFeatures: FeatureSteps = {
     ...account.steps,
     ...agentsRoster.steps,
     ...quitGate.steps,
@@ -519,7 +518,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
       );
     },
   };
-  const features: FeatureSteps = { ...idleFeatures, ...wiredFeatures, ...options.features };
+  const features: FeatureSteps = { ...wiredFeatures, ...options.features };
 
   let isQuitting = false;
   const quitControl: QuitControl = {
@@ -724,24 +723,66 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     resolveStarted = resolve;
   });
 
-  const ready = async () => {
-    features.installCorsShim();
-    features.installPermissionHandlers();
-    if (isMac && !app.isPackaged) {
-      try {
-        app.dock?.setIcon(appIcon);
-      } catch {
-        // a missing icon is cosmetic
-      }
-    }
-    app.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: app.getVersion() });
-    features.initUpdateManager(broadcastUpdate);
-    agentBoot().catch(() => {});
-    agentHost.warmAgentProcess();
+  const onPhase = options.onPhase ?? (() => {});
+  // The start-up and quit table: one row per step, in order within its phase. The first window
+  // waits only for what its session reads when it is built: the models file, the agent's
+  // credential, the tray it can fall back to, and the remote-access and screen-control switches.
+  const table: PhaseStep[] = [
+    { phase: "ready", name: "CORS shim", run: () => features.installCorsShim() },
+    { phase: "ready", name: "permission handlers", run: () => features.installPermissionHandlers() },
+    // A missing icon is cosmetic.
+    {
+      phase: "ready",
+      name: "Dock icon",
+      quiet: true,
+      run: () => isMac && !app.isPackaged && app.dock?.setIcon(appIcon),
+    },
+    {
+      phase: "ready",
+      name: "About panel",
+      run: () =>
+        app.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: app.getVersion() }),
+    },
+    { phase: "ready", name: "updater", run: () => features.initUpdateManager(broadcastUpdate) },
+    // A failed boot load shows in every later auth call instead.
+    { phase: "ready", name: "agent boot", quiet: true, run: () => agentBoot() },
+    // Forked now so that the worker loads the agent package while the first window is made.
+    { phase: "ready", name: "agent worker", run: () => agentHost.warmAgentProcess() },
+    { phase: "ready", name: "crash re-attach", run: () => watchAgentProcess() },
+    { phase: "ready", name: "stale session files", run: () => building.removeStaleSessionFiles() },
+    { phase: "ready", name: "models file", await: true, run: () => ensureModels() },
+    // Primes the signed-in mirror; a failure leaves the agent signed out.
+    { phase: "ready", name: "auth state", await: true, quiet: true, run: () => readAuthState() },
+    // Before any window, so that the application stays reachable if making one fails.
+    { phase: "ready", name: "tray", run: () => (tray = features.createTray()) },
+    // A session asks both switches for their state when it is built.
+    { phase: "ready", name: "remote access", run: () => features.initRemoteAccess(remoteAccessDeps) },
+    { phase: "ready", name: "screen control", run: () => features.initComputerControl(computerControlDeps) },
+    { phase: "firstWindow", name: "first window", run: () => openFirstWindow() },
+    { phase: "afterFirstWindow", name: "menu", run: () => features.refreshMenu() },
+    { phase: "afterFirstWindow", name: "Quick Ask", run: () => features.initQuickAsk() },
+    { phase: "afterFirstWindow", name: "terminal command offer", quiet: true, run: () => offerCli() },
+    { phase: "afterFirstWindow", name: "Local Harbor", run: () => startHarbor() },
+    { phase: "afterFirstWindow", name: "uninstall sweep", run: () => features.initUninstall(uninstallDeps) },
+    { phase: "afterFirstWindow", name: "Dock activate", run: () => app.on("activate", () => void showApp()) },
+    { phase: "eventually", name: "terminal command repair", run: () => scheduleCliRepair() },
+    // The way down, in this order; the shell exits right after.
+    { phase: "quit", name: "static server", run: () => features.closeStaticServer() },
+    { phase: "quit", name: "harbor", run: () => features.shutdownHarbor() },
+    { phase: "quit", name: "dictation", run: () => features.shutdownSpeech() },
+    { phase: "quit", name: "remote access poll", run: () => features.stopRemoteAccessPoll() },
+    { phase: "quit", name: "agent worker", run: () => agentHost.shutdownAgentProcess() },
+    { phase: "quit", name: "quick ask", run: () => features.releaseQuickAsk() },
+    { phase: "quit", name: "tray", quiet: true, run: () => releaseTray() },
+    { phase: "quit", name: "uninstall sweep", run: () => features.flushPendingSweep() },
+  ];
+
+  function watchAgentProcess(): void {
     agentHost.onAgentProcessDown(building.reattachLostSessions);
     agentHost.onAgentProcessGaveUp(building.giveUpLostSessions);
-    building.removeStaleSessionFiles();
-    await ensureModelsJson({
+  }
+  function ensureModels(): Promise<void> {
+    return ensureModelsJson({
       agentFolder: join(env.ONDRALIS_HOME ?? join(home, ".ondralis"), "agent"),
       seedPath: app.isPackaged
         ? join(shell.resourcesPath, "default-models.json")
@@ -750,21 +791,21 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
       env,
       log,
     });
-    try {
-      await readAuthState();
-    } catch {
-      // the agent counts as signed out
-      signedInCache = false;
-    }
-    await features.refreshMenu();
-    tray = features.createTray();
-    features.initQuickAsk();
-    features.initRemoteAccess(remoteAccessDeps);
-    features.initComputerControl(computerControlDeps);
-    const first = createWindow();
+  }
+  let firstWindow: BrowserWindow | null = null;
+  function openFirstWindow(): void {
+    firstWindow = createWindow();
     firstWindowMade = true;
     if (handOverPending) void showApp();
-    features.offerCliOnFirstRun(first).catch(() => {});
+  }
+  function offerCli(): Promise<void> {
+    return firstWindow ? features.offerCliOnFirstRun(firstWindow) : Promise.resolve();
+  }
+  function startHarbor(): Promise<void> {
+    return features.initHarbor(harborDeps).catch((err) => log("[harbor] start failed:", messageOf(err)));
+  }
+  function scheduleCliRepair(): void {
+    // Its blocking system calls stay off the launch; the menu is rebuilt only when it repaired something.
     const repair = setTimer(() => {
       features
         .repairCli()
@@ -772,11 +813,17 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
         .catch(() => {});
     }, CLI_REPAIR_DELAY_MS);
     repair.unref?.();
-    features.initHarbor(harborDeps).catch((err) => log("[harbor] start failed:", messageOf(err)));
-    features.initUninstall(uninstallDeps);
-    app.on("activate", () => {
-      void showApp();
-    });
+  }
+  function releaseTray(): void {
+    const t = tray;
+    tray = null;
+    t?.destroy();
+  }
+  const ready = async () => {
+    for (const phase of ["ready", "firstWindow", "afterFirstWindow", "eventually"] as const) {
+      onPhase(phase);
+      await runPhase(table, phase, log);
+    }
   };
 
   if (gotLock) {
@@ -801,32 +848,10 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     if (!backgroundSupported && !isMac) app.quit();
   });
 
+  let stopped: Promise<void> = neverEnds();
   app.on("will-quit", () => {
-    const steps: Array<[string, () => void]> = [
-      ["static server", () => features.closeStaticServer()],
-      ["harbor", () => features.shutdownHarbor()],
-      ["dictation", () => features.shutdownSpeech()],
-      ["remote access poll", () => features.stopRemoteAccessPoll()],
-      ["agent worker", () => agentHost.shutdownAgentProcess()],
-      ["quick ask", () => features.releaseQuickAsk()],
-      [
-        "tray",
-        () => {
-          const t = tray;
-          tray = null;
-          t?.destroy();
-        },
-      ],
-      ["uninstall sweep", () => features.flushPendingSweep()],
-    ];
-    // One step that fails must not keep the later ones (the worker's shutdown above all) from running.
-    for (const [name, step] of steps) {
-      try {
-        step();
-      } catch (err) {
-        if (name !== "tray") log(`[desktop] shutting down the ${name} failed:`, messageOf(err));
-      }
-    }
+    onPhase("quit");
+    stopped = runQuit(table, { limitMs: QUIT_JOIN_LIMIT_MS, setTimer, log });
   });
 
   return Promise.resolve({
@@ -834,6 +859,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     markQuitting: quitControl.markQuitting,
     quitPromptOpen: () => quitGate.isPromptOpen(),
     started,
+    stopped: () => stopped,
     registry,
     building,
     state,

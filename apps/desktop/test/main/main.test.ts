@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { AuthModule } from "../../src/main/agent/agentModules.ts";
-import type { FeatureSteps, HarborDeps } from "../../src/main/lifecycle.ts";
+import type { FeatureSteps } from "../../src/main/featureSteps.ts";
+import type { HarborDeps } from "../../src/main/harbor/harborManager.ts";
 import { type MainOptions, startMain } from "../../src/main/main.ts";
 import { createFakeShell, type FakeShell, type FakeShellOptions, settle } from "../support/fakeShell.ts";
 
@@ -88,6 +89,12 @@ function boot(shellOptions: FakeShellOptions = {}, overrides: Partial<MainOption
     },
     clearTimer: () => {},
     log: () => {},
+    onPhase: (phase) =>
+      (shell.calls as { api: string; method: string; args: unknown[] }[]).push({
+        api: "phase",
+        method: phase,
+        args: [],
+      }),
     ...overrides,
     // A test that replaces one module keeps the stand-ins of the others: a real module would
     // write into the real home folder.
@@ -127,7 +134,7 @@ describe("start-up", () => {
       "web-contents-created",
     ]);
     const steps = order(f.shell, (name, args) => {
-      if (name.startsWith("step.")) return true;
+      if (name.startsWith("step.") || name.startsWith("phase.")) return true;
       if (name === "app.on") return appEvents.has(args[0] as string);
       if (name === "ipcMain.on") return args[0] === "ondralis:relay:send";
       return [
@@ -151,6 +158,7 @@ describe("start-up", () => {
       "app.on", // before-quit
       "app.on", // window-all-closed
       "app.on", // will-quit
+      "phase.ready",
       "step.installCorsShim",
       "step.installPermissionHandlers",
       "app.setAboutPanelOptions",
@@ -159,16 +167,20 @@ describe("start-up", () => {
       "utilityProcess.fork",
       "step.ensureModelsJson",
       "step.auth",
-      "step.refreshMenu",
       "step.createTray",
-      "step.initQuickAsk",
       "step.initRemoteAccess",
       "step.initComputerControl",
+      "phase.firstWindow",
       "BrowserWindow.create",
+      // What the first window and its session never wait for.
+      "phase.afterFirstWindow",
+      "step.refreshMenu",
+      "step.initQuickAsk",
       "step.offerCliOnFirstRun",
       "step.initHarbor",
       "step.initUninstall",
       "app.on", // activate
+      "phase.eventually",
     ]);
     assert.deepEqual(f.shell.app.aboutPanel, { applicationName: "Ondralis", applicationVersion: "1.0.0" });
 
@@ -354,13 +366,19 @@ describe("quitting", () => {
     await main.started;
     f.shell.clearCalls();
     f.shell.app.quit();
+    await main.stopped();
     assert.equal(main.isQuitting(), true);
     assert.deepEqual(f.shell.app.exited, { code: 0 });
     const steps = order(
       f.shell,
-      (name) => name.startsWith("step.") || name === "child.kill" || name === "tray.destroy",
+      (name) =>
+        name.startsWith("step.") ||
+        name.startsWith("phase.") ||
+        name === "child.kill" ||
+        name === "tray.destroy",
     );
     assert.deepEqual(steps, [
+      "phase.quit",
       "step.closeStaticServer",
       "step.shutdownHarbor",
       "step.shutdownSpeech",

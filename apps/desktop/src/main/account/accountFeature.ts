@@ -3,8 +3,8 @@
 // (`menu.reportAccount`, `auth.*`). The menu and the tray read the report (`accountReport`, or
 // `labels()` merged) and `agentAuthState()` when they build; anything else that follows the
 // account subscribes with `onLabelsChange`.
+import type { BrowserWindow } from "../../platform/shell.ts";
 import type { LabelBag } from "../../shared/bridgeMembers.ts";
-import type { FeatureSteps } from "../lifecycle.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 import { createAccountReport } from "./accountReport.ts";
 import { type AgentAuthDeps, createAgentAuth } from "./agentAuth.ts";
@@ -35,16 +35,13 @@ export function createAccountFeature(deps: AccountFeatureDeps) {
     ...(deps.log ? { log: deps.log } : {}),
   });
 
-  const steps: Pick<
-    FeatureSteps,
-    "isGuest" | "quitLabelBag" | "accountReport" | "agentSignIn" | "agentSignOut"
-  > = {
+  const steps = {
     isGuest: () => report.labels().isGuest,
     quitLabelBag: (): LabelBag | null => (report.current() ? report.labels().quit : null),
     accountReport: () => report.current(),
     // The agent menu's rows, on the target window or none.
-    agentSignIn: (win) => auth.signIn(win),
-    agentSignOut: (win) => auth.signOut(win),
+    agentSignIn: (win: BrowserWindow | null) => auth.signIn(win),
+    agentSignOut: (win: BrowserWindow | null) => auth.signOut(win),
   };
 
   const handlers: OndralisHandlerRecord = {

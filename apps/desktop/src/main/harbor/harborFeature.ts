@@ -13,9 +13,8 @@ import {
   loadHarborServiceModule,
 } from "../agent/agentModules.ts";
 import { agentPath } from "../agent/agentPackage.ts";
-import type { FeatureSteps } from "../lifecycle.ts";
 import { mergeHandlers, type OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
-import { createHarborManager, type HarborBase } from "./harborManager.ts";
+import { createHarborManager, type HarborBase, type HarborDeps } from "./harborManager.ts";
 import { createLoginService, loginServiceHandlers, serviceWithRunner } from "./loginService.ts";
 
 /** What main.ts hands the feature; every agent-package slot has a default. */
@@ -79,17 +78,9 @@ export function createHarborFeature(given: HarborFeatureBase) {
   service = createLoginService({ loadService, supervisor: harbor.seam, log: (line) => given.log?.(line) });
   const loginService = service;
 
-  const steps: Pick<
-    FeatureSteps,
-    | "initHarbor"
-    | "harborStatus"
-    | "pushHarborStatus"
-    | "applyRelayExposure"
-    | "shutdownHarbor"
-    | "harborServiceInfo"
-  > = {
+  const steps = {
     harborServiceInfo: () => loginService.harborServiceInfo(),
-    initHarbor: (deps) => harbor.init(deps),
+    initHarbor: (deps: HarborDeps) => harbor.init(deps),
     harborStatus: () => harbor.status(),
     pushHarborStatus: (win: BrowserWindow) => {
       if (win.isDestroyed() || win.webContents.isDestroyed()) return;

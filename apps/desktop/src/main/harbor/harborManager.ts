@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { HarborActionResult, HarborStatus } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
 import type { HarborAnswer, HarborRequest, HarborServiceRecord } from "../agent/agentModules.ts";
-import type { HarborDeps } from "../lifecycle.ts";
+import type { DesktopState, PrefKey } from "../system/desktopState.ts";
 import { ondralisHome } from "../system/home.ts";
 import type { ResidentProcess, startResident } from "../system/processRunner.ts";
 import { readLogTail, spawnHarbor } from "./harborProcess.ts";
@@ -30,6 +30,21 @@ import {
   STOP_ROUNDS,
   statusSignature,
 } from "./harborStatus.ts";
+
+type GetPref = <K extends PrefKey>(key: K) => DesktopState[K];
+type SetPref = <K extends PrefKey>(key: K, value: DesktopState[K]) => void;
+
+/** What the Local Harbor supervisor is handed once, when it starts. */
+export interface HarborDeps {
+  /** Pushes the harbor's status to every window. */
+  broadcast(status: unknown): void;
+  getPref: GetPref;
+  setPref: SetPref;
+  /** Whether the agent credential was present at the last read of the auth state. */
+  isSignedIn(): boolean;
+  /** Whether remote access is on, so the harbor is exposed to the relay. */
+  relayExposure(): boolean;
+}
 
 export type StartReason =
   "manual" | "restart" | "launch" | "sign-in" | "service-uninstall" | "relay-exposure";

@@ -3,9 +3,8 @@
 // Harbor's status) and one of actions that other features carry out (the terminal command's
 // menu action, the agent's sign-in and sign-out, the harbor's start and stop, the Quick Ask bar).
 //
-// A feature that is not wired yet answers through its idle step (lifecycle.ts): no report, no
-// terminal-command row, no harbor block, and actions that log that they are not available, so the
-// rows that call them stay present and the menu is always built.
+// A source with nothing to tell answers null (no report yet, no terminal-command status, no
+// harbor), and the menu is always built.
 import type { BrowserWindow } from "../../platform/shell.ts";
 import type { AccountReport, CliStatus, HarborStatus } from "../../shared/bridgeMembers.ts";
 import type { MenuAgent, MenuHarbor } from "./menuTemplate.ts";

@@ -8,7 +8,6 @@
 import type { BrowserWindow, Shell, WebContents } from "../../platform/shell.ts";
 import type { NavigationRequest, RosterRow } from "../../shared/bridgeMembers.ts";
 import { errorResult, messageOf, type OkResult, okResult } from "../../shared/results.ts";
-import type { FeatureSteps } from "../lifecycle.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 import { pushersOf } from "../windows/mainWindows.ts";
 import type { SessionProxy, SessionRegistry } from "./sessionBuilding.ts";
@@ -158,7 +157,7 @@ export function createAgentsRosterFeature(
 ) {
   const roster = createAgentsRoster(deps);
   const spawns = createSpawnWindows(deps);
-  const steps: Pick<FeatureSteps, "broadcastSessions" | "rosterRows"> = {
+  const steps = {
     broadcastSessions: () => roster.broadcastSessions(),
     rosterRows: () => roster.sessionRoster(),
   };

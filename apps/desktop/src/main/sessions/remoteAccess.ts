@@ -10,9 +10,24 @@
 // one after another, in tab order, because each registration takes a slot of the plan's cap.
 import type { RemoteAccessStatus, RemoteTerminalStatus, SwitchResult } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
-import type { FeatureSteps, RemoteAccessDeps } from "../lifecycle.ts";
+import type { DesktopState, PrefKey } from "../system/desktopState.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 import type { SessionProxy } from "./sessionBuilding.ts";
+
+type GetPref = <K extends PrefKey>(key: K) => DesktopState[K];
+type SetPref = <K extends PrefKey>(key: K, value: DesktopState[K]) => void;
+
+/** What the remote-access switch is handed once, when it starts. */
+export interface RemoteAccessDeps {
+  getPref: GetPref;
+  setPref: SetPref;
+  /** Every live session of every window. */
+  listSessions(): { id: number | null; session: SessionProxy }[];
+  /** Pushes the remote-access status to every window. */
+  broadcast(status: unknown): void;
+  /** Tells the Local Harbor whether to expose itself to the relay. */
+  applyToHarbor(on: boolean): unknown;
+}
 
 /** How often the status is read again while the switch is on. */
 export const POLL_MS = 5000;
@@ -223,14 +238,11 @@ export type RemoteAccess = ReturnType<typeof createRemoteAccess>;
 /** The switch as main.ts wires it: its steps and the bridge group `remoteAccess`. */
 export function createRemoteAccessFeature(base: RemoteAccessBase = {}) {
   const remote = createRemoteAccess(base);
-  const steps: Pick<
-    FeatureSteps,
-    "initRemoteAccess" | "remoteAccessEnabled" | "applyRemoteAccessToSession" | "stopRemoteAccessPoll"
-  > = {
-    initRemoteAccess: (deps) => remote.init(deps),
+  const steps = {
+    initRemoteAccess: (deps: RemoteAccessDeps) => remote.init(deps),
     remoteAccessEnabled: () => remote.enabled(),
     // A new tab comes up for its window whatever the relay says; the status push tells how it went.
-    applyRemoteAccessToSession: async (session) => {
+    applyRemoteAccessToSession: async (session: SessionProxy) => {
       await remote.applyToSession(session);
       await remote.refresh();
     },

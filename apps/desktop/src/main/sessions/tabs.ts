@@ -9,7 +9,6 @@ import type { BrowserWindow, Shell, WebContents } from "../../platform/shell.ts"
 import type { LocalSessionRow } from "../../shared/bridgeMembers.ts";
 import { errorResult, messageOf, type OkResult, okResult } from "../../shared/results.ts";
 import { folderName } from "../../shared/text.ts";
-import type { FeatureSteps } from "../lifecycle.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 import type { PromptOptions } from "../windows/quitGate.ts";
 import type { SessionBuilding, SessionProxy, SessionRegistry } from "./sessionBuilding.ts";
@@ -213,7 +212,7 @@ export type Tabs = ReturnType<typeof createTabs>;
 /** The tabs' bridge handlers; they need no start-up or quit step. */
 export function createTabsFeature(deps: TabsDeps) {
   const tabs = createTabs(deps);
-  const steps: Partial<FeatureSteps> = {};
+  const steps = {};
   const handlers: OndralisHandlerRecord = {
     newLocalSession: ({ window }, request) => tabs.newLocalSession(window, request),
     localSessions: ({ window }) => tabs.localSessions(window),

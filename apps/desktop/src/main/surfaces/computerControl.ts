@@ -10,9 +10,22 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { ComputerControlStatus, SwitchResult } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
-import type { ComputerControlDeps, FeatureSteps } from "../lifecycle.ts";
+import type { DesktopState, PrefKey } from "../system/desktopState.ts";
 import { type RunOptions, type RunResult, runProcess } from "../system/processRunner.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
+
+type GetPref = <K extends PrefKey>(key: K) => DesktopState[K];
+type SetPref = <K extends PrefKey>(key: K, value: DesktopState[K]) => void;
+
+/** What the screen-control switch is handed once, when it starts. */
+export interface ComputerControlDeps {
+  getPref: GetPref;
+  setPref: SetPref;
+  /** Pushes the screen-control status to every window. */
+  broadcast(status: unknown): void;
+  /** Rebuilds every live session, so each takes the switch's new environment. */
+  rebuildSessions(reason: string): unknown;
+}
 
 export const PROBE_TIMEOUT_MS = 4000;
 export const TOOLS_RELOADED_TEXT = "Screen control changed; tools reloaded.";
@@ -195,9 +208,9 @@ export interface ComputerControlFeatureBase extends ComputerControlBase {
 
 export function createComputerControlFeature(base: ComputerControlFeatureBase) {
   const control = createComputerControl(base);
-  const steps: Pick<FeatureSteps, "initComputerControl" | "rebuildAllAgentSessions"> = {
-    initComputerControl: (deps) => control.init(deps),
-    rebuildAllAgentSessions: (reason) => rebuildSessionsInTurn(base.listSessions(), reason),
+  const steps = {
+    initComputerControl: (deps: ComputerControlDeps) => control.init(deps),
+    rebuildAllAgentSessions: (reason: string) => rebuildSessionsInTurn(base.listSessions(), reason),
   };
   const handlers: OndralisHandlerRecord = {
     computerControl: {

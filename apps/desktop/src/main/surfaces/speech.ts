@@ -15,7 +15,6 @@ import {
   type SpeechStartResult,
   type SpeechUnavailableReason,
 } from "../../shared/bridgeMembers.ts";
-import type { FeatureSteps } from "../lifecycle.ts";
 import { type PipedProcess, startPiped } from "../system/processRunner.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 
@@ -279,7 +278,7 @@ const optionsOf = (value: unknown): Record<string, unknown> =>
 
 export function createSpeechFeature(base: SpeechBase) {
   const speech = createSpeech(base);
-  const steps: Pick<FeatureSteps, "shutdownSpeech"> = { shutdownSpeech: () => speech.shutdownSpeech() };
+  const steps = { shutdownSpeech: () => speech.shutdownSpeech() };
   const handlers: OndralisHandlerRecord = {
     speech: {
       capability: (_caller, options) => speech.probeSpeech(optionsOf(options)),

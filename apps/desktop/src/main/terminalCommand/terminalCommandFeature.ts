@@ -3,10 +3,9 @@
 // action, and the page's `cli` bridge group.
 //
 // Every program it runs goes through the process runner; it never imports main.ts or the shell.
-import type { Dialog } from "../../platform/shell.ts";
+import type { BrowserWindow, Dialog } from "../../platform/shell.ts";
 import { AGENT_FILES, loadApplyPatchesModule } from "../agent/agentModules.ts";
 import { agentPath } from "../agent/agentPackage.ts";
-import type { FeatureSteps } from "../lifecycle.ts";
 import { runProcess } from "../system/processRunner.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 import { createCliActions } from "./cliActions.ts";
@@ -43,12 +42,13 @@ export function createTerminalCommandFeature(deps: TerminalCommandDeps) {
   // A page's install or removal updates the File menu's row, without the page waiting for it.
   const refreshSoon = () => void deps.refreshMenu().catch(() => {});
 
-  const steps: Pick<FeatureSteps, "offerCliOnFirstRun" | "repairCli" | "cliStatus" | "runCliMenuAction"> = {
-    offerCliOnFirstRun: (win) => actions.offerCliOnFirstRun(win),
+  const steps = {
+    offerCliOnFirstRun: (win: BrowserWindow) => actions.offerCliOnFirstRun(win),
     repairCli: async () => (await cli.repairCli().catch(() => null)) !== null,
     // The File menu's row: its status (null when it cannot be read) and its action.
     cliStatus: () => cli.cliStatus().catch(() => null),
-    runCliMenuAction: (win, action) => actions.runCliMenuAction(win, action),
+    runCliMenuAction: (win: BrowserWindow | null, action: "install" | "uninstall") =>
+      actions.runCliMenuAction(win, action),
   };
   const handlers: OndralisHandlerRecord = {
     cli: {

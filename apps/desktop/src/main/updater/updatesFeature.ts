@@ -10,7 +10,6 @@
 // later quit still asks about busy agents.
 import type { AppPathName, BrowserWindow, Shell } from "../../platform/shell.ts";
 import type { HarborStatus, LabelBag, RosterRow, UpdateStatus } from "../../shared/bridgeMembers.ts";
-import type { FeatureSteps } from "../lifecycle.ts";
 import { runProcess } from "../system/processRunner.ts";
 import { type OndralisHandlerRecord, ondralisHostAllowed } from "../windows/bridgeHandlers.ts";
 import { pendingWork, quitLabels, quitPrompt, shouldWarnOnQuit } from "../windows/quitGate.ts";
@@ -120,8 +119,8 @@ export function createUpdatesFeature(deps: UpdatesFeatureDeps) {
     return going;
   };
 
-  const steps: Pick<FeatureSteps, "initUpdateManager"> = {
-    initUpdateManager: (broadcastUpdate) =>
+  const steps = {
+    initUpdateManager: (broadcastUpdate: (status: UpdateStatus) => void) =>
       manager.initUpdateManager((status: UpdateStatus) => {
         broadcastUpdate(status);
         for (const listener of listeners) {

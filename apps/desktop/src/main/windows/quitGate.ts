@@ -10,7 +10,13 @@ import type { BrowserWindow, MessageBoxOptions, Shell, ShellEvent } from "../../
 import type { HarborStatus, LabelBag, RosterRow } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
 import { fill, folderName } from "../../shared/text.ts";
-import type { FeatureSteps, QuitControl } from "../lifecycle.ts";
+
+/** What the quit gate may read and do. */
+export interface QuitControl {
+  isQuitting(): boolean;
+  /** Marks the quit as decided; every window close then goes through. Undone only when an update installer set going could not start. */
+  markQuitting(): void;
+}
 
 /** The English texts of the quit and close prompts; the page's label bag replaces them key by key. */
 export const QUIT_LABELS = {
@@ -178,7 +184,7 @@ export function createQuitGateFeature(deps: QuitGateDeps) {
       });
   };
 
-  const steps: Pick<FeatureSteps, "quitGate"> = { quitGate };
+  const steps = { quitGate };
   return {
     steps,
     handlers: {},

@@ -14,6 +14,7 @@ import { harborSocketPath, sendToHarbor } from "ondralis-agent/src/harbor/ipc.ts
 import { connectPhone } from "../../../../../tools/dev-services/src/relay.ts";
 import { type DevServices, startDevServices } from "../../../../../tools/dev-services/src/server.ts";
 import type { HarborAnswer } from "../../../src/main/agent/agentModules.ts";
+import type { HarborDeps } from "../../../src/main/harbor/harborManager.ts";
 import { createHarborManager } from "../../../src/main/harbor/harborManager.ts";
 import {
   buildHarborStatus,
@@ -22,7 +23,6 @@ import {
   type StatusInputs,
   statusSignature,
 } from "../../../src/main/harbor/harborStatus.ts";
-import type { HarborDeps } from "../../../src/main/lifecycle.ts";
 import { type ResidentProcess, startResident } from "../../../src/main/system/processRunner.ts";
 import type { HarborStatus } from "../../../src/shared/bridgeMembers.ts";
 

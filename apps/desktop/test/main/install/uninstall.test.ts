@@ -25,8 +25,8 @@ import {
   type ServiceTeardown,
   type UninstallBase,
   type UninstallCli,
+  type UninstallDeps,
 } from "../../../src/main/install/uninstall.ts";
-import type { UninstallDeps } from "../../../src/main/lifecycle.ts";
 import type { BrowserWindow, MessageBoxOptions } from "../../../src/platform/shell.ts";
 import type { CliOwnership, CliStatus } from "../../../src/shared/bridgeMembers.ts";
 

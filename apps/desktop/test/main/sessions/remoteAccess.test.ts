@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { RemoteAccessDeps } from "../../../src/main/lifecycle.ts";
+import type { RemoteAccessDeps } from "../../../src/main/sessions/remoteAccess.ts";
 import { createRemoteAccess, POLL_MS, statusSignature } from "../../../src/main/sessions/remoteAccess.ts";
 import type { SessionProxy } from "../../../src/main/sessions/sessionBuilding.ts";
 import type { RemoteAccessStatus } from "../../../src/shared/bridgeMembers.ts";

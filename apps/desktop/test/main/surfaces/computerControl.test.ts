@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import type { ComputerControlDeps } from "../../../src/main/lifecycle.ts";
+import type { ComputerControlDeps } from "../../../src/main/surfaces/computerControl.ts";
 import {
   type ComputerControlBase,
   createComputerControl,

@@ -116,7 +116,7 @@ export function harness(options: HarnessOptions = {}) {
       for (const w of windows.liveWindows()) w.hide();
     },
     isQuickAskWindow: (w) => w === state.quickAsk,
-    // The close prompt reads the roster as production wires it today: the idle step's no rows.
+    // No roster rows: these tests are about the window, not the roster.
     rosterRows: () => [],
     log,
     setTimer: (fn, ms) => {
