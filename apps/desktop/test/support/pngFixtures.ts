@@ -1,15 +1,6 @@
 // PNG files made for tests: small on disk, large once decoded.
 import { createDeflate } from "node:zlib";
-import { crc32, PNG_SIGNATURE } from "../../src/platform/browser/png.ts";
-
-export function pngChunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, crc]);
-}
+import { PNG_SIGNATURE, pngChunk } from "../../src/platform/browser/png.ts";
 
 /**
  * A PNG of `width` × `height` 16-bit RGBA pixels, all zeros: under a megabyte on disk for

@@ -25,7 +25,7 @@ const CRC_TABLE = (() => {
   return table;
 })();
 
-export function crc32(bytes: Buffer): number {
+function crc32(bytes: Buffer): number {
   let c = 0xffffffff;
   for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
@@ -154,7 +154,8 @@ function decode(bytes: Buffer): Bitmap | null {
   return { width, height, data };
 }
 
-function chunk(type: string, body: Buffer): Buffer {
+/** One PNG chunk: its length, type, body and CRC. */
+export function pngChunk(type: string, body: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(body.length, 0);
   head.write(type, 4, "latin1");
@@ -176,9 +177,9 @@ export function encodePng(bitmap: Bitmap): Buffer {
   for (let y = 0; y < height; y++) data.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride);
   return Buffer.concat([
     PNG_SIGNATURE,
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
+    pngChunk("IHDR", ihdr),
+    pngChunk("IDAT", deflateSync(raw)),
+    pngChunk("IEND", Buffer.alloc(0)),
   ]);
 }
 
