@@ -83,7 +83,20 @@ describe("thumbnails of listed pictures", () => {
     writeFileSync(fake, "not a picture at all");
     const clip = join(root, "clip.mp4");
     copyFileSync(bomb, clip);
-    cases.push(["a file that is no PNG", {}, fake, null], ["a video", {}, clip, null]);
+    // A JPEG of 120,000 pixels against a cap of 100,000: the cap holds for every format.
+    const photo = join(root, "photo.jpg");
+    writeFileSync(
+      photo,
+      await sharp({ create: { width: 400, height: 300, channels: 3, background: "#c04020" } })
+        .jpeg()
+        .toBuffer(),
+    );
+    cases.push(
+      ["a file that is no PNG", {}, fake, null],
+      ["a video", {}, clip, null],
+      ["a JPEG within the pixel cap", {}, photo, THUMB_WIDTH],
+      ["a JPEG past the pixel cap", { maxPixels: 100_000 }, photo, null],
+    );
     for (const [name, limits, path, width] of cases) {
       assert.equal(widthOf(await pictureThumbnails(THUMB_WIDTH, limits)(path)), width, name);
     }
