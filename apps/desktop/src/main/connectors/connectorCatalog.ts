@@ -11,6 +11,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { ImportGroup, McpAuth, McpServer } from "../../shared/bridgeMembers.ts";
+import { isRecord } from "../../shared/records.ts";
 import { OWNER_ONLY_DIR, readJsonObject, writeFileAtomic } from "../system/atomicFile.ts";
 
 export const CATALOG_FILE = "mcp-desktop.json";
@@ -41,8 +42,6 @@ export type HttpAuthRule = (entry: Record<string, unknown>) => ResolvedAuth;
 
 type Entries = Map<string, CatalogEntry>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
 function stringMap(value: unknown): Record<string, string> | undefined {

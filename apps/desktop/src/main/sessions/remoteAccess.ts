@@ -9,7 +9,7 @@
 // finished, so no tab is left on the relay after the switch was turned off. Sessions are applied
 // one after another, in tab order, because each registration takes a slot of the plan's cap.
 import type { RemoteAccessStatus, RemoteTerminalStatus, SwitchResult } from "../../shared/bridgeMembers.ts";
-import { messageOf } from "../../shared/results.ts";
+import { messageOf, type Outcome } from "../../shared/results.ts";
 import type { DesktopState, PrefKey } from "../system/desktopState.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 import type { SessionProxy } from "./sessionBuilding.ts";
@@ -32,7 +32,7 @@ export interface RemoteAccessDeps {
 /** How often the status is read again while the switch is on. */
 export const POLL_MS = 5000;
 
-type ApplyAnswer = { ok: boolean; error?: string; termId?: string };
+type ApplyAnswer = Outcome<{ termId?: string }>;
 
 /** The text compared to decide whether a status is worth publishing; labels and refusals take no part. */
 export function statusSignature(s: RemoteAccessStatus): string {
