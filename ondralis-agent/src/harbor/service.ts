@@ -9,6 +9,7 @@
 // that the service manager refuses takes its unit file away again, so a refusal leaves nothing
 // half-installed behind.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
@@ -299,9 +300,15 @@ function systemdRefusal(doing: keyof typeof NO_USER_MANAGER_MESSAGES, what: stri
 
 function writeAtomic(path: string, content: string): void {
   mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, content, { mode: 0o644 });
-  renameSync(tmp, path);
+  // A fresh name, made exclusively: a link planted at a guessable name is never written through.
+  const tmp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    writeFileSync(tmp, content, { mode: 0o644, flag: "wx" });
+    renameSync(tmp, path);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
 }
 
 function readText(path: string): string | null {

@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import {
   type CommandResult,
@@ -101,6 +101,18 @@ describe("the systemd user unit", () => {
     await service.uninstallService();
     assert.equal(existsSync(unit), false);
     assert.equal(calls[3], `systemctl --user disable --now ${SYSTEMD_UNIT}`);
+  });
+
+  it("never writes through a link planted beside the unit", async () => {
+    const { service, root, unit } = linuxService();
+    const canary = join(root, "canary");
+    writeFileSync(canary, "mine\n");
+    mkdirSync(dirname(unit), { recursive: true });
+    // The names a writer of the past would have used: the unit's name with a process id.
+    for (const pid of [process.pid, process.pid + 1]) symlinkSync(canary, `${unit}.${pid}.tmp`);
+    await service.installService();
+    assert.equal(readFileSync(canary, "utf8"), "mine\n");
+    assert.match(readFileSync(unit, "utf8"), /^ExecStart=/m);
   });
 
   it("is stale once the launcher it names is gone, and out of date when it differs", async () => {
