@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { createAgentProcessHost } from "../src/main/worker/agentProcess.ts";
 import { forkUtilityProcess } from "../src/platform/browser/utilityProcess.ts";
 import type { UtilityProcess } from "../src/platform/shell.ts";
-import type { SessionPost } from "../src/shared/relayFrames.ts";
+import { labelledFrameJson, type PassedFrame } from "../src/shared/relayFrames.ts";
 
 const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 2000);
 const WARM_UP = 200;
@@ -142,9 +142,9 @@ async function realPath(): Promise<{ path: Path; close: () => void }> {
     sessionModule: here("./support/benchSession.ts"),
   });
   let sink: Sink = () => {};
-  // As the main process does with every frame bound for the page: stamp the tab's label.
-  const onPost = (frame: SessionPost) =>
-    sink({ ...frame, sessionId: "local" } as unknown as Parameters<Sink>[0]);
+  // As the main process does with every frame bound for the page: stamp the tab's label on its
+  // text. The bench itself then reads the frame back, to check the order of the stream.
+  const onPost = (post: PassedFrame) => sink(JSON.parse(labelledFrameJson(post.json, "local")));
   const session = await host.createAgentSession(
     { cwd: process.cwd(), provider: "bench", modelId: "scripted" },
     onPost,

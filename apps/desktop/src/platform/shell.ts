@@ -378,6 +378,12 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   getURL(): string;
   /** A one-way push to the page, received by the page bridge's `ipcRenderer.on(channel)`. */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * The same push with its arguments serialised already, as the text of a JSON list: the page
+   * receives exactly what `send` with the parsed arguments gives it. Adapters that can hand the
+   * text on without parsing it offer this; the others leave it out and callers use `send`.
+   */
+  sendSerialized?(channel: string, argsJson: string): void;
   isDestroyed(): boolean;
   reload(): void;
   openDevTools(options?: { mode: "left" | "right" | "bottom" | "undocked" | "detach" }): void;

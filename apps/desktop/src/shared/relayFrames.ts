@@ -114,3 +114,81 @@ export type PromptEchoFrame = { type: "event"; event: PromptEcho; replay: true }
 
 /** What a session's `post` callback carries: relay frames, and shell requests for main. */
 export type SessionPost = ToRenderer | ShellRequest;
+
+/**
+ * The few fields of a session's frame that the main process acts on (the activity summary, the
+ * folder and model mirror, the roster's skipping of replays, the shell requests). The rest of
+ * the frame crosses the main process as text and is never parsed there.
+ */
+export interface FrameHead {
+  type: string;
+  /** A frame of a conversation drawn again for a page that attached anew. */
+  replay?: true;
+  /** A status line's text. */
+  text?: string;
+  /** The kind of an "event" frame's event. */
+  event?: string;
+  /** A "tool-call" event's tool name. */
+  tool?: string;
+  /** A "context" frame's folder. */
+  cwd?: string;
+  /** A "context" frame's model, or the model a "model-picked" request names. */
+  model?: string;
+}
+
+/** A session's frame serialised once, where it is made, in the form the page takes, with its head. */
+export interface PassedFrame {
+  head: FrameHead;
+  json: string;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object";
+
+/** The head of one frame: only the fields the main process reads. */
+export function frameHead(frame: SessionPost): FrameHead {
+  const f: Record<string, unknown> = frame as unknown as Record<string, unknown>;
+  const head: FrameHead = { type: String(f.type) };
+  if (f.replay === true) head.replay = true;
+  if (f.type === "status" && typeof f.text === "string") head.text = f.text;
+  if (f.type === "event" && isObject(f.event)) {
+    if (typeof f.event.type === "string") head.event = f.event.type;
+    if (typeof f.event.name === "string") head.tool = f.event.name;
+  }
+  if (f.type === "context" && isObject(f.ctx)) {
+    if (typeof f.ctx.cwd === "string") head.cwd = f.ctx.cwd;
+    if (typeof f.ctx.model === "string") head.model = f.ctx.model;
+  }
+  if (f.type === "model-picked" && typeof f.model === "string") head.model = f.model;
+  return head;
+}
+
+/** Serialises one frame for the page; throws when it cannot be serialised. */
+export function passFrame(frame: SessionPost): PassedFrame {
+  const json = JSON.stringify(frame);
+  if (typeof json !== "string" || !json.startsWith("{")) throw new Error("a frame must be a record");
+  return { head: frameHead(frame), json };
+}
+
+/** Whether a post is a frame serialised already, rather than a frame record. */
+export function isPassedFrame(post: unknown): post is PassedFrame {
+  return (
+    isObject(post) &&
+    typeof post.json === "string" &&
+    isObject(post.head) &&
+    typeof post.head.type === "string"
+  );
+}
+
+/** The frame record of a passed frame, for the rare reader that needs more than its head. */
+export function frameOfPassed(passed: PassedFrame): SessionPost {
+  return JSON.parse(passed.json) as SessionPost;
+}
+
+/**
+ * A passed frame's text with the tab's label added as its `sessionId`, as a record spread with it
+ * would have it: written last, so it wins over any `sessionId` of the frame's own.
+ */
+export function labelledFrameJson(json: string, label: string): string {
+  const body = json.slice(0, -1).trimEnd();
+  return `${body}${body === "{" ? "" : ","}"sessionId":${JSON.stringify(label)}}`;
+}

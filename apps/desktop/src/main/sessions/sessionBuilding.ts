@@ -18,7 +18,16 @@ import { pushChannel } from "../../bridge/mainRegistry.ts";
 import type { BrowserWindow, WebContents } from "../../platform/shell.ts";
 import type { AgentUser, DesktopState } from "../../shared/bridgeMembers.ts";
 import { ONDRALIS_BRIDGE } from "../../shared/bridgeMembers.ts";
-import type { FromRenderer, SessionPost, ToRenderer } from "../../shared/relayFrames.ts";
+import {
+  type FrameHead,
+  type FromRenderer,
+  isPassedFrame,
+  labelledFrameJson,
+  type PassedFrame,
+  passFrame,
+  type SessionPost,
+  type ToRenderer,
+} from "../../shared/relayFrames.ts";
 import { messageOf } from "../../shared/results.ts";
 import { PRIMARY_SESSION_ID, stampLabel } from "../../shared/sessionLabels.ts";
 import type { AuthModule, SpawnRecord, SpawnsModule } from "../agent/agentModules.ts";
@@ -71,7 +80,8 @@ export interface SessionBuildingDeps {
   registry: SessionRegistry;
   createAgentSession(
     options: AgentSessionOptions,
-    onPost: (frame: SessionPost) => void,
+    /** Takes each frame the session posts: as the worker serialised it, or as a record. */
+    onPost: (post: PassedFrame | SessionPost) => void,
     tag: SessionTag,
   ): Promise<SessionProxy>;
   /** Every window the shell has, in its order. */
@@ -131,6 +141,17 @@ function defaultIsDirectory(path: string): boolean {
 
 const hasSlash = (spec: unknown): spec is string => typeof spec === "string" && spec.includes("/");
 
+/** What the activity summary reads of a frame, rebuilt from its head. */
+function summaryOf(head: FrameHead): {
+  type: string;
+  text?: string;
+  event?: { type?: string; name?: string };
+} {
+  if (head.type === "status") return { type: "status", text: head.text };
+  if (head.type === "event") return { type: "event", event: { type: head.event, name: head.tool } };
+  return { type: head.type };
+}
+
 export function createSessionBuilding(deps: SessionBuildingDeps) {
   const { registry } = deps;
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
@@ -181,6 +202,14 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
     page.send(RELAY_CHANNEL, stampLabel(frame, registry.clientIdFor(page, key)));
   };
 
+  /** Hands a serialised frame on to the page with the tab's label, parsing it only for a shell that must. */
+  const postPassed = (page: WebContents, key: SlotKey, passed: PassedFrame): void => {
+    if (page.isDestroyed()) return;
+    const json = labelledFrameJson(passed.json, registry.clientIdFor(page, key));
+    if (page.sendSerialized) page.sendSerialized(RELAY_CHANNEL, `[${json}]`);
+    else page.send(RELAY_CHANNEL, JSON.parse(json));
+  };
+
   const postToWindow = (win: BrowserWindow, frame: ToRenderer): void => {
     const page = pageOf(win);
     if (!page) return;
@@ -219,15 +248,24 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
     );
   };
 
+  // Only a frame's head is read here: its text goes on to the page as the worker wrote it.
   const sessionCallback =
     (win: BrowserWindow, page: WebContents, id: number, slot: SessionSlot<SessionProxy>) =>
-    (frame: SessionPost): void => {
-      if (frame.type === "open-mcp") {
+    (post: PassedFrame | SessionPost): void => {
+      let passed: PassedFrame;
+      try {
+        passed = isPassedFrame(post) ? post : passFrame(post);
+      } catch (err) {
+        log("[desktop] dropped a frame that cannot be serialised", messageOf(err));
+        return;
+      }
+      const { head } = passed;
+      if (head.type === "open-mcp") {
         deps.requestMcpEditor(win);
         return;
       }
-      if (frame.type === "model-picked") {
-        deps.rememberSessionModel(page, win, id, frame.model).catch((err) => {
+      if (head.type === "model-picked") {
+        deps.rememberSessionModel(page, win, id, head.model).catch((err) => {
           log("[desktop] remembering the model failed", messageOf(err));
         });
         return;
@@ -235,9 +273,8 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
       // A session whose tab has gone speaks to nobody.
       if (page.isDestroyed() || ownSlot(page, id) !== slot) return;
       // A replayed conversation tells the page the past; the roster already knows it.
-      const replayed = (frame as { replay?: unknown }).replay === true;
-      if (!replayed && slot.meta && noteFrame(slot.meta, frame)) deps.broadcastSessions();
-      postToSession(page, id, frame);
+      if (!head.replay && slot.meta && noteFrame(slot.meta, summaryOf(head))) deps.broadcastSessions();
+      postPassed(page, id, passed);
     };
 
   const replayHeld = (slot: SessionSlot<SessionProxy>, session: SessionProxy): void => {

@@ -14,7 +14,7 @@ import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { UtilityProcess, UtilityProcessStatic } from "../../platform/shell.ts";
 import { isRecord } from "../../shared/records.ts";
-import type { FromRenderer, SessionPost } from "../../shared/relayFrames.ts";
+import { type FromRenderer, isPassedFrame, type PassedFrame, passFrame } from "../../shared/relayFrames.ts";
 import {
   type AgentSessionOptions,
   type CallFlags,
@@ -59,8 +59,8 @@ export interface AgentSessionHandle<Tag = unknown> {
   readonly _id: number;
   /** True from creation until the proxy is disposed or its worker dies; never true again. */
   _alive: boolean;
-  /** Receives every frame that the session posts. */
-  readonly _onPost: (frame: SessionPost) => void;
+  /** Receives every frame that the session posts, as the worker serialised it. */
+  readonly _onPost: (post: PassedFrame) => void;
   _cwd: string | null;
   _model: string | null;
   /** The caller's own record of where the session belongs; handed back untouched when it is lost. */
@@ -115,7 +115,7 @@ export interface AgentProcessHost<Tag = unknown> {
   /** Builds a session in the worker, starting the worker first when none runs. */
   createAgentSession(
     options: AgentSessionOptions,
-    onPost: (frame: SessionPost) => void,
+    onPost: (post: PassedFrame) => void,
     tag?: Tag,
   ): Promise<AgentSessionProxy<Tag>>;
   /** The quit path: every session ends, nothing is re-attached, the worker is killed. */
@@ -174,7 +174,7 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
       proxy._alive = false;
       orphans.push(proxy._tag);
       try {
-        proxy._onPost({ type: "status", text: reason });
+        proxy._onPost(passFrame({ type: "status", text: reason }));
       } catch {
         // Its window may be gone.
       }
@@ -194,18 +194,18 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
     return orphans;
   };
 
+  /** Hands one post to its session's receiver; only its head is read here, never its text. */
   const deliverPost = (post: unknown) => {
-    if (!isRecord(post)) return;
-    const proxy = proxies.get(post.sessionId as number);
+    if (!isPassedFrame(post)) return;
+    const proxy = proxies.get((post as { sessionId?: unknown }).sessionId as number);
     if (!proxy) return;
-    const frame = post.frame as SessionPost;
-    if (isRecord(frame) && frame.type === "context") {
-      const ctx = isRecord(frame.ctx) ? frame.ctx : {};
-      if (typeof ctx.cwd === "string") proxy._cwd = ctx.cwd;
-      if (typeof ctx.model === "string") proxy._model = ctx.model;
+    const { head } = post;
+    if (head.type === "context") {
+      if (typeof head.cwd === "string") proxy._cwd = head.cwd;
+      if (typeof head.model === "string") proxy._model = head.model;
     }
     try {
-      proxy._onPost(frame);
+      proxy._onPost({ head, json: post.json });
     } catch {
       // A failing receiver must not stop the frames after it, its own or other sessions'.
     }
@@ -367,7 +367,7 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
   const makeProxy = (
     id: number,
     options: AgentSessionOptions,
-    onPost: (frame: SessionPost) => void,
+    onPost: (post: PassedFrame) => void,
     tag: Tag | null,
   ): AgentSessionProxy<Tag> => {
     const handle: AgentSessionHandle<Tag> = {

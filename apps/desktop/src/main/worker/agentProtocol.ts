@@ -2,7 +2,7 @@
 // both directions, and the few texts and helpers that both sides share.
 import { pathToFileURL } from "node:url";
 import type { PermissionMode } from "ondralis-agent/src/types.ts";
-import type { FromRenderer, SessionPost } from "../../shared/relayFrames.ts";
+import type { FromRenderer, PassedFrame } from "../../shared/relayFrames.ts";
 
 /** What turning remote access on or off answered. */
 export interface RemoteAccessAnswer {
@@ -108,10 +108,9 @@ export interface SessionSnapshot {
 
 export type ResultSnapshot = { sessionId: number } & SessionSnapshot;
 
-/** One frame that a session posted. */
-export interface WorkerPost {
+/** One frame that a session posted, serialised in the worker (see workerOutbox.ts). */
+export interface WorkerPost extends PassedFrame {
   sessionId: number;
-  frame: SessionPost;
 }
 
 export type FromWorker =

@@ -7,7 +7,11 @@
 // timer, so a lone frame leaves at once), or as soon as the queue holds a batch's worth. Any
 // other message first sends the queue, so a call's result or an error never overtakes a frame
 // posted before it. The outbox never reorders, merges or drops a frame that can be sent.
-import type { SessionPost } from "../../shared/relayFrames.ts";
+//
+// Each frame is serialised here, once, in the form its page takes, with the small head that the
+// main process routes on: the main process passes the text through without parsing it. A frame
+// that cannot be serialised is lost alone, at once.
+import { passFrame, type SessionPost } from "../../shared/relayFrames.ts";
 import type { FromWorker, WorkerPost } from "./agentProtocol.ts";
 
 /** A batch leaves without waiting for the loop to turn once it holds this many posts. */
@@ -15,7 +19,7 @@ export const MAX_BATCH_POSTS = 500;
 
 /** The worker's one way out: posts are queued, every other message goes after them. */
 export interface WorkerOutbox {
-  /** Queues one frame of a session. */
+  /** Queues one frame of a session, serialised now: a later change to it is not sent. */
   post(sessionId: number, frame: SessionPost): void;
   /** Sends the queued posts, then `message`. */
   send(message: Exclude<FromWorker, { kind: "posts" }>): void;
@@ -48,16 +52,19 @@ export function createWorkerOutbox(deps: WorkerOutboxDeps): WorkerOutbox {
     if (queued.length === 0) return;
     const posts = queued;
     queued = [];
-    if (write({ kind: "posts", posts }) || posts.length === 1) return;
-    // A frame that cannot be serialised fails the whole batch before anything is written: send
-    // them one by one, so that only that frame is lost, as it would be on its own. (When the main
-    // process is gone, these fail too, and nobody is left to miss them.)
-    for (const post of posts) write({ kind: "posts", posts: [post] });
+    // Every post is text already, so only a main process that is gone fails this.
+    write({ kind: "posts", posts });
   };
 
   return {
     post(sessionId, frame) {
-      queued.push({ sessionId, frame });
+      let passed: ReturnType<typeof passFrame>;
+      try {
+        passed = passFrame(frame);
+      } catch {
+        return;
+      }
+      queued.push({ sessionId, head: passed.head, json: passed.json });
       if (queued.length >= MAX_BATCH_POSTS) {
         flush();
         return;

@@ -167,6 +167,15 @@ export class PushQueue {
       console.warn(`[bridge] dropped a push on "${channel}" that cannot be serialised: ${messageOf(err)}`);
       return;
     }
+    this.#enqueue(item);
+  }
+
+  /** Queues a push whose arguments are serialised already: the text of a JSON list, taken as it is. */
+  pushSerialized(channel: string, argsJson: string): void {
+    this.#enqueue(`[${JSON.stringify(channel)},${argsJson}]`);
+  }
+
+  #enqueue(item: string): void {
     this.#queued.push(item);
     if (this.#scheduled || this.#running >= this.inFlight) return;
     this.#scheduled = true;

@@ -229,6 +229,13 @@ export class BrowserWebContents extends Emitter<P.WebContentsEvents> implements 
     this.#pushes.push(channel, args);
   }
 
+  sendSerialized(channel: string, argsJson: string): void {
+    this.#alive();
+    const page = this.page;
+    if (!page || page.isClosed()) return;
+    this.#pushes.pushSerialized(channel, argsJson);
+  }
+
   // Two deliveries in flight: the page takes the next batch as soon as it is done with the last,
   // rather than a round trip later. The page's session keeps its commands in order.
   readonly #pushes = new PushQueue(

@@ -16,7 +16,7 @@ import {
 } from "../../../src/main/worker/agentProtocol.ts";
 import { forkUtilityProcess } from "../../../src/platform/browser/utilityProcess.ts";
 import type { UtilityProcess } from "../../../src/platform/shell.ts";
-import type { SessionPost } from "../../../src/shared/relayFrames.ts";
+import { frameOfPassed, type PassedFrame, type SessionPost } from "../../../src/shared/relayFrames.ts";
 
 const support = (name: string) => fileURLToPath(new URL(`../../support/${name}`, import.meta.url));
 const FAKE_SESSION = support("fakeAgentSession.ts");
@@ -55,7 +55,7 @@ function setup(over: Partial<AgentProcessDeps> = {}) {
 /** A tab: the frames its session posted, in order. */
 function tab() {
   const frames: SessionPost[] = [];
-  return { frames, onPost: (f: SessionPost) => frames.push(f) };
+  return { frames, onPost: (p: PassedFrame) => frames.push(frameOfPassed(p)) };
 }
 
 const statuses = (frames: SessionPost[]) => frames.filter((f) => f.type === "status").map((f) => f.text);
@@ -129,7 +129,8 @@ describe("agent worker: frames and calls", () => {
     let session!: AgentSessionProxy<string>;
     const seen: (string | null)[] = [];
     const frames: SessionPost[] = [];
-    session = await host.createAgentSession({ cwd: "/a", provider: "p", modelId: "m" }, (f) => {
+    session = await host.createAgentSession({ cwd: "/a", provider: "p", modelId: "m" }, (p) => {
+      const f = frameOfPassed(p);
       frames.push(f);
       if (f.type === "context") seen.push(session.getCwd());
     });
@@ -153,7 +154,8 @@ describe("agent worker: frames and calls", () => {
     const sa = await host.createAgentSession({ cwd: "/a" }, a.onPost);
     let sb!: AgentSessionProxy<string>;
     const b: SessionPost[] = [];
-    sb = await host.createAgentSession({ cwd: "/b" }, (f) => {
+    sb = await host.createAgentSession({ cwd: "/b" }, (p) => {
+      const f = frameOfPassed(p);
       b.push(f);
       // Disposing mid-burst: the rest of the batch already on its way must not reach this tab.
       if (f.type === "notice" && f.text === "burst 9") sb.dispose();

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { FromWorker } from "../../../src/main/worker/agentProtocol.ts";
 import { createWorkerOutbox, MAX_BATCH_POSTS } from "../../../src/main/worker/workerOutbox.ts";
-import type { SessionPost } from "../../../src/shared/relayFrames.ts";
+import { passFrame, type SessionPost } from "../../../src/shared/relayFrames.ts";
 
 const notice = (text: string): SessionPost => ({ type: "notice", text });
 
@@ -24,7 +24,10 @@ function setup(write?: (message: FromWorker) => void) {
 const texts = (written: FromWorker[]) =>
   written.flatMap((m) =>
     m.kind === "posts"
-      ? m.posts.map((p) => `${p.sessionId}:${p.frame.type === "notice" ? p.frame.text : ""}`)
+      ? m.posts.map((p) => {
+          const frame = JSON.parse(p.json);
+          return `${p.sessionId}:${frame.type === "notice" ? frame.text : ""}`;
+        })
       : [m.kind],
   );
 
@@ -41,9 +44,9 @@ describe("worker outbox", () => {
       {
         kind: "posts",
         posts: [
-          { sessionId: 1, frame: notice("a") },
-          { sessionId: 2, frame: notice("b") },
-          { sessionId: 1, frame: notice("c") },
+          { sessionId: 1, ...passFrame(notice("a")) },
+          { sessionId: 2, ...passFrame(notice("b")) },
+          { sessionId: 1, ...passFrame(notice("c")) },
         ],
       },
     ]);

@@ -34,6 +34,21 @@ describe("browser adapter: the push queue", () => {
     return { queue, batches, settle, next };
   }
 
+  it("takes a push serialised already as it is, in its place among the others", async () => {
+    const { queue, batches, next } = recordingPage();
+    queue.push("a", [1]);
+    queue.pushSerialized("relay", '[{"type":"notice","text":"x \\"y\\""}]');
+    queue.push("a", [2]);
+    await next();
+    assert.deepEqual(batches, [
+      [
+        ["a", [1]],
+        ["relay", [{ type: "notice", text: 'x "y"' }]],
+        ["a", [2]],
+      ],
+    ]);
+  });
+
   it("carries the pushes queued while a delivery runs in one next delivery, in order", async () => {
     const { queue, batches, settle, next } = recordingPage();
     queue.push("a", [1]);
