@@ -227,6 +227,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     dialog: shell.dialog,
     refreshMenu: () => features.refreshMenu(),
     setTimer: (fn, ms) => setTimer(fn, ms).unref?.(),
+    isQuitting: () => isQuitting,
     log,
   });
 

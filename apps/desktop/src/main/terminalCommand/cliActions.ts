@@ -27,6 +27,8 @@ export interface CliActionsDeps {
   refreshMenu(): Promise<void>;
   /** Waits; the offer's delay goes through it so tests can hold it. */
   sleep(ms: number): Promise<void>;
+  /** Whether the application is quitting: a box it closes on the way out was answered by nobody. */
+  isQuitting?(): boolean;
 }
 
 /** The advice for putting the bin folder on the search path by hand. */
@@ -72,6 +74,8 @@ export function createCliActions(deps: CliActionsDeps) {
         defaultId: 1,
         noLink: true,
       });
+      // Closed by the quit, nobody answered it: the next launch asks again.
+      if (deps.isQuitting?.() === true) return;
       // Answered, whichever way: never asked again.
       deps.cli.markCliOffered();
       if (response !== 1) return;

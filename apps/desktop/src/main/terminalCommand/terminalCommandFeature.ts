@@ -19,6 +19,8 @@ export interface TerminalCommandDeps
   refreshMenu(): Promise<void>;
   /** Schedules the offer's wait; timers never keep the process alive. */
   setTimer(fn: () => void, ms: number): unknown;
+  /** Whether the application is quitting. */
+  isQuitting?(): boolean;
 }
 
 export function createTerminalCommandFeature(deps: TerminalCommandDeps) {
@@ -38,6 +40,7 @@ export function createTerminalCommandFeature(deps: TerminalCommandDeps) {
     dialog: deps.dialog,
     refreshMenu: deps.refreshMenu,
     sleep: (ms) => new Promise<void>((resolve) => void deps.setTimer(resolve, ms)),
+    isQuitting: deps.isQuitting,
   });
   // A page's install or removal updates the File menu's row, without the page waiting for it.
   const refreshSoon = () => void deps.refreshMenu().catch(() => {});

@@ -49,6 +49,7 @@ function harness(
   answers: number[] = [],
   launcher: string | null = join(root, "agent", "bin", "ondralis-launch"),
   canAskPerson?: () => boolean,
+  quitting = false,
 ) {
   const boxes: Seen[] = [];
   const events: string[] = [];
@@ -82,6 +83,7 @@ function harness(
     sleep: async (ms) => {
       events.push(`sleep ${ms}`);
     },
+    isQuitting: () => quitting,
   });
   return { actions, boxes, events, cli };
 }
@@ -134,6 +136,13 @@ describe("the first-run offer", () => {
     await seen.actions.offerCliOnFirstRun(null);
     assert.equal(seen.boxes[0]?.message, OFFER_MESSAGE);
     assert.ok(existsSync(flag()));
+  });
+
+  it("a box the quit closed was answered by nobody: nothing is recorded, the next launch asks", async () => {
+    const closedByQuit = harness([0], undefined, () => true, true);
+    await closedByQuit.actions.offerCliOnFirstRun(null);
+    assert.equal(closedByQuit.boxes[0]?.message, OFFER_MESSAGE);
+    assert.ok(!existsSync(flag()) && !existsSync(shimFile()));
   });
 
   const noOffer: [string, () => void, string | null][] = [
