@@ -1,7 +1,8 @@
-// Building every agent session of every main window, and putting sessions back after the agent
-// worker died: the session counter, the folder, model and connector choice, the session callback,
-// the replay of what a tab said while its session was being built, build failures filed into the
-// tab, the outbound path to a page, the toolbar state and the helpers that act on every session.
+// Building every agent session of every main window: the session counter, the folder, model and
+// connector choice, the replay of what a tab said while its session was being built, build
+// failures filed into the tab, and the helpers that act on every session. The outbound path to a
+// page is sessionPosting.ts, the session files sessionFiles.ts, and putting sessions back after
+// the agent worker died sessionRecovery.ts; this module composes them into one record.
 //
 // main.ts wires this module with a dependency record; it imports nothing of the desktop shell
 // beyond the port's types, so the fake shell drives it in tests.
@@ -11,41 +12,26 @@
 // facades fall through to another tab for an id that is no longer open, so without the check a
 // tab closed mid-build would have its session written into a neighbour's slot, or into a fresh
 // pre-slot of a closed window. A session that lands in a slot that has gone is disposed.
-import { rmSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { pushChannel } from "../../bridge/mainRegistry.ts";
+import { dirname } from "node:path";
 import type { BrowserWindow, WebContents } from "../../platform/shell.ts";
-import type { AgentUser, DesktopState } from "../../shared/bridgeMembers.ts";
-import { ONDRALIS_BRIDGE } from "../../shared/bridgeMembers.ts";
-import {
-  type FrameHead,
-  type FromRenderer,
-  isPassedFrame,
-  labelledFrameJson,
-  type PassedFrame,
-  passFrame,
-  type SessionPost,
-  type ToRenderer,
-} from "../../shared/relayFrames.ts";
+import type { FromRenderer, PassedFrame, SessionPost } from "../../shared/relayFrames.ts";
 import { messageOf } from "../../shared/results.ts";
-import { PRIMARY_SESSION_ID, stampLabel } from "../../shared/sessionLabels.ts";
 import type { AuthModule, SpawnRecord, SpawnsModule } from "../agent/agentModules.ts";
 import { OWNER_ONLY_DIR, writeJsonAtomic } from "../system/atomicFile.ts";
-import { type AgentSessionOptions, type AgentSessionProxy, DEAD_TEXT } from "../worker/agentProcess.ts";
+import type { AgentSessionOptions } from "../worker/agentProcess.ts";
 import type { ModelChoice } from "./models.ts";
 import { splitSpec } from "./models.ts";
-import { newSessionMeta, noteFrame } from "./sessionRoster.ts";
-import type { SessionSlot, SlotKey, WindowSessions } from "./windowSessions.ts";
+import { createSessionFiles } from "./sessionFiles.ts";
+import { createSessionPosting, pageOf } from "./sessionPosting.ts";
+import type { AuthSnapshot, SessionProxy, SessionRegistry, SessionTag } from "./sessionProxy.ts";
+import { type BuildState, createSessionRecovery } from "./sessionRecovery.ts";
+import { newSessionMeta } from "./sessionRoster.ts";
+import type { SessionSlot } from "./windowSessions.ts";
 
-/** The main process's record of where a session belongs; handed back by the worker when it dies. */
-export interface SessionTag {
-  win: BrowserWindow;
-  sessionId: number;
-}
-
-export type SessionProxy = AgentSessionProxy<SessionTag>;
-export type SessionRegistry = WindowSessions<SessionProxy>;
+export type { AuthSnapshot, SessionProxy, SessionRegistry, SessionTag } from "./sessionProxy.ts";
+export { RESTART_FAILED_PREFIX } from "./sessionRecovery.ts";
 
 /**
  * The connector catalog as session building needs it: which names exist, which are on by default,
@@ -70,11 +56,6 @@ export const emptyConnectorProjector: ConnectorProjector = {
     writeJsonAtomic(configPath, { mcpServers: {} }, { secret: true });
   },
 };
-
-export interface AuthSnapshot {
-  signedIn: boolean;
-  user: AgentUser | null;
-}
 
 export interface SessionBuildingDeps {
   registry: SessionRegistry;
@@ -121,15 +102,6 @@ export class SlotGoneError extends Error {
 }
 
 export const START_FAILED_PREFIX = "agent failed to start: ";
-export const RESTART_FAILED_PREFIX = "agent failed to restart: ";
-
-const RELAY_CHANNEL = pushChannel(ONDRALIS_BRIDGE, "relay.onMessage");
-const STATE_CHANNEL = pushChannel(ONDRALIS_BRIDGE, "onState");
-
-interface BuildState {
-  /** The worker died while this build was creating its session: create it again. */
-  crashed: boolean;
-}
 
 function defaultIsDirectory(path: string): boolean {
   try {
@@ -141,15 +113,23 @@ function defaultIsDirectory(path: string): boolean {
 
 const hasSlash = (spec: unknown): spec is string => typeof spec === "string" && spec.includes("/");
 
-/** What the activity summary reads of a frame, rebuilt from its head. */
-function summaryOf(head: FrameHead): {
-  type: string;
-  text?: string;
-  event?: { type?: string; name?: string };
-} {
-  if (head.type === "status") return { type: "status", text: head.text };
-  if (head.type === "event") return { type: "event", event: { type: head.event, name: head.tool } };
-  return { type: head.type };
+/** One build: the slot it owns, in its window's page, and its state. */
+interface Build {
+  win: BrowserWindow;
+  page: WebContents;
+  id: number;
+  slot: SessionSlot<SessionProxy>;
+  build: BuildState;
+}
+
+/** What a build chose for its session before creating it. */
+interface Setup {
+  cwd: string;
+  model: ModelChoice;
+  configPath: string;
+  auth: AuthModule;
+  /** The model was named (seeded or remembered), or the guest correction has run. */
+  guestDone: boolean;
 }
 
 export function createSessionBuilding(deps: SessionBuildingDeps) {
@@ -161,121 +141,10 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
   // The build in progress for a slot, if any; at most one per slot.
   const builds = new WeakMap<SessionSlot<SessionProxy>, BuildState>();
 
-  const pageOf = (win: BrowserWindow | null | undefined): WebContents | null => {
-    if (!win || win.isDestroyed()) return null;
-    const page = win.webContents;
-    return page.isDestroyed() ? null : page;
-  };
-
-  /** The slot open under exactly this key, never another one that the key would fall through to. */
-  const ownSlot = (page: WebContents, id: SlotKey): SessionSlot<SessionProxy> | undefined =>
-    registry.list(page).find((slot) => slot.id === id);
-
-  const sessionFilesRoot = (): string => join(deps.engineAgentDir(), "windows");
-  const windowMcpConfigPath = (id: number): string => join(sessionFilesRoot(), `w${id}`, "mcp.json");
-
-  /** Removes the files of a session that has ended for good (its connector file). */
-  const removeSessionFiles = (id: SlotKey): void => {
-    if (typeof id !== "number") return;
-    try {
-      rmSync(dirname(windowMcpConfigPath(id)), { recursive: true, force: true });
-    } catch (err) {
-      log("[desktop] could not remove the files of session", id, messageOf(err));
-    }
-  };
-
-  /**
-   * Removes the session files a previous run left (one that crashed, or was killed): session
-   * numbers start at 1 again, so none of them belongs to a session of this run. Only the
-   * instance that holds the single-instance lock may call it.
-   */
-  const removeStaleSessionFiles = (): void => {
-    try {
-      rmSync(sessionFilesRoot(), { recursive: true, force: true });
-    } catch (err) {
-      log("[desktop] could not remove the previous run's session files", messageOf(err));
-    }
-  };
-
-  const postToSession = (page: WebContents | null | undefined, key: SlotKey, frame: ToRenderer): void => {
-    if (!page || page.isDestroyed()) return;
-    page.send(RELAY_CHANNEL, stampLabel(frame, registry.clientIdFor(page, key)));
-  };
-
-  /** Hands a serialised frame on to the page with the tab's label, parsing it only for a shell that must. */
-  const postPassed = (page: WebContents, key: SlotKey, passed: PassedFrame): void => {
-    if (page.isDestroyed()) return;
-    const json = labelledFrameJson(passed.json, registry.clientIdFor(page, key));
-    if (page.sendSerialized) page.sendSerialized(RELAY_CHANNEL, `[${json}]`);
-    else page.send(RELAY_CHANNEL, JSON.parse(json));
-  };
-
-  const postToWindow = (win: BrowserWindow, frame: ToRenderer): void => {
-    const page = pageOf(win);
-    if (!page) return;
-    const slots = registry.list(page);
-    if (slots.length === 0) {
-      postToSession(page, PRIMARY_SESSION_ID, frame);
-      return;
-    }
-    for (const slot of slots) postToSession(page, slot.id, frame);
-  };
-
-  const desktopState = async (win: BrowserWindow): Promise<DesktopState> => {
-    const page = pageOf(win);
-    const session = page ? registry.sessions.get(page) : undefined;
-    const switching = page ? registry.cwdSwitching.get(page) : undefined;
-    let auth: AuthSnapshot = { signedIn: false, user: null };
-    try {
-      auth = await deps.authState();
-    } catch {
-      // an unreadable credential reads as signed out
-    }
-    return {
-      cwd: session?.getCwd() ?? null,
-      model: session?.getModel() ?? null,
-      signedIn: auth.signedIn,
-      user: auth.user,
-      switchingCwd: switching ?? null,
-    };
-  };
-
-  const broadcastDesktopState = (win: BrowserWindow): void => {
-    if (!pageOf(win)) return;
-    desktopState(win).then(
-      (state) => pageOf(win)?.send(STATE_CHANNEL, state),
-      (err) => log("[desktop] desktop state failed", messageOf(err)),
-    );
-  };
-
-  // Only a frame's head is read here: its text goes on to the page as the worker wrote it.
-  const sessionCallback =
-    (win: BrowserWindow, page: WebContents, id: number, slot: SessionSlot<SessionProxy>) =>
-    (post: PassedFrame | SessionPost): void => {
-      let passed: PassedFrame;
-      try {
-        passed = isPassedFrame(post) ? post : passFrame(post);
-      } catch (err) {
-        log("[desktop] dropped a frame that cannot be serialised", messageOf(err));
-        return;
-      }
-      const { head } = passed;
-      if (head.type === "open-mcp") {
-        deps.requestMcpEditor(win);
-        return;
-      }
-      if (head.type === "model-picked") {
-        deps.rememberSessionModel(page, win, id, head.model).catch((err) => {
-          log("[desktop] remembering the model failed", messageOf(err));
-        });
-        return;
-      }
-      // A session whose tab has gone speaks to nobody.
-      if (page.isDestroyed() || ownSlot(page, id) !== slot) return;
-      // A replayed conversation tells the page the past; the roster already knows it.
-      if (!head.replay && slot.meta && noteFrame(slot.meta, summaryOf(head))) deps.broadcastSessions();
-      postPassed(page, id, passed);
-    };
+  const files = createSessionFiles({ engineAgentDir: deps.engineAgentDir, log });
+  const { windowMcpConfigPath, removeSessionFiles } = files;
+  const posting = createSessionPosting({ ...deps, log });
+  const { ownSlot, postToSession, postToWindow, broadcastDesktopState, sessionCallback } = posting;
 
   const replayHeld = (slot: SessionSlot<SessionProxy>, session: SessionProxy): void => {
     const held: FromRenderer[] = slot.preAttach ?? [];
@@ -290,41 +159,33 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
     }
   };
 
-  const buildSession = async (
-    win: BrowserWindow,
-    page: WebContents,
-    id: number,
-    slot: SessionSlot<SessionProxy>,
-    build: BuildState,
-    seedCwd: string | undefined,
-    seedModel: string | undefined,
-  ): Promise<number> => {
-    const mine = () => !page.isDestroyed() && !win.isDestroyed() && ownSlot(page, id) === slot;
-    const stillMine = () => {
-      if (!mine() || builds.get(slot) !== build) throw new SlotGoneError();
-    };
+  /** Throws SlotGoneError unless the build still owns its slot. */
+  const stillMine = (b: Build): void => {
+    if (!owns(b)) throw new SlotGoneError();
+  };
+  const owns = (b: Build): boolean =>
+    !b.page.isDestroyed() &&
+    !b.win.isDestroyed() &&
+    ownSlot(b.page, b.id) === b.slot &&
+    builds.get(b.slot) === b.build;
 
+  /** The folder, the model and the connector subset of a new session; writes its connector file. */
+  const chooseSetup = async (b: Build, seedCwd?: string, seedModel?: string): Promise<Setup> => {
     const [connectors, auth] = await Promise.all([deps.loadConnectors(), deps.loadAuth()]);
-    stillMine();
-    const signedIn = auth.hasCredentials();
-
+    stillMine(b);
     const cwd = seedCwd && isDirectory(seedCwd) ? seedCwd : deps.initialCwd();
-
     let record: SpawnRecord | null = null;
     try {
       record = (await (await deps.loadSpawns()).readSpawn(cwd)) ?? null;
     } catch {
       record = null;
     }
-    stillMine();
-
+    stillMine(b);
     const seeded = (hasSlash(seedModel) ? splitSpec(seedModel) : null) ?? null;
     const remembered = !seeded && hasSlash(record?.model) ? splitSpec(record.model) : null;
-    let model: ModelChoice = seeded ?? remembered ?? (await deps.pickModel(signedIn));
-    const fromDefault = !seeded && !remembered;
-    stillMine();
-
-    const configPath = windowMcpConfigPath(id);
+    const model: ModelChoice = seeded ?? remembered ?? (await deps.pickModel(auth.hasCredentials()));
+    stillMine(b);
+    const configPath = windowMcpConfigPath(b.id);
     const known = new Set(await connectors.catalogNames());
     const rememberedList = Array.isArray(record?.connectors) ? record.connectors : [];
     const subset =
@@ -332,56 +193,65 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
         ? rememberedList.filter((name) => known.has(name))
         : [...(await connectors.defaultActiveNames())];
     const active = new Set(subset);
-    await connectors.projectForWindow(id, active, configPath);
-    stillMine();
-    slot.mcp = { id, active, configPath };
-    slot.meta = newSessionMeta();
+    await connectors.projectForWindow(b.id, active, configPath);
+    stillMine(b);
+    b.slot.mcp = { id: b.id, active, configPath };
+    b.slot.meta = newSessionMeta();
+    return { cwd, model, configPath, auth, guestDone: Boolean(seeded || remembered) };
+  };
 
-    let session: SessionProxy;
-    let guestDone = !fromDefault;
+  /**
+   * Puts a fresh session on the guest model when the page says guest and there is no credential.
+   * It runs before the session is stored and its held frames replayed, so no held prompt runs on
+   * a model that is replaced a moment later; frames that arrive meanwhile are held with the others.
+   */
+  const correctForGuest = async (setup: Setup, created: SessionProxy): Promise<void> => {
+    if (setup.guestDone || !deps.isGuest() || setup.auth.hasCredentials()) return;
+    setup.guestDone = true;
+    try {
+      const guest = await deps.pickModel(false);
+      await created.setModel(guest.provider, guest.modelId);
+      setup.model = guest;
+    } catch (err) {
+      log("[desktop] guest model failed", messageOf(err));
+    }
+  };
+
+  /** Creates the session in the worker, again as often as the worker dies under the creation. */
+  const createSession = async (b: Build, setup: Setup): Promise<SessionProxy> => {
     for (;;) {
-      build.crashed = false;
+      b.build.crashed = false;
       let created: SessionProxy;
       try {
         created = await deps.createAgentSession(
-          { cwd, provider: model.provider, modelId: model.modelId, mcpConfigPath: configPath },
-          sessionCallback(win, page, id, slot),
-          { win, sessionId: id },
+          {
+            cwd: setup.cwd,
+            provider: setup.model.provider,
+            modelId: setup.model.modelId,
+            mcpConfigPath: setup.configPath,
+          },
+          sessionCallback(b.win, b.page, b.id, b.slot),
+          { win: b.win, sessionId: b.id },
         );
       } catch (err) {
         // The worker died under this creation: the crash handler left the retry to this build.
-        if (build.crashed && mine() && builds.get(slot) === build) continue;
+        if (b.build.crashed && owns(b)) continue;
         throw err;
       }
-      if (!mine() || builds.get(slot) !== build) {
+      if (owns(b)) await correctForGuest(setup, created);
+      if (!owns(b)) {
         created.dispose();
         throw new SlotGoneError();
       }
-      // The guest correction runs before the session is stored and its held frames replayed, so
-      // no held prompt runs on a model that is replaced a moment later. Frames that arrive in the
-      // meantime are held with the others.
-      if (!guestDone && deps.isGuest() && !auth.hasCredentials()) {
-        guestDone = true;
-        try {
-          const guest = await deps.pickModel(false);
-          await created.setModel(guest.provider, guest.modelId);
-          model = guest;
-        } catch (err) {
-          log("[desktop] guest model failed", messageOf(err));
-        }
-        if (!mine() || builds.get(slot) !== build) {
-          created.dispose();
-          throw new SlotGoneError();
-        }
-      }
-      if (build.crashed) {
-        created.dispose();
-        continue;
-      }
-      session = created;
-      break;
+      if (!b.build.crashed) return created;
+      created.dispose();
     }
+  };
 
+  const buildSession = async (b: Build, seedCwd?: string, seedModel?: string): Promise<number> => {
+    const { win, page, id, slot } = b;
+    const setup = await chooseSetup(b, seedCwd, seedModel);
+    const session = await createSession(b, setup);
     // From here to the replay nothing waits, so no later frame can overtake the held ones.
     slot.session = session;
     delete slot.attachFailed;
@@ -390,9 +260,9 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
 
     deps
       .loadSpawns()
-      .then((spawns) => spawns.touchSpawn(cwd))
+      .then((spawns) => spawns.touchSpawn(setup.cwd))
       .catch(() => {});
-    postToSession(page, id, { type: "status", text: `Working in ${session.getCwd() ?? cwd}` });
+    postToSession(page, id, { type: "status", text: `Working in ${session.getCwd() ?? setup.cwd}` });
 
     deps.broadcastAuth(win);
     broadcastDesktopState(win);
@@ -420,7 +290,11 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
     builds.set(slot, build);
     const done = (async () => {
       try {
-        return await buildSession(win, page, id, slot, build, seedCwd ?? undefined, seedModel ?? undefined);
+        return await buildSession(
+          { win, page, id, slot, build },
+          seedCwd ?? undefined,
+          seedModel ?? undefined,
+        );
       } catch (err) {
         const stillOpen = !page.isDestroyed() && ownSlot(page, id) === slot;
         if (
@@ -471,69 +345,16 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
     });
   };
 
-  /**
-   * A turn that was running when the worker died never gets its terminal event from the session,
-   * and a page closes its turn only on one: end it on the session's behalf, so the tab's composer
-   * is free again for the prompt the rebuilt session will take.
-   */
-  const endOpenTurn = (
-    page: WebContents,
-    id: number,
-    slot: SessionSlot<SessionProxy>,
-    text: string,
-  ): void => {
-    if (!slot.meta?.busy) return;
-    const frame: SessionPost = { type: "event", event: { type: "error", error: text, retryable: true } };
-    if (noteFrame(slot.meta, frame)) deps.broadcastSessions();
-    postToSession(page, id, frame);
-  };
-
-  /** Rebuilds, in their tabs, the sessions lost when the worker died: same id, folder and model. */
-  const reattachLostSessions = (tags: (SessionTag | null)[]): void => {
-    for (const tag of tags) {
-      if (!tag) continue;
-      const { win, sessionId: id } = tag;
-      const page = pageOf(win);
-      if (!page) continue;
-      const slot = ownSlot(page, id);
-      if (!slot) continue;
-      endOpenTurn(page, id, slot, DEAD_TEXT);
-      const inFlight = builds.get(slot);
-      if (inFlight && !slot.session) {
-        // That build is still creating the session: it starts over by itself, so the tab ends
-        // with one outcome and no second build races it for the slot.
-        inFlight.crashed = true;
-        continue;
-      }
-      const cwd = slot.session?.getCwd() ?? undefined;
-      const model = slot.session?.getModel() ?? undefined;
-      // Frames sent during the rebuild are held rather than dropped by the dead proxy.
-      delete slot.session;
-      attachSession(win, cwd, id, model).catch((err) => {
-        if (err instanceof SlotGoneError) return;
-        fileFailure(win, id, `${RESTART_FAILED_PREFIX}${messageOf(err)}`, "tab");
-      });
-    }
-  };
-
-  /**
-   * The worker kept dying right after it started and its lost sessions are not rebuilt: their
-   * tabs have had the text; every later frame from them is answered with it too.
-   */
-  const giveUpLostSessions = (tags: (SessionTag | null)[], text: string): void => {
-    for (const tag of tags) {
-      if (!tag) continue;
-      const page = pageOf(tag.win);
-      if (!page) continue;
-      const slot = ownSlot(page, tag.sessionId);
-      // A build still creating its session fails by itself with the same text.
-      if (!slot || (builds.has(slot) && !slot.session)) continue;
-      endOpenTurn(page, tag.sessionId, slot, text);
-      delete slot.session;
-      slot.attachFailed = text;
-      delete slot.preAttach;
-    }
-  };
+  const recovery = createSessionRecovery({
+    pageOf,
+    ownSlot,
+    builds,
+    attachSession,
+    isSlotGone: (err) => err instanceof SlotGoneError,
+    fileFailure,
+    postToSession,
+    broadcastSessions: deps.broadcastSessions,
+  });
 
   const allAgentSessions = (): { id: number | null; session: SessionProxy }[] => {
     const rows: { id: number | null; session: SessionProxy }[] = [];
@@ -579,15 +400,12 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
   return {
     attachSession,
     attachFirstSession,
-    windowMcpConfigPath,
-    removeSessionFiles,
-    removeStaleSessionFiles,
+    ...files,
     postToSession,
     postToWindow,
-    desktopState,
+    desktopState: posting.desktopState,
     broadcastDesktopState,
-    reattachLostSessions,
-    giveUpLostSessions,
+    ...recovery,
     allAgentSessions,
     setModelForAllSessions,
     sweepWindow,
