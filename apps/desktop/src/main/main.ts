@@ -69,8 +69,8 @@ import { ensureUserData, USER_DATA_ERROR_TITLE } from "./system/userDataGuard.ts
 import { createTerminalCommandFeature } from "./terminalCommand/terminalCommandFeature.ts";
 import { createTrayFeature } from "./tray/tray.ts";
 import { createUpdatesFeature } from "./updater/updatesFeature.ts";
-import { createStaticServerHolder } from "./web/staticServer.ts";
-import { createWebPolicy, WEB_DOMAIN } from "./web/webPolicy.ts";
+import { createWebFeature } from "./web/webFeature.ts";
+import { WEB_DOMAIN } from "./web/webPolicy.ts";
 import {
   createBridgeHandlers,
   mergeHandlers,
@@ -303,14 +303,11 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
   // Desktop state, computed now that the profile folder is usable.
   const state = createDesktopStateStore(app.getPath("userData"));
 
-  // The web client's server, started by the first window that needs it, on the remembered port.
-  const staticHolder = createStaticServerHolder({
+  // The web client's server and the network and permission rules, read once the environment is fixed.
+  const web = createWebFeature({
     getStoredPort: () => state.getPref("rendererPort"),
     savePort: (port) => state.setPref("rendererPort", port),
-    log: logLine,
-  });
-  // The network and permission rules read the server addresses now that the environment is fixed.
-  const webPolicy = createWebPolicy({
+    session: () => shell.session.defaultSession,
     env,
     log: logLine,
     // The main windows' notion of the application's own pages, read when a page asks.
@@ -494,14 +491,8 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     ...agentsRoster.steps,
     ...quitGate.steps,
     ...harbor.steps,
-    startHarbor: (reason) => harbor.harbor.start(reason),
-    stopHarbor: () => harbor.harbor.stop(),
-    teardownHarborService: () => harbor.loginService.teardownHarborService(),
-    terminalCommandOps: () => terminalCommand.cli,
-    refreshMenu: applicationMenu.refreshMenu,
-    createTray: trayFeature.createTray,
-    syncTray: trayFeature.syncTray,
-    hideToBackground: (win) => void trayFeature.hideToBackground(win),
+    ...applicationMenu.steps,
+    ...trayFeature.steps,
     ...computerControl.steps,
     ...speech.steps,
     ...quickAsk.steps,
@@ -510,14 +501,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     ...remoteAccessFeature.steps,
     ...terminalCommand.steps,
     ...uninstall.steps,
-    installCorsShim: () => webPolicy.installCorsShim(shell.session.defaultSession),
-    installPermissionHandlers: () => webPolicy.installPermissionHandlers(shell.session.defaultSession),
-    closeStaticServer: () => {
-      staticHolder.current()?.then(
-        (server) => server.close(),
-        () => {},
-      );
-    },
+    ...web.steps,
   };
   const features: FeatureSteps = { ...wiredFeatures, ...options.features };
 
@@ -648,7 +632,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     },
     clearTimer,
     ...(options.preloadPath !== undefined ? { preloadPath: options.preloadPath } : {}),
-    staticServer: staticHolder.staticServer,
+    staticServer: web.staticServer,
     registry,
     attachFirstSession: building.attachFirstSession,
     sweepWindow: building.sweepWindow,
@@ -700,6 +684,9 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     remoteAccessFeature.handlers,
     terminalCommand.handlers,
     uninstall.handlers,
+    applicationMenu.handlers,
+    trayFeature.handlers,
+    web.handlers,
   ];
   registerOndralisBridge(
     { ipcMain: shell.ipcMain, BrowserWindow: shell.BrowserWindow, windows, log: logLine },

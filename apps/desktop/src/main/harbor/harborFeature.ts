@@ -88,6 +88,10 @@ export function createHarborFeature(given: HarborFeatureBase) {
     },
     applyRelayExposure: () => harbor.applyRelayExposure(),
     shutdownHarbor: () => harbor.shutdown(),
+    // The menu's and the tray's rows, and the uninstall sweep.
+    startHarbor: (reason: "manual") => harbor.start(reason),
+    stopHarbor: () => harbor.stop(),
+    teardownHarborService: () => loginService.teardownHarborService(),
   };
 
   const handlers: OndralisHandlerRecord = mergeHandlers(

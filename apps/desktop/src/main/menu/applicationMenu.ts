@@ -13,6 +13,7 @@ import type { BrowserWindow, Shell } from "../../platform/shell.ts";
 import type { MenuActionName, NavigationRequest, NavRoute } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
 import { fill } from "../../shared/text.ts";
+import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 import { pushersOf } from "../windows/mainWindows.ts";
 import { buildMenuTemplate, type MenuHandlers } from "./menuTemplate.ts";
 import { readAgent, readHarbor, type SurfaceActions, type SurfaceSources } from "./surfaceInputs.ts";
@@ -208,7 +209,12 @@ export function createApplicationMenu(deps: ApplicationMenuDeps) {
     return run;
   };
 
+  // The menu answers no page: the page's account report reaches it through the account feature.
+  const bridgeHandlers: OndralisHandlerRecord = {};
+
   return {
+    steps: { refreshMenu },
+    handlers: bridgeHandlers,
     refreshMenu,
     menuHandlers: () => handlers,
     navigateTo,

@@ -52,6 +52,8 @@ export function createTerminalCommandFeature(deps: TerminalCommandDeps) {
     cliStatus: () => cli.cliStatus().catch(() => null),
     runCliMenuAction: (win: BrowserWindow | null, action: "install" | "uninstall") =>
       actions.runCliMenuAction(win, action),
+    // The uninstall sweep removes the command with the same operations.
+    terminalCommandOps: () => cli,
   };
   const handlers: OndralisHandlerRecord = {
     cli: {

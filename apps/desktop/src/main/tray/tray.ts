@@ -17,6 +17,7 @@ import { layLabels } from "../../shared/text.ts";
 import { agentIdentity, isAuthed, type MenuAgent, type MenuHandlers } from "../menu/menuTemplate.ts";
 import { readAgent, readHarbor, type SurfaceActions, type SurfaceSources } from "../menu/surfaceInputs.ts";
 import type { DesktopState, PrefKey } from "../system/desktopState.ts";
+import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 import { buildTrayTemplate, TRAY_HINT, type TrayHandlers, trayBag, trayTooltip } from "./trayTemplate.ts";
 
 /** The tray images' file names: a template image for the macOS menu bar, a colour one elsewhere. */
@@ -165,7 +166,17 @@ export function createTrayFeature(deps: TrayDeps) {
     }
   };
 
+  const steps = {
+    createTray,
+    syncTray,
+    hideToBackground: (win: BrowserWindow) => void hideToBackground(win),
+  };
+  // The tray answers no page: its rows call other features' actions.
+  const bridgeHandlers: OndralisHandlerRecord = {};
+
   return {
+    steps,
+    handlers: bridgeHandlers,
     createTray,
     syncTray,
     refreshTray,
