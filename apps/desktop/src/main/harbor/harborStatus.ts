@@ -1,7 +1,8 @@
 // The Local Harbor's status record and the decisions the supervisor makes from plain inputs: the
 // record built from what the supervisor knows, its signature (what the menu, the tray and the
 // windows render, uptime left out because it moves on every poll), what follows an unexpected
-// exit, and the environment a harbor the application starts gets. Nothing here has effects.
+// exit or a change of the sign-in, whether a launch starts a harbor, and the environment a harbor
+// the application starts gets. Nothing here has effects.
 import type { HarborServiceState, HarborStatus } from "../../shared/bridgeMembers.ts";
 import type { HarborAnswer, HarborServiceRecord } from "../agent/agentModules.ts";
 
@@ -110,6 +111,34 @@ export function statusSignature(s: HarborStatus): string {
     flag(s.signedIn),
     s.lastError ?? "",
   ].join("|");
+}
+
+/** What the supervisor does once the agent's credential has changed. */
+export type AuthStep = "start" | "reload" | "refresh";
+
+/**
+ * A signed-in user with no harbor answering gets one started (when the setting allows it); a
+ * harbor that answers without a relay session came up without a credential and is asked to
+ * reload; otherwise the status is read again.
+ */
+export function authStep(s: {
+  signedIn: boolean;
+  answer: HarborAnswer | null;
+  autoStart: boolean;
+}): AuthStep {
+  if (s.signedIn && s.answer === null && s.autoStart) return "start";
+  if (s.signedIn && s.answer?.relay?.connected !== true) return "reload";
+  return "refresh";
+}
+
+/** Whether the application starts a harbor as it launches: none answers, it may, and someone is signed in. */
+export function startsAtLaunch(s: {
+  answered: boolean;
+  autoStart: boolean;
+  supported: boolean;
+  signedIn: boolean;
+}): boolean {
+  return !s.answered && s.autoStart && s.supported && s.signedIn;
 }
 
 /** How a child ended, as the stop messages say it. */

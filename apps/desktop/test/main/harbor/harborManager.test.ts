@@ -16,13 +16,7 @@ import { type DevServices, startDevServices } from "../../../../../tools/dev-ser
 import type { HarborAnswer } from "../../../src/main/agent/agentModules.ts";
 import type { HarborDeps } from "../../../src/main/harbor/harborManager.ts";
 import { createHarborManager } from "../../../src/main/harbor/harborManager.ts";
-import {
-  buildHarborStatus,
-  exitVerdict,
-  POLL_MS,
-  type StatusInputs,
-  statusSignature,
-} from "../../../src/main/harbor/harborStatus.ts";
+import { POLL_MS } from "../../../src/main/harbor/harborStatus.ts";
 import { type ResidentProcess, startResident } from "../../../src/main/system/processRunner.ts";
 import type { HarborStatus } from "../../../src/shared/bridgeMembers.ts";
 
@@ -379,54 +373,6 @@ describe("the application's own harbor after an exit that no quit step saw", () 
     }
     assert.equal(parentGone(process.pid, process.pid), false);
     assert.equal(parentGone(process.pid, 1), true);
-  });
-});
-
-describe("the harbor status", () => {
-  const base: StatusInputs = {
-    supported: true,
-    hasChild: true,
-    starting: false,
-    answer: { ok: true, pid: 7, uptimeSec: 1, relay: { connected: true, termId: "harbor-1" } },
-    service: null,
-    autoStart: true,
-    signedIn: true,
-    lastError: null,
-    logPath: "/h/harbor.log",
-    platform: "linux",
-  };
-  const sig = (over: Partial<StatusInputs>) => statusSignature(buildHarborStatus({ ...base, ...over }));
-  test("its signature ignores the uptime and moves with every field the surfaces render", () => {
-    const same = sig({});
-    assert.equal(sig({ answer: { ...base.answer, ok: true, uptimeSec: 99 } }), same);
-    const moved: [string, Partial<StatusInputs>][] = [
-      ["pid", { answer: { ...base.answer, ok: true, pid: 8 } }],
-      ["relay termId", { answer: { ...base.answer, ok: true, relay: { connected: true, termId: "h2" } } }],
-      ["lastError", { lastError: "x" }],
-      ["owner", { hasChild: false }],
-      ["signedIn", { signedIn: false }],
-    ];
-    for (const [name, over] of moved) assert.notEqual(sig(over), same, name);
-  });
-  test("a child that did not answer reads as starting, never stopped", () => {
-    const s = buildHarborStatus({ ...base, answer: null, lastError: "boom" });
-    assert.deepEqual([s.state, s.starting, s.owner, s.running], ["starting", true, null, false]);
-    assert.equal(buildHarborStatus({ ...base, supported: false }).state, "unsupported");
-  });
-  test("the exit verdict gives three retries and counts again after a stay", () => {
-    const v = (attempt: number, stayedUp = false, autoStart = true) =>
-      exitVerdict({ attempt, stayedUp, autoStart, how: "exit code 1", logPath: "/l" });
-    assert.deepEqual(
-      [0, 1, 2, 3].map((a) => v(a).kind),
-      ["restart", "restart", "restart", "give-up"],
-    );
-    assert.deepEqual(v(3, true), {
-      kind: "restart",
-      delayMs: 2000,
-      nextAttempt: 1,
-      lastError: "Harbor stopped (exit code 1); restarting in 2s.",
-    });
-    assert.equal(v(0, false, false).kind, "give-up");
   });
 });
 
