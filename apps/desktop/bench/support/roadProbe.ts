@@ -61,6 +61,8 @@ async function round(): Promise<Record<string, number>> {
   const cpuBefore = cpuMs();
   const started = await page.evaluate(() => {
     const t = performance.now();
+    // The page empties its box after a send: every round types the prompt again.
+    (document.getElementById("prompt") as HTMLTextAreaElement).value = "stream";
     (document.getElementById("send") as HTMLButtonElement).click();
     return t;
   });
@@ -71,7 +73,8 @@ async function round(): Promise<Record<string, number>> {
     const check = () => {
       if (log.childElementCount > ${lines + STREAMED} && log.lastElementChild?.textContent === "· done ·")
         resolve(performance.now());
-      else requestAnimationFrame(check);
+      // Polled on a timer: an animation-frame poll of this script's own is not called back here.
+      else setTimeout(check, 1);
     };
     check();
   })`);
