@@ -10,7 +10,9 @@
 //
 // Two outbound paths: a status line (a "status" frame through `post`) reaches the session's own
 // window only; a notice goes through the fan-out to every attached controller.
-import { randomUUID } from "node:crypto";
+//
+// Remote access, the session's switch onto the cloud relay, is remoteAccessSwitch.ts; the slash
+// commands are desktopSessionCommands.ts; the turn decisions are turnSupervisor.ts.
 import type {
   ApprovalDecision,
   EngineEvent,
@@ -24,7 +26,7 @@ import type {
   SkillItem,
 } from "ondralis-agent/src/types.ts";
 import type { ContextPayload, FromRenderer, SessionPost, ToRenderer } from "../../shared/relayFrames.ts";
-import type { AccountArmContext, AttachmentRef, RelayClientApi } from "../agent/agentModules.ts";
+import type { AccountArmContext, AttachmentRef } from "../agent/agentModules.ts";
 import type {
   CallableSession,
   RemoteAccessAnswer,
@@ -57,14 +59,15 @@ import {
 import { type CommandHost, commandList, failureText, runCommand } from "./desktopSessionCommands.ts";
 import { FanoutRelay } from "./fanoutRelay.ts";
 import { IpcRelay } from "./ipcRelay.ts";
+import { RemoteAccessSwitch } from "./remoteAccessSwitch.ts";
 import { createTurnSupervisor, type SupervisorAction, type TurnSupervisor } from "./turnSupervisor.ts";
 
 export { BUILTIN_COMMANDS, PERMISSION_MODES } from "./desktopSessionCommands.ts";
+export { REGISTER_WAIT_MS, remoteLabel } from "./remoteAccessSwitch.ts";
 
 /** The account provider: its credential lives in the engine's auth store and is armed per build. */
 export const ACCOUNT_PROVIDER = "ondralis";
 export const TICK_MS = 5000;
-export const REGISTER_WAIT_MS = 20_000;
 /** A dialog without a usable time limit of its own waits this long. */
 export const DIALOG_DEFAULT_MS = 5 * 60_000;
 
@@ -139,19 +142,6 @@ export function attachmentNote(refs: readonly AttachmentRef[]): string {
 }
 
 /** Whether the relay asked this client to wait, so that it keeps trying on its own. */
-function waitingOnRelay(client: RelayClientApi): boolean {
-  try {
-    return client.connectionStatus()?.waiting === true;
-  } catch {
-    return false;
-  }
-}
-
-/** "Desktop · " and the last named segment of the folder (the whole path when it has none). */
-export function remoteLabel(cwd: string): string {
-  const parts = cwd.split(/[\\/]+/).filter((p) => p !== "");
-  return `Desktop · ${parts.length > 0 ? parts[parts.length - 1] : cwd}`;
-}
 
 /** The dialog's own time limit in ms when usable (a finite number of at least 0), else 5 minutes. */
 export function dialogLimitMs(timeout: unknown): number {
@@ -200,11 +190,8 @@ class Session implements CallableSession {
   private skills: SkillsManager | null = null;
   private rebuildInFlight: Promise<void> | null = null;
 
-  private relayClient: RelayClientApi | null = null;
   /** Moves on with every switch-off, so that a switch-on begun before it knows it lost. */
-  private remoteEpoch = 0;
-  private termId: string | null = null;
-  private label: string | null = null;
+  private readonly remote: RemoteAccessSwitch;
 
   constructor(
     private readonly core: SessionCore,
@@ -227,6 +214,13 @@ class Session implements CallableSession {
     );
     this.fanout.add("local", this.ipc);
     this.bridge.attach(this.fanout);
+    this.remote = new RemoteAccessSwitch({
+      modules,
+      fanout: this.fanout,
+      callbacks: () => this.bridge.callbacks,
+      cwd: () => this.cwd,
+      isDisposed: () => this.disposed,
+    });
     this.ticker = clock.setInterval(() => this.perform(this.supervisor.tick(clock.now())), TICK_MS);
     this.gate = this.makeGate();
   }
@@ -820,7 +814,7 @@ class Session implements CallableSession {
     quietly(unsubscribe);
     quietly(() => this.store.cleanup());
     this.ipc.setConnected(false);
-    this.dropRelayClient(this.relayClient);
+    this.remote.drop();
     quietly(() => this.bridge.dispose());
   }
 
@@ -972,101 +966,12 @@ class Session implements CallableSession {
 
   // ---- remote access ----
 
-  private dropRelayClient(client: RelayClientApi | null): void {
-    if (client === null) return;
-    if (this.fanout.get("cloud") === client) this.fanout.remove("cloud");
-    quietly(() => client.stop());
-    if (this.relayClient === client) this.relayClient = null;
-  }
-
-  /**
-   * The last request wins, whatever the timing: an off moves the switch's epoch on, and a
-   * switch-on still in flight from an earlier epoch takes itself off again at its next step,
-   * stopping only the client it made.
-   */
-  async setRemoteAccess(on: boolean): Promise<RemoteAccessAnswer> {
-    if (!on) {
-      this.remoteEpoch += 1;
-      const client = this.relayClient;
-      this.fanout.remove("cloud");
-      if (client) quietly(() => client.stop());
-      this.relayClient = null;
-      return { ok: true };
-    }
-    const epoch = this.remoteEpoch;
-    const superseded = () => this.remoteEpoch !== epoch;
-    const switchedOff: RemoteAccessAnswer = { ok: false, error: "remote access was switched off" };
-    if (this.relayClient !== null) return { ok: true, termId: this.termId ?? undefined };
-    if (this.disposed) return { ok: false, error: "the session is closed" };
-    try {
-      const auth = await this.modules.auth();
-      if (superseded()) return switchedOff;
-      if (!auth.hasCredentials()) return { ok: false, error: "signed-out" };
-    } catch (err) {
-      return { ok: false, error: failureText(err) };
-    }
-    // Another switch-on may have taken the slot while this one read the credential.
-    if (this.relayClient !== null) return { ok: true, termId: this.termId ?? undefined };
-    let client: RelayClientApi | null = null;
-    try {
-      const mod = await this.modules.relayClient();
-      if (superseded()) return switchedOff;
-      if (this.relayClient !== null) return { ok: true, termId: this.termId ?? undefined };
-      if (this.disposed) return { ok: false, error: "the session is closed" };
-      if (this.termId === null) this.termId = `desktop-${randomUUID().replace(/-/g, "")}`;
-      this.label = remoteLabel(this.cwd);
-      client = new mod.RelayClient(this.fanout.wrap("cloud", this.bridge.callbacks), {
-        termId: this.termId,
-        label: this.label,
-      });
-      this.relayClient = client;
-      this.fanout.add("cloud", client);
-      await client.start();
-      if (superseded() || this.relayClient !== client) {
-        this.dropRelayClient(client);
-        return switchedOff;
-      }
-      await client.awaitRegistered(REGISTER_WAIT_MS);
-      if (superseded() || this.relayClient !== client) {
-        this.dropRelayClient(client);
-        return switchedOff;
-      }
-      return { ok: true, termId: this.termId };
-    } catch (err) {
-      if (superseded()) {
-        this.dropRelayClient(client);
-        return switchedOff;
-      }
-      // A relay that asked the terminal to wait (its id held by another connection for now,
-      // the plan's cap full) is retried by the client on its own: the switch stays on, and the
-      // status says why it waits.
-      if (client !== null && this.relayClient === client && waitingOnRelay(client)) {
-        return { ok: false, error: failureText(err) };
-      }
-      this.dropRelayClient(client);
-      return { ok: false, error: failureText(err) };
-    }
+  setRemoteAccess(on: boolean): Promise<RemoteAccessAnswer> {
+    return this.remote.set(on);
   }
 
   remoteAccessStatus(): RemoteAccessState {
-    const client = this.relayClient;
-    const state: RemoteAccessState = {
-      on: client !== null,
-      connected: false,
-      termId: this.termId,
-      label: this.label,
-    };
-    if (client) {
-      try {
-        state.connected = client.isConnected() === true;
-        const cs = client.connectionStatus();
-        if (cs?.detail !== undefined) state.detail = cs.detail;
-        if (cs?.refused !== undefined) state.refused = cs.refused;
-      } catch {
-        state.connected = false;
-      }
-    }
-    return state;
+    return this.remote.status();
   }
 }
 
