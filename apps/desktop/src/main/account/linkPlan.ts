@@ -36,6 +36,12 @@ export interface LinkInputs {
 
 const text = (id: unknown): string => (id === undefined || id === null ? "" : String(id));
 
+/** An id as text, or null when there is none. */
+export const idText = (id: unknown): string | null => {
+  const t = text(id);
+  return t === "" ? null : t;
+};
+
 /** The app account worth linking to: a signed-in, non-guest report with a non-empty id. */
 export function appAccountId(report: AccountReport | null | undefined): string | null {
   if (report?.signedIn !== true || report.isGuest === true) return null;
@@ -67,4 +73,11 @@ export function planAgentLink(inputs: LinkInputs): LinkPlan {
     return { action: "none", reason: "attempts-exhausted" };
   }
   return { action: "link", reason: "agent-signed-out" };
+}
+
+/** The failure count after a failed link for `appUserId`: one more for the same account, else one. */
+export function nextFailures(failures: LinkFailures, appUserId: string): LinkFailures {
+  return failures.userId === appUserId
+    ? { userId: appUserId, count: failures.count + 1 }
+    : { userId: appUserId, count: 1 };
 }
