@@ -3,8 +3,9 @@
 // unexpected exit with a bounded back-off, polls it every 5000 ms for the application's whole
 // life, and publishes its status whenever something that the menu, the tray or a window renders
 // has moved. This file composes its parts over one shared view of the harbor (`harborState.ts`):
-// the starter, the exit handling with its restarts, the stopper and the status publisher; what
-// stays here is the poll, the follow-ups of a sign-in or a remote-access change, and the log.
+// the starter, the exit handling with its restarts, the stopper, the poll and the status
+// publisher; what stays here is the launch, the follow-ups of a sign-in or a remote-access change,
+// and the log.
 //
 // It reports facts (state, owner, relay view, last error) and owns no wording beyond the two
 // stop messages. The login-service operations share its state and steps through `seam`.
@@ -14,20 +15,21 @@ import type { HarborAnswer, HarborRequest, HarborServiceRecord } from "../agent/
 import type { DesktopState, PrefKey } from "../system/desktopState.ts";
 import { ondralisHome } from "../system/home.ts";
 import type { ResidentProcess, startResident } from "../system/processRunner.ts";
+import { createHarborPoll } from "./harborPoll.ts";
 import { readLogTail, spawnHarbor } from "./harborProcess.ts";
 import { createHarborPublisher } from "./harborPublisher.ts";
 import { createHarborRestarts } from "./harborRestarts.ts";
 import { createHarborStarter, type StartReason } from "./harborStarter.ts";
-import { newHarborState, storeAnswer } from "./harborState.ts";
+import { type HarborState, newHarborState, storeAnswer } from "./harborState.ts";
 import {
   authStep,
   autoStartEnabled,
   IPC_TIMEOUT_MS,
   LOG_TAIL_BYTES,
-  POLL_MS,
   startsAtLaunch,
 } from "./harborStatus.ts";
 import { createHarborStopper } from "./harborStopper.ts";
+import type { HarborSupervisorSeam } from "./loginService.ts";
 
 export type { StartReason } from "./harborStarter.ts";
 
@@ -86,6 +88,38 @@ const unrefTimer = (fn: () => void, ms: number): unknown => {
 };
 const unrefWait = (ms: number) => new Promise<void>((resolve) => unrefTimer(resolve, ms));
 
+/** The supervisor as the login-service operations reach it. */
+function serviceSeam(p: {
+  state: HarborState;
+  probe(): Promise<HarborAnswer | null>;
+  store(answer: HarborAnswer | null): void;
+  publish(force?: boolean): HarborStatus;
+  status(): HarborStatus;
+  autoStart(): boolean;
+  signedIn(): boolean;
+  start(reason: StartReason): Promise<HarborActionResult>;
+  stop(): Promise<HarborActionResult>;
+}): HarborSupervisorSeam {
+  return {
+    hasChild: () => p.state.child !== null,
+    stop: () => p.stop(),
+    probe: async () => {
+      p.store(await p.probe());
+      return p.state.answer !== null;
+    },
+    start: (reason: string) => p.start(reason as StartReason),
+    publish: (force: boolean) => {
+      p.publish(force);
+    },
+    setLastError: (text: string | null) => {
+      p.state.lastError = text;
+    },
+    status: p.status,
+    autoStart: p.autoStart,
+    signedIn: p.signedIn,
+  };
+}
+
 export function createHarborManager(base: HarborBase) {
   const setTimer = base.setTimer ?? unrefTimer;
   const clearTimer = base.clearTimer ?? ((t: unknown) => clearTimeout(t as NodeJS.Timeout));
@@ -94,7 +128,6 @@ export function createHarborManager(base: HarborBase) {
   const log = base.log ?? ((...args: unknown[]) => console.error(...args));
 
   let deps: Partial<HarborDeps> = {};
-  let pollTimer: unknown = null;
   const state = newHarborState();
 
   const logPath = () => join(ondralisHome(base.env), "harbor.log");
@@ -145,58 +178,32 @@ export function createHarborManager(base: HarborBase) {
       ...(base.startProcess ? { startProcess: base.startProcess } : {}),
     });
 
+  // What every part reads and does alike; each takes the members its deps name.
+  const kit = { state, probe, store, status, publish, readServiceInfo, autoStart, logPath, launcher };
+  const clock = { wait, now, setTimer, clearTimer };
   const restarts = createHarborRestarts({
-    state,
-    probe,
-    publish,
-    autoStart,
-    logPath,
-    now,
-    setTimer,
-    clearTimer,
+    ...kit,
+    ...clock,
     // Fires only from a back-off timer, after a child of the starter below has exited.
     restart: () => void starter.start("restart"),
   });
   const starter = createHarborStarter({
-    state,
-    launcher,
-    probe,
-    store,
-    status,
-    publish,
+    ...kit,
+    ...clock,
     spawn: spawnChild,
     cancelRestart: restarts.cancel,
     onChildExit: (code, signal) => void restarts.onChildExit(code, signal),
-    wait,
   });
   const stopper = createHarborStopper({
-    state,
+    ...kit,
+    ...clock,
     haltRestarts: restarts.halt,
     forgetAttempts: restarts.forgetAttempts,
-    probe,
-    store,
-    publish,
-    wait,
   });
+  const poll = createHarborPoll({ ...kit, ...clock });
   const { start } = starter;
   const { stop } = stopper;
-
-  async function refresh(): Promise<HarborStatus> {
-    const [answer, record] = await Promise.all([probe(), readServiceInfo()]);
-    store(answer);
-    state.service = record;
-    if (answer) state.lastError = null;
-    return publish();
-  }
-
-  const startPolling = () => {
-    if (pollTimer !== null) return;
-    const tick = () => {
-      pollTimer = setTimer(tick, POLL_MS);
-      void refresh();
-    };
-    pollTimer = setTimer(tick, POLL_MS);
-  };
+  const { refresh } = poll;
 
   async function init(given: HarborDeps): Promise<void> {
     deps = given;
@@ -205,7 +212,7 @@ export function createHarborManager(base: HarborBase) {
     state.service = await readServiceInfo();
     store(await probe());
     publish(true);
-    startPolling();
+    poll.start();
     const launch = { answered: state.answer !== null, autoStart: autoStart() };
     if (startsAtLaunch({ ...launch, supported: launcher() !== null, signedIn: signedIn() })) {
       await start("launch");
@@ -240,8 +247,7 @@ export function createHarborManager(base: HarborBase) {
   }
 
   function shutdown(): void {
-    if (pollTimer !== null) clearTimer(pollTimer);
-    pollTimer = null;
+    poll.stop();
     stopper.shutdown();
   }
 
@@ -262,25 +268,7 @@ export function createHarborManager(base: HarborBase) {
     /** Calls `listener` with every published status; answers the way to stop. */
     watch: publisher.watch,
     /** What the login-service operations share of this supervisor's state and steps. */
-    seam: {
-      hasChild: () => state.child !== null,
-      stop: () => stop(),
-      /** Probes, stores the answer, and answers whether a harbor answered. */
-      probe: async () => {
-        store(await probe());
-        return state.answer !== null;
-      },
-      start: (reason: string) => start(reason as StartReason),
-      publish: (force: boolean) => {
-        publish(force);
-      },
-      setLastError: (text: string | null) => {
-        state.lastError = text;
-      },
-      status,
-      autoStart,
-      signedIn,
-    },
+    seam: serviceSeam({ ...kit, signedIn, start, stop }),
   };
 }
 
