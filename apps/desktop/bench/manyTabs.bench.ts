@@ -14,13 +14,13 @@
 // request after another; its answer times are set against the same requests with nothing else
 // running.
 //
-// Printed, with its goal: the six tabs' total rate as a ratio to the six bare pages' (>= 0.5x);
-// every tab's events in order and complete (each tab's drawn answer holds every numbered word of
-// it, in order); main-process CPU per pushed event over a
-// bare fork message (<= 2x); the other window's bridge answers under load against idle, median
-// (<= 2x) and 99th percentile (<= 5x of the idle median). Beside the goal, the total rate
-// against one bare page drawing all six streams (60,000 events into one block of text), since
-// the six tabs share one page and its one renderer. Rounds alternate; figures are medians.
+// Printed, with its goal: the six tabs' total rate as a ratio to the six bare pages' (>= 0.5x)
+// and to one bare page drawing all six streams (60,000 events into one block of text, >= 0.8x),
+// since the six tabs share one page and its one renderer; every tab's events in order and
+// complete (each tab's drawn answer holds every numbered word of it, in order); main-process CPU
+// per pushed event over a bare fork message (<= 0.5x); the other window's bridge answers under
+// load against idle, median (<= 2x) and 99th percentile (<= 5x of the idle median). Rounds
+// alternate; figures are medians.
 //
 // Run: npm run bench:tabs
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -170,7 +170,7 @@ try {
   );
   const oneRate = median(one) / median(r.map((x) => x.ms));
   console.log(
-    `  total rate vs 1 bare page drawing all ${TABS} streams  ${oneRate.toFixed(2)}x` +
+    `  total rate vs 1 bare page drawing all ${TABS} streams  ${oneRate.toFixed(2)}x   goal >= 0.8x   ${verdict(oneRate >= 0.8)}` +
       `   (bare ${ms(median(one))}; the tabs share one page, as they do here)`,
   );
   console.log(
@@ -178,7 +178,7 @@ try {
       `   (${ROUNDS * TABS} streams)`,
   );
   console.log(
-    `  main CPU per event vs fork       ${cpu.toFixed(2)}x   goal <= 2x     ${verdict(cpu <= 2)}` +
+    `  main CPU per event vs fork       ${cpu.toFixed(2)}x   goal <= 0.5x   ${verdict(cpu <= 0.5)}` +
       `   (${(median(r.map((x) => x.cpuPerEvent)) * 1000).toFixed(1)} µs vs ${(median(r.map((x) => x.forkCpuPerEvent)) * 1000).toFixed(1)} µs)`,
   );
   console.log(

@@ -12,7 +12,7 @@
 // CPU baseline: the main process's CPU per message of a bare fork stream of the same count,
 // measured in the application's process just before each of its rounds.
 //
-// Printed: the road's rate as a ratio to the bare rate (goal >= 0.5x); the page's drawing time
+// Printed: the road's rate as a ratio to the bare rate (goal >= 0.8x); the page's drawing time
 // (the frame callbacks that add the lines, layout included) spent on the last 1,000 events over
 // that spent on the first 1,000 (goal <= 1.5x); main-process CPU per pushed event over a bare
 // fork message (goal <= 2x). Rounds alternate; figures are medians.
@@ -100,7 +100,7 @@ try {
   const ms = (v: number) => `${v.toFixed(0)} ms`;
   console.log(`page road, ${STREAMED} streamed events, median of ${ROUNDS} alternating rounds`);
   console.log(
-    `  rate vs bare page            ${rate.toFixed(2)}x   goal >= 0.5x   ${verdict(rate >= 0.5)}` +
+    `  rate vs bare page            ${rate.toFixed(2)}x   goal >= 0.8x   ${verdict(rate >= 0.8)}` +
       `   (road ${ms(m(r, "ms"))}, bare ${ms(m(b, "ms"))})`,
   );
   console.log(
