@@ -505,6 +505,16 @@ function composeCore(base: Base, quitMark: QuitMark) {
   };
   // Desktop state, computed now that the profile folder is usable.
   const state = createDesktopStateStore(base.app.getPath("userData"));
+  // The models file is written while the first window opens: the window never reads it, and
+  // every session build and model pick waits for the one write (no write yet: nothing to wait for).
+  let modelsWrite: Promise<void> | null = null;
+  const modelsFile = {
+    write: (ensure: () => Promise<void>): Promise<void> => {
+      modelsWrite = ensure().catch(() => {});
+      return modelsWrite;
+    },
+    written: (): Promise<void> => modelsWrite ?? Promise.resolve(),
+  };
   const agentHost = agentProcess.createAgentProcessHost<SessionTag>({
     fork: shell.utilityProcess.fork,
     env: () => env,
@@ -521,6 +531,7 @@ function composeCore(base: Base, quitMark: QuitMark) {
     broadcastAuth,
     signedIn: () => signedInCache,
     agentHost,
+    modelsFile,
     engineAgentDir: () => env[ENGINE_AGENT_DIR_ENV] ?? agentDir(env, home),
     setLastFolder: (path: string) => state.setPref("lastFolder", path),
   };
@@ -580,11 +591,13 @@ function composeSessions(base: Base, core: Core, late: LateLinks) {
   const harborSteps = standIn(harbor.steps);
   const remoteSteps = standIn(remoteAccessFeature.steps);
   const connectorSteps = standIn(connectorsFeature.steps);
-  const pickModel = createModelPicker({
+  const picker = createModelPicker({
     loadResolver: loaders.defaultModel,
     isGuest: () => late.isGuest(),
     env,
   });
+  // The default model is read from the models file.
+  const pickModel = (signedIn: boolean) => core.modelsFile.written().then(() => picker(signedIn));
   const building = composeBuilding(base, core, {
     connectors,
     pickModel,
@@ -649,7 +662,9 @@ function composeBuilding(
   const building: SessionBuilding = createSessionBuilding({
     ...rest,
     registry,
-    createAgentSession: (opts, onPost, tag) => agentHost.createAgentSession(opts, onPost, tag),
+    // The worker's session reads the models file when it is made.
+    createAgentSession: (opts, onPost, tag) =>
+      core.modelsFile.written().then(() => agentHost.createAgentSession(opts, onPost, tag)),
     allWindows: () => base.shell.BrowserWindow.getAllWindows(),
     loadConnectors: connectors,
     loadAuth: loaders.auth,
@@ -982,8 +997,9 @@ type PhaseDeps = ReturnType<typeof phaseDeps>;
 
 /**
  * The start-up rows, one per step, in order within its phase. The first window waits only for
- * what its session reads when it is built: the models file, the agent's credential, the tray it
- * can fall back to, and the remote-access and screen-control switches.
+ * the agent's credential, the tray it can fall back to, and the remote-access and screen-control
+ * switches its session asks when it is built; the models file is written meanwhile, and the
+ * session's build waits for that write instead of the window.
  */
 function readySteps(
   base: Base,
@@ -1051,7 +1067,8 @@ function readySteps(
       },
     },
     { phase: "ready", name: "stale session files", run: () => building.removeStaleSessionFiles() },
-    { phase: "ready", name: "models file", await: true, run: ensureModels },
+    // Not awaited: the first window does not read it, and its session waits for this write.
+    { phase: "ready", name: "models file", run: () => core.modelsFile.write(ensureModels) },
     // Primes the signed-in mirror; a failure leaves the agent signed out.
     { phase: "ready", name: "auth state", await: true, quiet: true, run: () => core.readAuthState() },
     // Before any window, so that the application stays reachable if making one fails.
