@@ -11,8 +11,8 @@
 // user-data folder and home folder and the stand-in services up. All headless; each figure is
 // the median of the rounds, which alternate.
 //
-// Printed as ratios: the application's first paint to each baseline (goal: within 1.5x of the
-// lower bound), and how long after its first paint its session is ready (goal: 300 ms).
+// Printed as ratios: the application's first paint to each baseline (goal: within 1.1x of the
+// driver baseline), and how long after its first paint its session is ready (goal: 100 ms).
 //
 // Run: npm run bench:startup
 import { spawn, spawnSync } from "node:child_process";
@@ -129,10 +129,10 @@ try {
       `with the driver, ${ms(d)}, ${(d / b).toFixed(2)}x)`,
   );
   console.log(
-    `  first paint        ${(p / b).toFixed(2)}x lower bound, ${(p / d).toFixed(2)}x driver baseline (${ms(p)})   goal <= 1.5x lower bound   ${verdict(p / b <= 1.5)}`,
+    `  first paint        ${(p / b).toFixed(2)}x lower bound, ${(p / d).toFixed(2)}x driver baseline (${ms(p)})   goal <= 1.1x driver baseline   ${verdict(p / d <= 1.1)}`,
   );
   console.log(
-    `  session ready      ${((p + r) / b).toFixed(2)}x lower bound (${ms(p + r)}), ${ms(r)} after first paint   goal <= 300 ms after paint   ${verdict(r <= 300)}`,
+    `  session ready      ${((p + r) / b).toFixed(2)}x lower bound (${ms(p + r)}), ${ms(r)} after first paint   goal <= 100 ms after paint   ${verdict(r <= 100)}`,
   );
 } finally {
   rmSync(pageDir, { recursive: true, force: true });
