@@ -41,6 +41,24 @@ const mainModules = [
   { entry: src("main/worker/desktopSession.ts"), out: "desktopSession" },
 ];
 
+/**
+ * The agent package's modules that the application's own modules import directly: pure tables
+ * with no state, taken into the bundle that imports them (every other agent module is loaded at
+ * run time from the built package, once).
+ */
+const BUNDLED_AGENT_MODULES = ["src/remote/frameKinds.ts"];
+
+const bundledAgentModules = {
+  name: "bundled-agent-modules",
+  setup(b) {
+    for (const module of BUNDLED_AGENT_MODULES) {
+      const specifier = `ondralis-agent/${module}`;
+      const filter = new RegExp(`^${specifier.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}$`);
+      b.onResolve({ filter }, () => ({ path: join(agentRoot, module) }));
+    }
+  },
+};
+
 /** The folders of the agent package that the application loads modules or files from. */
 const AGENT_FOLDERS = ["src", "bin", "native"];
 
@@ -161,7 +179,7 @@ async function main() {
       entryPoints: [entry],
       format: "esm",
       packages: "external",
-      plugins: [builtAgentOnly],
+      plugins: [builtAgentOnly, bundledAgentModules],
       outfile: join(outdir, file),
     });
     meta[file] = result.metafile;
