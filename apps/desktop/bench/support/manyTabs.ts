@@ -124,9 +124,7 @@ export async function startManyTabs(options: ManyTabsOptions = {}) {
     if (!tap) return create(createOptions);
     const win = create(createOptions);
     const page = win.webContents;
-    const send = page.send.bind(page);
-    page.send = (channel: string, ...args: unknown[]) => {
-      const frame = args[0] as TabFrame | undefined;
+    const note = (frame: TabFrame | undefined) => {
       if (frame && typeof frame.type === "string" && typeof frame.sessionId === "string") {
         const k = key(win, frame.sessionId);
         const trail = sent.get(k) ?? { count: 0, hash: 0 };
@@ -135,8 +133,20 @@ export async function startManyTabs(options: ManyTabsOptions = {}) {
         sent.set(k, trail);
         options.onFrame?.(k, frame);
       }
+    };
+    const send = page.send.bind(page);
+    page.send = (channel: string, ...args: unknown[]) => {
+      note(args[0] as TabFrame | undefined);
       send(channel, ...args);
     };
+    // Session frames go out as text the main process never parses: the tap reads them back.
+    const sendSerialized = page.sendSerialized?.bind(page);
+    if (sendSerialized) {
+      page.sendSerialized = (channel: string, argsJson: string) => {
+        note((JSON.parse(argsJson) as unknown[])[0] as TabFrame | undefined);
+        sendSerialized(channel, argsJson);
+      };
+    }
     return win;
   };
 
