@@ -13,38 +13,20 @@
 import type { BrowserWindow } from "../../platform/shell.ts";
 import type { AccountReport } from "../../shared/bridgeMembers.ts";
 import type { ToRenderer } from "../../shared/relayFrames.ts";
-import type { AuthModule } from "../agent/agentModules.ts";
-import type { ModelChoice } from "../sessions/models.ts";
-import type { AuthSnapshot } from "../sessions/sessionBuilding.ts";
 import { createAuthPushes } from "./authPushes.ts";
 import { createDeviceSignIn } from "./deviceSignIn.ts";
 import { createLinkApprovals } from "./linkApprovals.ts";
 import { createLinkSuppression } from "./linkSuppression.ts";
-import { createModelSweeps } from "./modelSweeps.ts";
+import { createModelSweeps, type ModelSweepsDeps } from "./modelSweeps.ts";
 import { createSignInGate } from "./signInGate.ts";
 import { createSilentLink } from "./silentLink.ts";
 
 export { ALREADY_SIGNING_IN, openableAddress, SIGNED_OUT_TEXT } from "./deviceSignIn.ts";
 export { LINK_APPROVE_TIMEOUT_MS, LINK_REFUSED, NO_LINK_ANSWER } from "./linkApprovals.ts";
 
-export interface AgentAuthDeps {
-  /** The agent package's auth module, loaded once. */
-  loadAuth(): Promise<AuthModule>;
-  /** Reads the auth state, refreshing the process's mirror of whether the agent is signed in. */
-  readAuthState(): Promise<AuthSnapshot>;
-  /** The main windows in the order they were opened, hidden ones included. */
-  liveWindows(): BrowserWindow[];
-  /** The default model for a sign-in state (the guest model for a signed-out guest). */
-  pickModel(signedIn: boolean): Promise<ModelChoice>;
-  /** Moves every session of one window to a model, skipping (and logging) each that refuses. */
-  setModelForAllSessions(win: BrowserWindow, model: ModelChoice): Promise<void>;
-  broadcastDesktopState(win: BrowserWindow): void;
+export interface AgentAuthDeps extends Omit<ModelSweepsDeps, "log"> {
   /** A status line to every tab of a window. */
   postToWindow(win: BrowserWindow, frame: ToRenderer): void;
-  /** Tells the Local Harbor supervisor that the credential changed; not waited for. */
-  onAuthChanged(): unknown;
-  /** Puts every tab back on the remote-access switch with the new credential; not waited for. */
-  reapplyRemoteAccess?(): Promise<unknown>;
   /** Opens an address in the system browser. */
   openExternal(url: string): Promise<void>;
   /** The page's last account report. */
