@@ -18,15 +18,18 @@ import { type FromRenderer, isPassedFrame, type PassedFrame, passFrame } from ".
 import {
   type AgentSessionOptions,
   type CallFlags,
-  type FromWorker,
+  dispatchMessage,
+  FROM_WORKER,
+  isMessageOf,
+  type MessageHandlers,
   SCREEN_CONTROL_VARS,
   type ScreenControlEnv,
   SESSION_CALLS,
   SESSION_MODULE_ARG,
   type SessionCallName,
   type SessionCallProxy,
-  type SessionSnapshot,
   type ToWorker,
+  type WorkerPost,
 } from "./agentProtocol.ts";
 
 export type { AgentSessionOptions, RemoteAccessAnswer, RemoteAccessState } from "./agentProtocol.ts";
@@ -133,8 +136,6 @@ interface Pending {
   reject: (err: Error) => void;
 }
 
-type WithoutId<M> = M extends { id: number } ? Omit<M, "id"> : never;
-
 export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): AgentProcessHost<Tag> {
   const log = deps.log ?? ((...args: unknown[]) => console.error(...args));
   const now = deps.now ?? Date.now;
@@ -195,9 +196,9 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
   };
 
   /** Hands one post to its session's receiver; only its head is read here, never its text. */
-  const deliverPost = (post: unknown) => {
+  const deliverPost = (post: WorkerPost) => {
     if (!isPassedFrame(post)) return;
-    const proxy = proxies.get((post as { sessionId?: unknown }).sessionId as number);
+    const proxy = proxies.get(post.sessionId);
     if (!proxy) return;
     const { head } = post;
     if (head.type === "context") {
@@ -211,37 +212,30 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
     }
   };
 
-  const onWorkerMessage = (raw: unknown) => {
-    if (!isRecord(raw)) return;
-    const message = raw as FromWorker;
-    switch (message.kind) {
-      case "result": {
-        const p = pending.get(message.id);
-        if (!p) return;
-        pending.delete(message.id);
-        if (isRecord(message.snapshot)) {
-          const proxy = proxies.get(message.snapshot.sessionId);
-          if (proxy) mirror(proxy, message.snapshot);
-        }
-        if (message.ok) p.resolve(message.value);
-        else p.reject(new Error(message.error || CALL_FAILED_TEXT));
-        return;
+  /** The receiver of every worker message after "ready", one handler per kind of the table. */
+  const onWorkerMessage: MessageHandlers<typeof FROM_WORKER> = {
+    // Only the first one counts, and `start` takes it.
+    ready: () => {},
+    result: (message) => {
+      const p = pending.get(message.id);
+      if (!p) return;
+      pending.delete(message.id);
+      if (isRecord(message.snapshot)) {
+        const proxy = proxies.get(message.snapshot.sessionId);
+        if (proxy) mirror(proxy, message.snapshot);
       }
-      case "posts":
-        // In order: a receiver may dispose its session mid-batch, and then gets nothing more.
-        if (Array.isArray(message.posts)) for (const post of message.posts) deliverPost(post);
-        return;
-      case "snapshot": {
-        const proxy = proxies.get(message.sessionId);
-        if (proxy) mirror(proxy, message);
-        return;
-      }
-      case "error":
-        log("[agent worker]", message.error);
-        return;
-      default:
-        return;
-    }
+      if (message.ok) p.resolve(message.value);
+      else p.reject(new Error(message.error || CALL_FAILED_TEXT));
+    },
+    posts: (message) => {
+      // In order: a receiver may dispose its session mid-batch, and then gets nothing more.
+      if (Array.isArray(message.posts)) for (const post of message.posts) deliverPost(post);
+    },
+    snapshot: (message) => {
+      const proxy = proxies.get(message.sessionId);
+      if (proxy) mirror(proxy, message);
+    },
+    error: (message) => log("[agent worker]", message.error),
   };
 
   const onWorkerExit = (child: UtilityProcess, wasReady: boolean, code: number) => {
@@ -299,8 +293,8 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
     starting = { promise, reject };
     let ready = false;
     child.on("message", (message) => {
-      if (child !== current) return;
-      if (!ready && isRecord(message) && message.kind === "ready") {
+      if (child !== current || !isMessageOf(FROM_WORKER, message)) return;
+      if (!ready && message.kind === "ready") {
         ready = true;
         worker = child;
         readyAt = now();
@@ -308,7 +302,7 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
         resolve(child);
         return;
       }
-      onWorkerMessage(message);
+      dispatchMessage(onWorkerMessage, message);
     });
     child.on("exit", (code) => onWorkerExit(child, ready, code));
     return promise;
@@ -320,13 +314,14 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
     w.postMessage(message);
   };
 
-  const request = (message: WithoutId<ToWorker>): Promise<unknown> => {
+  /** Sends the request that `withId` makes with a fresh id; settles with the worker's answer to it. */
+  const request = (withId: (id: number) => ToWorker): Promise<unknown> => {
     if (!worker) return Promise.reject(new Error(DEAD_TEXT));
     const id = nextRequestId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       try {
-        send({ ...message, id } as ToWorker);
+        send(withId(id));
       } catch (err) {
         pending.delete(id);
         reject(err instanceof Error ? err : new Error(String(err)));
@@ -334,7 +329,7 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
     });
   };
 
-  const mirror = (proxy: AgentSessionProxy<Tag>, snapshot: Partial<SessionSnapshot>) => {
+  const mirror = (proxy: AgentSessionProxy<Tag>, snapshot: { cwd?: unknown; model?: unknown }) => {
     if (typeof snapshot.cwd === "string") proxy._cwd = snapshot.cwd;
     if (typeof snapshot.model === "string") proxy._model = snapshot.model;
   };
@@ -348,13 +343,14 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
         const answer =
           !alive() || !worker
             ? Promise.reject(new Error(DEAD_TEXT))
-            : request({
+            : request((requestId) => ({
                 kind: "call",
+                id: requestId,
                 sessionId: id,
                 method: name,
                 args,
                 ...(spec.withEnv ? { env: screenControlEnv() } : {}),
-              });
+              }));
         if (!spec.oneWay) return answer;
         answer.catch(() => {});
         return undefined;
@@ -440,13 +436,19 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
       proxies.set(id, proxy);
       let snapshot: unknown;
       try {
-        snapshot = await request({ kind: "create", sessionId: id, options: plain, env: screenControlEnv() });
+        snapshot = await request((requestId) => ({
+          kind: "create",
+          id: requestId,
+          sessionId: id,
+          options: plain,
+          env: screenControlEnv(),
+        }));
       } catch (err) {
         proxy._alive = false;
         if (proxies.get(id) === proxy) proxies.delete(id);
         throw err;
       }
-      if (isRecord(snapshot)) mirror(proxy, snapshot as Partial<SessionSnapshot>);
+      if (isRecord(snapshot)) mirror(proxy, snapshot);
       return proxy;
     },
 

@@ -93,14 +93,6 @@ export interface AgentSessionOptions {
   mcpConfigPath?: string;
 }
 
-export type ToWorker =
-  | { kind: "create"; id: number; sessionId: number; options: AgentSessionOptions; env: ScreenControlEnv }
-  | { kind: "frame"; sessionId: number; frame: FromRenderer }
-  // As the worker reads it: the name and the arguments are checked there against the table.
-  | { kind: "call"; id: number; sessionId: number; method: string; args?: unknown[]; env?: ScreenControlEnv }
-  | { kind: "warm" }
-  | { kind: "dispose"; sessionId: number };
-
 export interface SessionSnapshot {
   cwd: string | null;
   model: string | null;
@@ -113,16 +105,92 @@ export interface WorkerPost extends PassedFrame {
   sessionId: number;
 }
 
-export type FromWorker =
-  | { kind: "ready" }
+// ---------------------------------------------------------------------------------------------
+// Message tables: one per direction. A message's fields beyond `kind` live in the type; the
+// union of the messages, the receiver's handler record and the check of a message off the wire
+// are all derived from the table.
+
+/** One message kind of a table; carries the fields of its messages beside `kind`. */
+export interface MessageSpec<F extends object> {
+  /** Never set: carries the message's fields for the types derived below. */
+  readonly fields?: F;
+}
+
+const message = <F extends object = Record<never, never>>(): MessageSpec<F> => ({});
+
+type MessageTable = { readonly [kind: string]: MessageSpec<object> };
+type FieldsOf<S> = S extends MessageSpec<infer F> ? F : never;
+
+/** Every message of a table, as one union discriminated by `kind`. */
+export type MessageOf<T extends MessageTable> = {
+  [K in keyof T & string]: { kind: K } & FieldsOf<T[K]>;
+}[keyof T & string];
+
+/** A receiver: one handler per kind of the table, each given the messages of its own kind. */
+export type MessageHandlers<T extends MessageTable> = {
+  [K in keyof T & string]: (message: Extract<MessageOf<T>, { kind: K }>) => void;
+};
+
+/**
+ * The messages from the main process to the worker. A "call" is read by the worker as it comes:
+ * its name and its arguments are checked there against `SESSION_CALLS`.
+ */
+export const TO_WORKER = {
+  create: message<{ id: number; sessionId: number; options: AgentSessionOptions; env: ScreenControlEnv }>(),
+  frame: message<{ sessionId: number; frame: FromRenderer }>(),
+  call: message<{
+    id: number;
+    sessionId: number;
+    method: string;
+    args?: unknown[];
+    env?: ScreenControlEnv;
+  }>(),
+  warm: message(),
+  dispose: message<{ sessionId: number }>(),
+};
+
+/**
+ * The messages from the worker to the main process, in the order the worker sends them: "ready"
+ * once it serves, then answers, posts, snapshots and reports as they come.
+ */
+export const FROM_WORKER = {
+  ready: message(),
   // A call's result also carries the session's snapshot at the moment of the answer, so that
   // whoever awaits the call reads the new folder or model at once; the separate snapshot follows.
-  | { kind: "result"; id: number; ok: true; value?: unknown; snapshot?: ResultSnapshot }
-  | { kind: "result"; id: number; ok: false; error: string; snapshot?: ResultSnapshot }
+  result: message<
+    | { id: number; ok: true; value?: unknown; snapshot?: ResultSnapshot }
+    | { id: number; ok: false; error: string; snapshot?: ResultSnapshot }
+  >(),
   // The frames that sessions posted since the last message, in the order they were posted.
-  | { kind: "posts"; posts: WorkerPost[] }
-  | ({ kind: "snapshot"; sessionId: number } & SessionSnapshot)
-  | { kind: "error"; error: string };
+  posts: message<{ posts: WorkerPost[] }>(),
+  snapshot: message<{ sessionId: number } & SessionSnapshot>(),
+  // A failure of the worker that no request answers: logged on the main side.
+  error: message<{ error: string }>(),
+};
+
+export type ToWorker = MessageOf<typeof TO_WORKER>;
+export type FromWorker = MessageOf<typeof FROM_WORKER>;
+
+/**
+ * Whether a value off the link is a message of `table`: a record whose `kind` the table names.
+ * Its fields are the peer's, which is our own process on the other end of the link.
+ */
+export function isMessageOf<T extends MessageTable>(table: T, raw: unknown): raw is MessageOf<T> {
+  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) return false;
+  const kind = (raw as { kind?: unknown }).kind;
+  return typeof kind === "string" && Object.hasOwn(table, kind);
+}
+
+/** Hands a message to the handler of its kind. */
+export function dispatchMessage<T extends MessageTable>(
+  handlers: MessageHandlers<T>,
+  msg: MessageOf<T>,
+): void {
+  // The handler record is keyed by the same names as the union, so the handler of `msg.kind`
+  // takes `msg`; the checker cannot follow that correlation through an indexed access.
+  const handler = handlers[msg.kind as keyof T & string] as (m: MessageOf<T>) => void;
+  handler(msg);
+}
 
 export const NOT_RUNNING_TEXT = "That agent is no longer running.";
 export const AGENT_ERROR_PREFIX = "agent error: ";

@@ -21,9 +21,12 @@ import {
   type AgentSessionOptions,
   type CallableSession,
   type CallFlags,
+  dispatchMessage,
   errorText,
   type FromWorker,
+  isMessageOf,
   isSessionCall,
+  type MessageHandlers,
   moduleUrl,
   NOT_RUNNING_TEXT,
   SCREEN_CONTROL_VARS,
@@ -32,6 +35,7 @@ import {
   SESSION_MODULE_ARG,
   type SessionCallName,
   type SessionSnapshot,
+  TO_WORKER,
   type ToWorker,
 } from "./agentProtocol.ts";
 import { createWorkerOutbox } from "./workerOutbox.ts";
@@ -56,6 +60,8 @@ function runCall(session: WorkerSession, name: SessionCallName, args: unknown[])
   if (typeof operation !== "function") throw new Error(`the session has no operation ${name}`);
   return operation.apply(session, args);
 }
+
+type WorkerRequest<K extends ToWorker["kind"]> = Extract<ToWorker, { kind: K }>;
 
 type SessionFactory = (
   options: AgentSessionOptions & { post: (frame: SessionPost) => void },
@@ -168,7 +174,7 @@ export function runWorker(link: ParentLink, sessionModule: string): void {
     }
   };
 
-  const create = async (message: Extract<ToWorker, { kind: "create" }>) => {
+  const create = async (message: WorkerRequest<"create">) => {
     const { id, sessionId } = message;
     creating.add(sessionId);
     try {
@@ -207,7 +213,7 @@ export function runWorker(link: ParentLink, sessionModule: string): void {
     }
   };
 
-  const call = async (message: Extract<ToWorker, { kind: "call" }>) => {
+  const call = async (message: WorkerRequest<"call">) => {
     const { id, sessionId, method } = message;
     if (!isSessionCall(method)) {
       send({ kind: "result", id, ok: false, error: `not callable: ${method}` });
@@ -243,29 +249,16 @@ export function runWorker(link: ParentLink, sessionModule: string): void {
     disposeSession(session);
   };
 
+  const handlers: MessageHandlers<typeof TO_WORKER> = {
+    create: (message) => void create(message),
+    frame: (message) => deliver(message.sessionId, message.frame),
+    call: (message) => void call(message),
+    // The core modules' failure, if any, is the first session's creation to report.
+    warm: () => void loadFactory().then(() => warmSessionModule(sessionModule).catch(() => {}), report),
+    dispose: (message) => dispose(message.sessionId),
+  };
   const onMessage = (raw: unknown) => {
-    if (raw === null || typeof raw !== "object") return;
-    const message = raw as ToWorker;
-    switch (message.kind) {
-      case "create":
-        void create(message);
-        return;
-      case "frame":
-        deliver(message.sessionId, message.frame);
-        return;
-      case "call":
-        void call(message);
-        return;
-      case "warm":
-        // The core modules' failure, if any, is the first session's creation to report.
-        loadFactory().then(() => warmSessionModule(sessionModule).catch(() => {}), report);
-        return;
-      case "dispose":
-        dispose(message.sessionId);
-        return;
-      default:
-        return;
-    }
+    if (isMessageOf(TO_WORKER, raw)) dispatchMessage(handlers, raw);
   };
 
   // One session's failure must not take every other window's session down.
