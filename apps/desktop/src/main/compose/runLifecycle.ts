@@ -1,0 +1,59 @@
+// Runs the start-up table's phases when the shell is ready, and its quit steps on the way down.
+import { messageOf } from "../../shared/results.ts";
+import type { FeatureSteps } from "../featureSteps.ts";
+import { type PhaseStep, runPhase, runQuit } from "../lifecycle.ts";
+import { type Base, neverEnds } from "./base.ts";
+import type { Core } from "./composeCore.ts";
+
+/** How long the quit waits for its steps to settle. */
+export const QUIT_JOIN_LIMIT_MS = 3000;
+
+/**
+ * Runs the start-up phases once the shell is ready (an instance that lost the lock never does),
+ * and the quit on the way down; answers when the start-up has run its last step and when the quit did.
+ */
+export function runLifecycle(
+  base: Base,
+  gotLock: boolean,
+  table: PhaseStep[],
+  steps: FeatureSteps,
+  core: Core,
+) {
+  const { app, log } = base;
+  const { quitMark, residency } = core;
+  const onPhase = base.options.onPhase ?? (() => {});
+  let resolveStarted!: () => void;
+  const started = new Promise<void>((resolve) => {
+    resolveStarted = resolve;
+  });
+  const ready = async () => {
+    for (const phase of ["ready", "firstWindow", "afterFirstWindow", "eventually"] as const) {
+      onPhase(phase);
+      await runPhase(table, phase, log);
+    }
+  };
+  if (gotLock) {
+    app.whenReady().then(
+      () =>
+        ready().then(resolveStarted, (err) => {
+          log("[desktop] start-up failed:", messageOf(err));
+          resolveStarted();
+        }),
+      () => {},
+    );
+  }
+  app.on("before-quit", (event) => {
+    if (quitMark.isQuitting()) return;
+    steps.quitGate(event, quitMark);
+  });
+  app.on("window-all-closed", () => {
+    if (quitMark.isQuitting()) return;
+    if (!residency.backgroundSupported() && !base.isMac) app.quit();
+  });
+  let stopped: Promise<void> = neverEnds();
+  app.on("will-quit", () => {
+    onPhase("quit");
+    stopped = runQuit(table, { limitMs: QUIT_JOIN_LIMIT_MS, setTimer: base.setTimer, log });
+  });
+  return { started, stopped: () => stopped };
+}
