@@ -197,6 +197,19 @@ export async function optional<T>(load: () => Promise<T>): Promise<T | null> {
   }
 }
 
+export function ignore(): void {}
+
+/** Runs `fn`, ignoring what it throws and what its promise rejects with. */
+export function quietly(fn: () => unknown): void {
+  try {
+    const out = fn();
+    if (out && typeof (out as Promise<unknown>).then === "function")
+      (out as Promise<unknown>).then(ignore, ignore);
+  } catch {
+    // ignored by design: teardown steps must not stop the next one
+  }
+}
+
 /** The loaders of the modules that a session uses when it needs them; replaceable as one record. */
 export interface SessionModuleLoaders {
   fileMentions(): Promise<FileMentionsModule>;
