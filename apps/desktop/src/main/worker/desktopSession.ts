@@ -14,17 +14,16 @@
 // The class composes the session's parts and routes the bridge's callbacks to them: the turns
 // (sessionTurns.ts), the engine session's builds and the folder and model switches
 // (sessionRebuilds.ts), the slash commands (desktopSessionCommands.ts), the dialogs
-// (sessionDialogs.ts), the controllers' panels (sessionPanels.ts) and remote access
-// (remoteAccessSwitch.ts).
+// (sessionDialogs.ts), the tool gate (sessionGate.ts), the controllers' panels (sessionPanels.ts)
+// and remote access (remoteAccessSwitch.ts).
 import type {
-  ApprovalDecision,
   PermissionMode,
   PromptAttachment,
   RelayCallbacks,
   SelectRequest,
   SkillDraft,
 } from "ondralis-agent/src/types.ts";
-import type { ContextPayload, FromRenderer, SessionPost, ToRenderer } from "../../shared/relayFrames.ts";
+import type { FromRenderer, SessionPost, ToRenderer } from "../../shared/relayFrames.ts";
 import type {
   CallableSession,
   RemoteAccessAnswer,
@@ -37,7 +36,6 @@ import {
   defaultModuleLoaders,
   type GateObject,
   loadSessionCore,
-  optional,
   quietly,
   type SessionBridge,
   type SessionCore,
@@ -48,8 +46,9 @@ import { FanoutRelay } from "./fanoutRelay.ts";
 import { IpcRelay } from "./ipcRelay.ts";
 import { RemoteAccessSwitch } from "./remoteAccessSwitch.ts";
 import { SessionDialogs } from "./sessionDialogs.ts";
+import { makeSessionGate } from "./sessionGate.ts";
 import { SessionPanels } from "./sessionPanels.ts";
-import { SessionRebuilds } from "./sessionRebuilds.ts";
+import { SessionRebuilds, type SessionRebuildsDeps } from "./sessionRebuilds.ts";
 import { attachmentName, type SessionClock, SessionTurns } from "./sessionTurns.ts";
 
 export type { RemoteAccessAnswer, RemoteAccessState } from "./agentProtocol.ts";
@@ -133,50 +132,10 @@ class Session implements CallableSession {
     );
     this.fanout.add("local", this.ipc);
     this.bridge.attach(this.fanout);
-    const status = (text: string) => this.status(text);
-    const notice = (text: string) => this.notice(text);
-    const isDisposed = () => this.disposed;
-    this.dialogs = new SessionDialogs({ bridge: this.bridge, modules, notice });
-    this.rebuilds = new SessionRebuilds(
-      {
-        core,
-        modules,
-        store,
-        bridge: this.bridge,
-        gate: () => this.gate,
-        build: options,
-        post: (frame) => this.options.post(frame),
-        status,
-        notice,
-        isDisposed,
-        now: () => clock.now(),
-        uiContext: () => this.dialogs.uiContext(),
-        sendContext: () => this.sendContext(),
-        turns: {
-          beforeRebuild: () => this.turns.beforeRebuild(),
-          afterRebuild: () => this.turns.afterRebuild(),
-          engineEvents: (events, now) => this.turns.engineEvents(events, now),
-        },
-      },
-      options,
-    );
+    this.dialogs = new SessionDialogs({ bridge: this.bridge, modules, notice: (text) => this.notice(text) });
+    this.rebuilds = this.makeRebuilds(core, clock);
+    this.turns = this.makeTurns(clock);
     const rebuilds = this.rebuilds;
-    this.turns = new SessionTurns({
-      clock,
-      bridge: this.bridge,
-      store,
-      modules,
-      status,
-      notice,
-      cancelDialogs: () => this.dialogs.cancel(),
-      engine: () => rebuilds.engine(),
-      cwd: () => rebuilds.cwd(),
-      provider: () => rebuilds.provider(),
-      accountContext: () => rebuilds.accountContext(),
-      whenIdle: () => rebuilds.whenIdle(),
-      startRebuild: () => rebuilds.startRebuild(),
-      isDisposed,
-    });
     this.panels = new SessionPanels({
       fanout: this.fanout,
       modules,
@@ -184,15 +143,71 @@ class Session implements CallableSession {
       skills: () => rebuilds.skillsManager(),
       engine: () => rebuilds.engine(),
       cwd: () => rebuilds.cwd(),
+      model: () => rebuilds.model(),
     });
     this.remote = new RemoteAccessSwitch({
       modules,
       fanout: this.fanout,
       callbacks: () => this.bridge.callbacks,
       cwd: () => rebuilds.cwd(),
-      isDisposed,
+      isDisposed: () => this.disposed,
     });
-    this.gate = this.makeGate(options.cwd);
+    this.gate = makeSessionGate({
+      bridge: this.bridge,
+      modules,
+      cwd: options.cwd,
+      getMode: () => this.mode,
+      setMode: (mode) => {
+        this.mode = mode;
+      },
+      turnRunning: () => this.turns.running,
+      connected: () => this.fanout.isConnected(),
+    });
+  }
+
+  private makeRebuilds(core: SessionCore, clock: SessionClock): SessionRebuilds {
+    const deps: SessionRebuildsDeps = {
+      core,
+      modules: this.modules,
+      store: this.store,
+      bridge: this.bridge,
+      gate: () => this.gate,
+      build: this.options,
+      post: (frame) => this.options.post(frame),
+      status: (text) => this.status(text),
+      notice: (text) => this.notice(text),
+      isDisposed: () => this.disposed,
+      now: () => clock.now(),
+      uiContext: () => this.dialogs.uiContext(),
+      sendContext: () => this.sendContext(),
+      // The turns are made right after the rebuilds, and no rebuild runs before both exist.
+      turns: {
+        beforeRebuild: () => this.turns.beforeRebuild(),
+        afterRebuild: () => this.turns.afterRebuild(),
+        engineEvents: (events, now) => this.turns.engineEvents(events, now),
+      },
+    };
+    return new SessionRebuilds(deps, this.options);
+  }
+
+  private makeTurns(clock: SessionClock): SessionTurns {
+    const rebuilds = this.rebuilds;
+    return new SessionTurns({
+      clock,
+      bridge: this.bridge,
+      store: this.store,
+      modules: this.modules,
+      status: (text) => this.status(text),
+      notice: (text) => this.notice(text),
+      cancelDialogs: () => this.dialogs.cancel(),
+      engine: () => rebuilds.engine(),
+      cwd: () => rebuilds.cwd(),
+      provider: () => rebuilds.provider(),
+      accountContext: () => rebuilds.accountContext(),
+      whenIdle: () => rebuilds.whenIdle(),
+      startRebuild: () => rebuilds.startRebuild(),
+      isDisposed: () => this.disposed,
+    });
   }
 
   // ---- outbound paths ----
@@ -208,39 +223,6 @@ class Session implements CallableSession {
 
   private notice(text: string): void {
     this.fanout.sendNotice(text);
-  }
-
-  // ---- the gate ----
-
-  private makeGate(cwd: string): GateObject {
-    const bridge = this.bridge;
-    let noQuarterActive: (() => boolean) | null = null;
-    void optional(this.modules.noQuarter).then((m) => {
-      if (m) noQuarterActive = () => m.noQuarterActive();
-    });
-    return {
-      getMode: () => this.mode,
-      setMode: (m: string) => {
-        this.mode = m;
-      },
-      allowlist: [],
-      allowedOutsideRoots: [],
-      cwd,
-      // No one sits at a terminal on this side: an unanswerable question is a refusal.
-      localAsk: async (): Promise<ApprovalDecision> => "deny",
-      getRemote: () => bridge.getRemote() || (this.turns.running && this.fanout.isConnected()),
-      getNoQuarter: () => bridge.getNoQuarter(),
-      getSkipAllPermissions: () => {
-        if (bridge.getNoQuarter()) return true;
-        try {
-          return noQuarterActive?.() === true;
-        } catch {
-          return false;
-        }
-      },
-      remoteAsk: ((...args: Parameters<SessionBridge["remoteAsk"]>) =>
-        bridge.remoteAsk(...args)) as unknown as GateObject["remoteAsk"],
-    };
   }
 
   // ---- the bridge's callbacks ----
@@ -298,29 +280,8 @@ class Session implements CallableSession {
     };
   }
 
-  // ---- context ----
-
-  private async contextPayload(): Promise<ContextPayload> {
-    const version = await optional(this.modules.version);
-    const ctx: ContextPayload = { model: this.getModel(), cwd: this.getCwd(), account: null };
-    if (version) ctx.version = version.agentVersion;
-    try {
-      const auth = await this.modules.auth();
-      const user = await auth.currentUser();
-      if (user)
-        ctx.account = typeof user.email === "string" ? { email: user.email, id: user.id } : { id: user.id };
-    } catch {
-      ctx.account = null;
-    }
-    return ctx;
-  }
-
-  private async sendContext(): Promise<void> {
-    try {
-      this.fanout.sendContext(await this.contextPayload());
-    } catch (err) {
-      console.warn("[desktop session] context failed:", failureText(err));
-    }
+  private sendContext(): Promise<void> {
+    return this.panels.sendContext();
   }
 
   /** The session's first build, before anyone can reach it. */

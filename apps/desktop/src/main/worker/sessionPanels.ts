@@ -1,13 +1,16 @@
-// A session's answers to the controllers' panels: the command list, the extensions and skills
+// A session's answers to the controllers' panels: the context line (folder, model, account), the
+// command list, the extensions and skills
 // managers, and the file search of the composer's mentions. Every answer goes through the
 // fan-out to every attached controller; a manager that is missing or fails answers an empty list.
 import type { FileMatch, InstalledExtension, SkillDraft, SkillItem } from "ondralis-agent/src/types.ts";
-import type {
-  EngineSession,
-  ExtensionsManager,
-  ManagerResult,
-  SessionModuleLoaders,
-  SkillsManager,
+import type { ContextPayload } from "../../shared/relayFrames.ts";
+import {
+  type EngineSession,
+  type ExtensionsManager,
+  type ManagerResult,
+  optional,
+  type SessionModuleLoaders,
+  type SkillsManager,
 } from "./desktopSessionAgent.ts";
 import { commandList, failureText } from "./desktopSessionCommands.ts";
 import type { FanoutRelay } from "./fanoutRelay.ts";
@@ -15,17 +18,46 @@ import type { FanoutRelay } from "./fanoutRelay.ts";
 type SkillVerb = "Saved" | "Deleted" | "Enabled" | "Disabled";
 
 export interface SessionPanelsDeps {
-  fanout: Pick<FanoutRelay, "sendCommands" | "sendExtensions" | "sendSkills" | "sendFileMatches">;
-  modules: Pick<SessionModuleLoaders, "fileMentions">;
+  fanout: Pick<
+    FanoutRelay,
+    "sendContext" | "sendCommands" | "sendExtensions" | "sendSkills" | "sendFileMatches"
+  >;
+  modules: Pick<SessionModuleLoaders, "fileMentions" | "version" | "auth">;
   /** The managers and the engine session of the latest build; null before one made them. */
   extensions(): ExtensionsManager | null;
   skills(): SkillsManager | null;
   engine(): EngineSession | null;
   cwd(): string;
+  /** The current "provider/modelId". */
+  model(): string;
 }
 
 export class SessionPanels {
   constructor(private readonly deps: SessionPanelsDeps) {}
+
+  /** Tells every controller the folder, the model, the agent's version and the account. */
+  async sendContext(): Promise<void> {
+    try {
+      this.deps.fanout.sendContext(await this.contextPayload());
+    } catch (err) {
+      console.warn("[desktop session] context failed:", failureText(err));
+    }
+  }
+
+  private async contextPayload(): Promise<ContextPayload> {
+    const version = await optional(this.deps.modules.version);
+    const ctx: ContextPayload = { model: this.deps.model(), cwd: this.deps.cwd(), account: null };
+    if (version) ctx.version = version.agentVersion;
+    try {
+      const auth = await this.deps.modules.auth();
+      const user = await auth.currentUser();
+      if (user)
+        ctx.account = typeof user.email === "string" ? { email: user.email, id: user.id } : { id: user.id };
+    } catch {
+      ctx.account = null;
+    }
+    return ctx;
+  }
 
   /** The built-in commands, then the extensions' commands and the skills. */
   async sendCommandList(): Promise<void> {
