@@ -9,7 +9,7 @@
 // picture is ever held. A picture past a cap gets no thumbnail.
 import { constants, type Stats } from "node:fs";
 import { open } from "node:fs/promises";
-import sharp from "sharp";
+import { loadOnce } from "../../shared/loadOnce.ts";
 import { kindFor } from "./recentKinds.ts";
 
 /** Pictures past this many pixels (a 48-megapixel photo and an 8K screen fit) get no thumbnail. */
@@ -25,9 +25,16 @@ export const MAX_THUMB_ASPECT = 10;
  */
 export const THUMB_CONCURRENCY = 2;
 
-// Thumbnails are made once per file version and kept by the listing: the library's own cache
-// would only hold on to memory.
-sharp.cache(false);
+/**
+ * The image library, loaded at the first thumbnail: its native part costs tens of milliseconds,
+ * which the start-up does not pay. Thumbnails are made once per file version and kept by the
+ * listing, so the library's own cache would only hold on to memory.
+ */
+const imageLibrary = loadOnce(async () => {
+  const sharp = (await import("sharp")).default;
+  sharp.cache(false);
+  return sharp;
+});
 
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
@@ -91,7 +98,8 @@ export function pictureThumbnails(width: number, limits: ThumbnailLimits = {}) {
   const inTurn = queue(limits.concurrency ?? THUMB_CONCURRENCY);
 
   /** The thumbnail of a picture's bytes; the library's own work, not the answer, holds the slot. */
-  const decode = (bytes: Buffer, answer: (thumb: string | null) => void): Promise<unknown> => {
+  const decode = async (bytes: Buffer, answer: (thumb: string | null) => void): Promise<unknown> => {
+    const sharp = await imageLibrary();
     const timer = setTimeout(() => answer(null), timeoutMs);
     timer.unref?.();
     return (

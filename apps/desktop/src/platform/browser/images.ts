@@ -6,7 +6,7 @@
 
 import { constants, readFileSync } from "node:fs";
 import { open } from "node:fs/promises";
-import sharp from "sharp";
+import { loadOnce } from "../../shared/loadOnce.ts";
 import type { NativeImage, NativeImageStatic, ResizeOptions, Size } from "../shell.ts";
 import { type Bitmap, decodePng, encodePng, resizeBitmap } from "./png.ts";
 
@@ -62,6 +62,9 @@ export class BrowserNativeImage implements NativeImage {
 
 const empty = () => new BrowserNativeImage(null);
 
+/** The image library, loaded at the first thumbnail: its native part costs tens of milliseconds at start-up. */
+const imageLibrary = loadOnce(async () => (await import("sharp")).default);
+
 const THUMBNAIL_MAX_PIXELS = 50_000_000;
 const THUMBNAIL_MAX_INPUT_BYTES = 50 * 1024 * 1024;
 const THUMBNAIL_TIMEOUT_S = 3;
@@ -106,6 +109,7 @@ export const nativeImage: NativeImageStatic = {
   createEmpty: empty,
   async createThumbnailFromPath(path, size) {
     try {
+      const sharp = await imageLibrary();
       const png = await sharp(await thumbnailInput(path), {
         limitInputPixels: THUMBNAIL_MAX_PIXELS,
         sequentialRead: true,
