@@ -138,6 +138,7 @@ export function startMain(shell: Shell, options: MainOptions = {}): Promise<Main
     createWindow: () => windows.windows.createWindow(),
     showApp: surfaces.trayFeature.showApp,
     handOver,
+    loadConnectors: sessions.connectors,
   });
   const table = [...readySteps(steps, core, sessions.building, deps, act), ...quitSteps(core, steps)];
   const { started, stopped } = runLifecycle(base, launch.gotLock, table, steps, core);
@@ -211,6 +212,8 @@ function readySteps(
     // Not awaited: the first window does not read it, and its session waits for this write.
     { phase: "ready", name: "models file", run: act.writeModelsFile },
     // Primes the signed-in mirror; a failure leaves the agent signed out.
+    // A failed load shows in the session build that reads it.
+    { phase: "ready", name: "connector catalog", quiet: true, run: act.warmConnectors },
     { phase: "ready", name: "auth state", await: true, quiet: true, run: () => core.readAuthState() },
     // Before any window, so that the application stays reachable if making one fails.
     { phase: "ready", name: "tray", run: () => core.residency.hold(steps.createTray()) },

@@ -23,7 +23,13 @@ export function readyActions(
   building: SessionBuilding,
   steps: FeatureSteps,
   deps: PhaseDeps,
-  opens: { createWindow(): BrowserWindow; showApp(): Promise<BrowserWindow>; handOver: HandOver },
+  opens: {
+    createWindow(): BrowserWindow;
+    showApp(): Promise<BrowserWindow>;
+    handOver: HandOver;
+    /** The connector catalog that every session build reads first. */
+    loadConnectors(): Promise<unknown>;
+  },
 ) {
   const { app, shell, env, home, log } = base;
   const { agentHost } = core;
@@ -55,6 +61,9 @@ export function readyActions(
       firstWindow = opens.createWindow();
       opens.handOver.firstWindowOpened();
     },
+    // Loaded while the browser launches and the page loads, instead of when the page asks for
+    // its session.
+    warmConnectors: () => opens.loadConnectors(),
     offerCli: () => (firstWindow ? steps.offerCliOnFirstRun(firstWindow) : undefined),
     startHarbor: () =>
       steps.initHarbor(deps.harborDeps).catch((err) => log("[harbor] start failed:", messageOf(err))),
