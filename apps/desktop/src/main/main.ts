@@ -183,10 +183,10 @@ function baseOf(shell: Shell, options: MainOptions): Base {
 }
 
 /**
- * The start-up rows, one per step, in order within its phase. The first window waits only for
- * the agent's credential, the tray it can fall back to, and the remote-access and screen-control
- * switches its session asks when it is built; the models file is written meanwhile, and the
- * session's build waits for that write instead of the window.
+ * The start-up rows, one per step, in order within its phase. The order before the first window
+ * is the start-up's contract: the models file and the agent's credential are in place, the menu
+ * and the tray it can fall back to exist, and the remote-access and screen-control switches its
+ * session asks when it is built are wired. What the window does not need comes after it.
  */
 function readySteps(
   steps: FeatureSteps,
@@ -209,14 +209,17 @@ function readySteps(
     { phase: "ready", name: "agent worker", run: () => agentHost.warmAgentProcess() },
     { phase: "ready", name: "crash re-attach", run: act.reattachOnCrash },
     { phase: "ready", name: "stale session files", run: () => building.removeStaleSessionFiles() },
-    // Not awaited: the first window does not read it, and its session waits for this write.
-    { phase: "ready", name: "models file", run: act.writeModelsFile },
-    // Primes the signed-in mirror; a failure leaves the agent signed out.
-    // A failed load shows in the session build that reads it.
+    // Loaded while the models file is written and the browser launches; a failed load shows in
+    // the session build that reads it.
     { phase: "ready", name: "connector catalog", quiet: true, run: act.warmConnectors },
+    // It never fails; session builds and model picks wait for the same write.
+    { phase: "ready", name: "models file", await: true, run: act.writeModelsFile },
+    // Primes the signed-in mirror; a failure leaves the agent signed out.
     { phase: "ready", name: "auth state", await: true, quiet: true, run: () => core.readAuthState() },
+    { phase: "ready", name: "menu", await: true, run: () => steps.refreshMenu() },
     // Before any window, so that the application stays reachable if making one fails.
     { phase: "ready", name: "tray", run: () => core.residency.hold(steps.createTray()) },
+    { phase: "ready", name: "Quick Ask", run: () => steps.initQuickAsk() },
     // A session asks both switches for their state when it is built.
     { phase: "ready", name: "remote access", run: () => steps.initRemoteAccess(deps.remoteAccessDeps) },
     {
@@ -225,8 +228,6 @@ function readySteps(
       run: () => steps.initComputerControl(deps.computerControlDeps),
     },
     { phase: "firstWindow", name: "first window", run: act.openFirstWindow },
-    { phase: "afterFirstWindow", name: "menu", run: () => steps.refreshMenu() },
-    { phase: "afterFirstWindow", name: "Quick Ask", run: () => steps.initQuickAsk() },
     { phase: "afterFirstWindow", name: "terminal command offer", quiet: true, run: act.offerCli },
     { phase: "afterFirstWindow", name: "Local Harbor", run: act.startHarbor },
     {

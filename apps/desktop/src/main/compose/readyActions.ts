@@ -58,8 +58,12 @@ export function readyActions(
     },
     writeModelsFile: () => core.modelsFile.write(ensureModels),
     openFirstWindow: () => {
-      firstWindow = opens.createWindow();
-      opens.handOver.firstWindowOpened();
+      try {
+        firstWindow = opens.createWindow();
+      } finally {
+        // A window that failed to open still lets a held second launch bring one up.
+        opens.handOver.firstWindowOpened();
+      }
     },
     // Loaded while the browser launches and the page loads, instead of when the page asks for
     // its session.
