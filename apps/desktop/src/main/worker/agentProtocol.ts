@@ -2,6 +2,7 @@
 // both directions, and the few texts and helpers that both sides share.
 import { pathToFileURL } from "node:url";
 import type { PermissionMode } from "ondralis-agent/src/types.ts";
+import type { RemoteTerminalStatus } from "../../shared/bridgeMembers.ts";
 import type { FromRenderer, PassedFrame } from "../../shared/relayFrames.ts";
 
 /** What turning remote access on or off answered. */
@@ -11,15 +12,8 @@ export interface RemoteAccessAnswer {
   termId?: string;
 }
 
-/** A session's remote access as its status poll reads it. */
-export interface RemoteAccessState {
-  on: boolean;
-  connected: boolean;
-  termId: string | null;
-  label: string | null;
-  detail?: string;
-  refused?: boolean;
-}
+/** A session's remote access as its status poll reads it: a remote-access row without its id. */
+export type RemoteAccessState = Omit<RemoteTerminalStatus, "id">;
 
 /** How a session call travels. */
 export interface CallFlags {
