@@ -13,6 +13,7 @@ import { constants } from "node:fs";
 import { type FileHandle, link, lstat, mkdir, open, readFile, rename, rm, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { errorMessage } from "../engine/files.ts";
+import { processRunning } from "../util/processes.ts";
 
 const OWNER_ONLY_FILE = 0o600;
 const OWNER_ONLY_DIR = 0o700;
@@ -99,16 +100,6 @@ interface LockRecord {
 /** A lock file is a few dozen bytes; anything much larger was not written by a writer of ours. */
 const LOCK_MAX_BYTES = 4096;
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /**
  * What is at the lock's path, read without following a link and without waiting on a FIFO: null
  * when nothing is, else its identity (which tells one lock from a later one at the same path),
@@ -177,7 +168,7 @@ async function lockHolder(lockPath: string, staleMs: number, now: number): Promi
   }
   const fresh = seen.age < staleMs;
   if (typeof holder.pid === "number" && holder.pid > 0) {
-    return fresh && isRunning(holder.pid) ? { kind: "live" } : { kind: "leftover", id: seen.id };
+    return fresh && processRunning(holder.pid) ? { kind: "live" } : { kind: "leftover", id: seen.id };
   }
   // Torn: its writer gets a moment to fill it in before it counts as a leftover.
   return fresh && seen.age < TORN_GRACE_MS ? { kind: "live" } : { kind: "leftover", id: seen.id };

@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ondralisHome } from "../config/paths.ts";
 import { writeJsonAtomic } from "../engine/files.ts";
+import { processRunning } from "../util/processes.ts";
 import { isPlatform, type Platform } from "./platforms.ts";
 
 /** A heartbeat older than this reads as a stopped runtime. */
@@ -18,16 +19,6 @@ export interface Heartbeat {
 
 export function heartbeatPath(env: NodeJS.ProcessEnv = process.env): string {
   return join(ondralisHome(env), "channels-heartbeat.json");
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** The platforms the runtime answers on; none when there is no fresh heartbeat of a live runtime. */
@@ -51,7 +42,7 @@ export async function readRunningPlatforms(
   ) {
     return [];
   }
-  if (!Array.isArray(platforms) || !isAlive(pid)) return [];
+  if (!Array.isArray(platforms) || !processRunning(pid)) return [];
   return [...new Set(platforms.filter(isPlatform))];
 }
 
