@@ -8,7 +8,7 @@
 // every folder it removes.
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import type { DeferredRemoval } from "./uninstallPlan.ts";
+import type { DeferredRemoval } from "./sweepFolders.ts";
 
 /** What the script does once the process has ended. */
 export interface FinishPlan {

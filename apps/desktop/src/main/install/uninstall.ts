@@ -34,16 +34,13 @@ import {
   writeFinishScript,
 } from "./finishScript.ts";
 import {
-  appRemoval,
-  buildPlan,
-  confirmationBox,
   type DeferredRemoval,
   decideSweep,
   type PlanProbes,
   type SweepDecision,
   sharedFolders,
-  UNINSTALL_LABELS,
-} from "./uninstallPlan.ts";
+} from "./sweepFolders.ts";
+import { appRemoval, buildPlan, confirmationBox, UNINSTALL_LABELS } from "./uninstallPlan.ts";
 
 /** What the uninstall sweep is told once, where the application and its data live. */
 export interface UninstallDeps {
