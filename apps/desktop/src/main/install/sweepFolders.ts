@@ -18,13 +18,25 @@ export interface PlanProbes {
   isLink(path: string): boolean;
   /** The names directly inside a folder, or null when it cannot be read. */
   entries(path: string): string[] | null;
+  /** Whether the path leads to a folder (not a file, nor anything else). */
+  isDirectory(path: string): boolean;
+  /** Whether a folder, by its real path, is itself a mount point. */
+  isMountPoint(path: string): boolean;
+  /**
+   * The mount points inside a folder, by its real path: the outermost ones, by their real paths,
+   * and how many the system's mount table lists inside it (null where there is no table).
+   */
+  mountsInside(path: string): { outermost: string[]; listed: number | null };
 }
 
 /** What marks a folder as the application's own. */
 export interface OwnFolderRule {
-  /** Folder names that are the application's by themselves (compared without regard to case). */
+  /**
+   * The names the application gives the folder (compared without regard to case): such a folder
+   * needs no marker, but like any other it holds nothing the application did not put there.
+   */
   names: readonly string[];
-  /** Entries inside the folder, one of which an unnamed folder must hold. */
+  /** Entries inside the folder, one of which a folder of another name must hold. */
   markers: readonly string[];
   /** Everything the application and its agent put directly in the folder. */
   entries: readonly string[];
@@ -61,6 +73,8 @@ export const HOME_RULE: OwnFolderRule = {
     "harbor.log",
     "harbor.sock",
     "channels-heartbeat.json",
+    // held while the channels settings are saved; a writer that was killed leaves it behind
+    "config.json.lock",
   ],
 };
 
@@ -133,17 +147,64 @@ function bothForms(path: string, probes: Pick<PlanProbes, "realpath">): string[]
   return real !== null && real !== path ? [path, real] : [path];
 }
 
-/** The application's own temporary files beside its JSON files: `.<name>.<pid>.<n>.tmp`. */
-const ownTemporary = (name: string, rule: OwnFolderRule) =>
-  name.endsWith(".tmp") && rule.entries.some((entry) => name.startsWith(`.${entry}.`));
+/** What a file manager leaves in any folder it shows; nobody's data. */
+const FILE_MANAGER_FILES = [".DS_Store", "Thumbs.db", "desktop.ini"];
 
 /**
- * Decides on a folder by its real path. Kept: a relative path, a missing folder, a root, the
- * user's home folder or any folder that holds it, a shared or well-known folder or any folder
- * that holds one, a folder that holds one of the `keep` paths, and a folder that is not the
- * application's own. A folder is the application's own when its real name is the rule's name,
- * or when it holds the rule's marker and nothing but what the application puts there: a folder
- * the application was merely pointed at also holds what others put there, and stays.
+ * Whether a name directly in the folder is the application's: one of the rule's entries, a
+ * temporary file of its atomic writes (`.<entry>.<suffix>.tmp`), a lock it moved aside to take
+ * over (`<entry>.<suffix>.stale`), or what a file manager leaves.
+ */
+const ownEntry = (name: string, rule: OwnFolderRule) =>
+  rule.entries.includes(name) ||
+  FILE_MANAGER_FILES.includes(name) ||
+  rule.entries.some(
+    (entry) =>
+      (name.startsWith(`.${entry}.`) && name.endsWith(".tmp")) ||
+      (name.startsWith(`${entry}.`) && name.endsWith(".stale")),
+  );
+
+/** Why a folder that is none of the refused ones is still not the application's own, if it is not. */
+function notOwn(real: string, rule: OwnFolderRule, probes: Pick<PlanProbes, "exists" | "entries">) {
+  const named = rule.names.some((name) => basename(real).toLowerCase() === name.toLowerCase());
+  if (!named && !rule.markers.some((marker) => probes.exists(join(real, marker)))) {
+    return "it is not a folder that Ondralis made";
+  }
+  // The name is only where the application would put its folder, not proof of what is in it.
+  const foreign = (probes.entries(real) ?? [""]).filter((name) => !ownEntry(name, rule));
+  return foreign.length > 0 ? "it also holds files that Ondralis didn't put there" : null;
+}
+
+/** The refusals that hold whatever a folder holds, in the order they are told. */
+function refused(
+  real: string,
+  context: { userHome: string; shared: readonly SharedFolder[]; keep: readonly string[] },
+  probes: Pick<PlanProbes, "realpath" | "isDirectory" | "isMountPoint">,
+): string | null {
+  if (!probes.isDirectory(real)) return "it is not a folder";
+  if (parse(real).root === real) return "it is the root of a disk";
+  if (bothForms(context.userHome, probes).some((home) => inside(real, home))) {
+    return "it is your home folder or holds it";
+  }
+  for (const shared of context.shared) {
+    const hit = bothForms(shared.path, probes).find((path) => inside(real, path));
+    if (hit !== undefined) return `${real === hit ? "it is" : "it holds"} a shared folder (${shared.what})`;
+  }
+  for (const kept of context.keep) {
+    if (bothForms(kept, probes).some((path) => inside(real, path))) return `it holds ${kept}, which is kept`;
+  }
+  // A folder that is a mount point belongs to the file system mounted there, not to the folder above.
+  return probes.isMountPoint(real) ? "another file system is mounted there" : null;
+}
+
+/**
+ * Decides on a folder by its real path. Kept: a relative path, a missing folder, anything that
+ * is not a folder, a root, the user's home folder or any folder that holds it, a shared or
+ * well-known folder or any folder that holds one, a folder that holds one of the `keep` paths, a
+ * mount point, and a folder that is not the application's own. A folder is the application's own
+ * when its real name is the rule's name or it holds the rule's marker, and it holds nothing but
+ * what the application puts there: a folder the application was merely pointed at, or a project
+ * that happens to have its name, also holds what others put there, and stays.
  *
  * When the given path's last part is a link to that folder, the link is named too: once the
  * folder is gone it points nowhere.
@@ -152,39 +213,13 @@ export function decideFolder(
   given: string,
   rule: OwnFolderRule,
   context: { userHome: string; shared: readonly SharedFolder[]; keep: readonly string[] },
-  probes: Pick<PlanProbes, "exists" | "realpath" | "isLink" | "entries">,
+  probes: Pick<PlanProbes, "exists" | "realpath" | "isLink" | "entries" | "isDirectory" | "isMountPoint">,
 ): FolderDecision {
   if (!isAbsolute(given)) return { remove: false, why: "it is not an absolute path" };
   const real = probes.realpath(given);
   if (real === null) return { remove: false, why: "it does not exist" };
-  if (parse(real).root === real) return { remove: false, why: "it is the root of a disk" };
-  if (bothForms(context.userHome, probes).some((home) => inside(real, home))) {
-    return { remove: false, why: "it is your home folder or holds it" };
-  }
-  for (const shared of context.shared) {
-    const hit = bothForms(shared.path, probes).find((path) => inside(real, path));
-    if (hit !== undefined) {
-      const how = real === hit ? "it is" : "it holds";
-      return { remove: false, why: `${how} a shared folder (${shared.what})` };
-    }
-  }
-  for (const kept of context.keep) {
-    if (bothForms(kept, probes).some((path) => inside(real, path))) {
-      return { remove: false, why: `it holds ${kept}, which is kept` };
-    }
-  }
-  const named = rule.names.some((name) => basename(real).toLowerCase() === name.toLowerCase());
-  if (!named) {
-    if (!rule.markers.some((marker) => probes.exists(join(real, marker)))) {
-      return { remove: false, why: "it is not a folder that Ondralis made" };
-    }
-    const foreign = (probes.entries(real) ?? [""]).filter(
-      (name) => !rule.entries.includes(name) && !ownTemporary(name, rule),
-    );
-    if (foreign.length > 0) {
-      return { remove: false, why: "it also holds files that Ondralis didn't put there" };
-    }
-  }
+  const why = refused(real, context, probes) ?? notOwn(real, rule, probes);
+  if (why !== null) return { remove: false, why };
   const last = given.replace(/[\\/]+$/, "");
   const leaf = basename(last);
   const parent = leaf === "." || leaf === ".." ? null : probes.realpath(dirname(last));
@@ -196,10 +231,88 @@ export function decideFolder(
 /** A folder the helper script removes, by its real path. */
 export interface DeferredRemoval {
   path: string;
-  /** An entry directly inside that stays: the folder is emptied of everything else instead. */
-  keep?: string;
+  /**
+   * Entries inside that stay, each a path relative to the folder with "/" between its parts: the
+   * folder and the folders on the way to them are emptied of everything else instead.
+   */
+  keep?: string[];
   /** A link that named the folder, removed after it (never followed). */
   link?: string;
+  /**
+   * How many mount points the system's mount table listed inside the folder when the plan was
+   * made; the script leaves the folder alone when that number changed. Absent without a table.
+   */
+  mountsListed?: number;
+}
+
+/** A folder that a removal empties instead of removing, with the names in it that stay. */
+export interface EmptiedFolder {
+  /** Its parts below the removed folder: none for the removed folder itself. */
+  parts: string[];
+  keep: string[];
+}
+
+/**
+ * The folders a removal with kept entries empties, the outer ones first: the removed folder and
+ * every folder on the way to a kept entry, each with the names in it that lead to one. A kept
+ * entry is kept whole, so nothing inside it is emptied.
+ */
+export function emptiedFolders(keep: readonly string[]): EmptiedFolder[] {
+  const kept = keep.map((path) => path.split("/"));
+  const within = (parts: string[], of: string[]) =>
+    of.length <= parts.length && of.every((p, i) => parts[i] === p);
+  const byFolder = new Map<string, EmptiedFolder>();
+  for (const path of kept) {
+    for (let depth = 0; depth < path.length; depth++) {
+      const parts = path.slice(0, depth);
+      if (kept.some((other) => within(parts, other))) break;
+      const key = parts.join("/");
+      const folder = byFolder.get(key) ?? { parts, keep: [] };
+      const name = path[depth] as string;
+      if (!folder.keep.includes(name)) folder.keep.push(name);
+      byFolder.set(key, folder);
+    }
+  }
+  return [...byFolder.values()].sort((a, b) => a.parts.length - b.parts.length);
+}
+
+/** What the sweep does with one of its folders: the removal, what is gone once it ran, what stays. */
+export interface FolderRemoval {
+  removal: DeferredRemoval;
+  /** What is gone once the helper script has run. */
+  gone: string[];
+  /** Mount points inside that stay, with the folders on the way to them. */
+  left: string[];
+}
+
+/**
+ * The removal of a folder the application may delete, keeping the entries `keep` names (paths
+ * relative to it) and every mount point inside: the sweep never leaves the folder's file system.
+ */
+function removalOf(
+  decision: FolderDecision & { remove: true },
+  keep: readonly string[],
+  probes: Pick<PlanProbes, "entries" | "mountsInside">,
+): FolderRemoval {
+  const { real, link } = decision;
+  const mounts = probes.mountsInside(real);
+  const listed = mounts.listed !== null ? { mountsListed: mounts.listed } : {};
+  const relativeOf = (path: string) => relative(real, path).split(sep).join("/");
+  const keptWhole = (path: string) => keep.some((k) => path === k || path.startsWith(`${k}/`));
+  const left = mounts.outermost.filter((mount) => !keptWhole(relativeOf(mount)));
+  const kept = [...keep, ...left.map(relativeOf)];
+  if (kept.length === 0) {
+    const removal: DeferredRemoval = { path: real, ...(link !== null ? { link } : {}), ...listed };
+    return { removal, gone: [real, ...(link !== null ? [link] : [])], left };
+  }
+  // The folder stays to hold what is kept, so a link that named it still leads somewhere.
+  const gone = emptiedFolders(kept).flatMap(({ parts, keep: names }) => {
+    const folder = join(real, ...parts);
+    return (probes.entries(folder) ?? [])
+      .filter((name) => !names.includes(name))
+      .map((name) => join(folder, name));
+  });
+  return { removal: { path: real, keep: kept, ...listed }, gone, left };
 }
 
 /** What the sweep does with the profile folder and the home folder. */
@@ -209,20 +322,18 @@ export interface SweepDecision {
     given: string;
     /** The folder the given path leads to, when it leads anywhere. */
     real: string | null;
-    removal: DeferredRemoval | null;
+    /** Set when the profile goes, whole or but for what it keeps. */
+    removal: FolderRemoval | null;
     /** Why it stays, when it does. */
     why: string | null;
-    /** What is gone once the helper script has run. */
-    gone: string[];
   } | null;
   home: {
     given: string;
     hasContent: boolean;
     /** Set when the home folder goes (the box was ticked and it is the application's own). */
-    removal: DeferredRemoval | null;
+    removal: FolderRemoval | null;
     /** Why it stays even when the box is ticked. */
     why: string | null;
-    gone: string[];
   };
   /** The working folder inside the profile when it holds anything and stays unless ticked. */
   workdir: string | null;
@@ -245,62 +356,36 @@ export interface FolderFacts {
 export function decideSweep(facts: FolderFacts, removeLocalData: boolean, probes: PlanProbes): SweepDecision {
   const base = { userHome: facts.userHome, shared: facts.shared };
   const exe = facts.exeDir !== null ? [facts.exeDir] : [];
-  const removal = (d: FolderDecision & { remove: true }): DeferredRemoval =>
-    d.link !== null ? { path: d.real, link: d.link } : { path: d.real };
-  const goneOf = (r: DeferredRemoval) => [r.path, ...(r.link ? [r.link] : [])];
 
   const hasContent = probes.hasContent(facts.homeFolder);
   const homeDecision = hasContent
     ? decideFolder(facts.homeFolder, HOME_RULE, { ...base, keep: exe }, probes)
     : null;
-  const homeRemoval = removeLocalData && homeDecision?.remove ? removal(homeDecision) : null;
   const home: SweepDecision["home"] = {
     given: facts.homeFolder,
     hasContent,
-    removal: homeRemoval,
+    removal: removeLocalData && homeDecision?.remove ? removalOf(homeDecision, [], probes) : null,
     why: homeDecision && !homeDecision.remove ? homeDecision.why : null,
-    gone: homeRemoval ? goneOf(homeRemoval) : [],
   };
 
   if (facts.userData === null || !probes.exists(facts.userData))
     return { profile: null, home, workdir: null };
-  const keep = [...exe, ...(homeRemoval ? [] : [facts.homeFolder])];
+  const keep = [...exe, ...(home.removal ? [] : [facts.homeFolder])];
   const decision = decideFolder(facts.userData, PROFILE_RULE, { ...base, keep }, probes);
+  const given = facts.userData;
   if (!decision.remove) {
     return {
-      profile: {
-        given: facts.userData,
-        real: probes.realpath(facts.userData),
-        removal: null,
-        why: decision.why,
-        gone: [],
-      },
+      profile: { given, real: probes.realpath(given), removal: null, why: decision.why },
       home,
       workdir: null,
     };
   }
   const workdir = join(decision.real, WORKDIR_NAME);
   const keepWorkdir = probes.hasContent(workdir);
-  if (keepWorkdir && !removeLocalData) {
-    // Everything but the working folder goes; the profile folder stays to hold it.
-    const gone = (probes.entries(decision.real) ?? [])
-      .filter((name) => name !== WORKDIR_NAME)
-      .map((name) => join(decision.real, name));
-    return {
-      profile: {
-        given: facts.userData,
-        real: decision.real,
-        removal: { path: decision.real, keep: WORKDIR_NAME },
-        why: null,
-        gone,
-      },
-      home,
-      workdir,
-    };
-  }
-  const whole = removal(decision);
+  // Unticked, everything but the working folder goes; the profile folder stays to hold it.
+  const removal = removalOf(decision, keepWorkdir && !removeLocalData ? [WORKDIR_NAME] : [], probes);
   return {
-    profile: { given: facts.userData, real: decision.real, removal: whole, why: null, gone: goneOf(whole) },
+    profile: { given, real: decision.real, removal, why: null },
     home,
     workdir: keepWorkdir ? workdir : null,
   };

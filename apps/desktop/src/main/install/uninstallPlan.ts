@@ -186,6 +186,10 @@ export function confirmationDetail(
     lines.push(`• ${plainLabel(item.label)}`);
     for (const path of item.paths) lines.push(`    ${path}`);
     if (item.kept) lines.push(`    Not removed: ${item.kept}.`);
+    if (item.id !== "appData") continue;
+    for (const mount of folders.profile?.removal?.left ?? []) {
+      lines.push(`    Left as it is: ${mount} (another file system is mounted there).`);
+    }
   }
   const { home, workdir } = folders;
   if (home.hasContent || workdir !== null) lines.push("");

@@ -6,15 +6,16 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, test } from "node:test";
+import { diskProbes } from "../../../src/main/install/diskProbes.ts";
 import {
   decideFolder,
   decideSweep,
+  emptiedFolders,
   HOME_RULE,
   type OwnFolderRule,
   PROFILE_RULE,
   sharedFolders,
 } from "../../../src/main/install/sweepFolders.ts";
-import { diskProbes } from "../../../src/main/install/uninstall.ts";
 
 describe("which folders may be deleted", () => {
   // A real tree with real links: every decision is taken on the path with its links resolved.
@@ -40,6 +41,16 @@ describe("which folders may be deleted", () => {
   file("odd-home/agent/models.json");
   file("odd-home/harbor.log");
   file("holds-home/Ondralis/desktop-state.json");
+  // A project that happens to bear the application's name, and a file that does.
+  file("home/code/Ondralis/.git/HEAD");
+  file("home/code/Ondralis/src/main.c");
+  file("home/code/Ondralis/README.md");
+  file("home/file/Ondralis", "not a folder");
+  // A named home with what the application's own writers and a file manager leave behind.
+  file("named/.ondralis/config.json.lock");
+  file("named/.ondralis/config.json.lock.5f3a9c.stale");
+  file("named/.ondralis/.credentials.json.9b2e01.tmp");
+  file("named/.ondralis/.DS_Store");
   mkdirSync(join(root, "tmp"));
   mkdirSync(join(root, "links"));
   symlinkSync(home, join(root, "links", "Ondralis"));
@@ -139,6 +150,14 @@ describe("which folders may be deleted", () => {
       kept(`it holds ${join(root, "holds-home", "Ondralis", "home")}, which is kept`),
     ],
     ["a missing folder", "nowhere", PROFILE_RULE, kept("it does not exist")],
+    [
+      "a project folder named after the application",
+      "home/code/Ondralis",
+      PROFILE_RULE,
+      kept("it also holds files that Ondralis didn't put there"),
+    ],
+    ["a file named after the application", "home/file/Ondralis", PROFILE_RULE, kept("it is not a folder")],
+    ["a named home with the app's leftovers", "named/.ondralis", HOME_RULE, own("named/.ondralis")],
   ];
   for (const [name, path, rule, want] of cases) {
     test(name, () => assert.deepEqual(decideFolder(join(root, path), rule, context, diskProbes), want));
@@ -195,24 +214,61 @@ describe("the profile and home folders of a sweep", () => {
   test("a working folder with files stays unless ticked: everything else in the profile goes", () => {
     const m = machine({ workdirFile: true });
     const unticked = decideSweep(m.facts, false, diskProbes);
-    assert.deepEqual(unticked.profile?.removal, { path: m.profile, keep: "workdir" });
-    assert.deepEqual(unticked.profile?.gone.sort(), [
+    assert.deepEqual(unticked.profile?.removal?.removal, {
+      path: m.profile,
+      keep: ["workdir"],
+      mountsListed: 0,
+    });
+    assert.deepEqual(unticked.profile?.removal?.gone.sort(), [
       join(m.profile, "browser-profile"),
       join(m.profile, "desktop-state.json"),
     ]);
     assert.equal(unticked.workdir, join(m.profile, "workdir"));
     assert.equal(unticked.home.removal, null);
     const ticked = decideSweep(m.facts, true, diskProbes);
-    assert.deepEqual(ticked.profile?.removal, { path: m.profile });
-    assert.deepEqual(ticked.profile?.gone, [m.profile]);
-    assert.deepEqual(ticked.home.removal, { path: m.homeFolder });
+    assert.deepEqual(ticked.profile?.removal, {
+      removal: { path: m.profile, mountsListed: 0 },
+      gone: [m.profile],
+      left: [],
+    });
+    assert.deepEqual(ticked.home.removal?.removal, { path: m.homeFolder, mountsListed: 0 });
   });
 
   test("an empty working folder goes with the profile", () => {
     const m = machine();
     const decision = decideSweep(m.facts, false, diskProbes);
-    assert.deepEqual(decision.profile?.removal, { path: m.profile });
+    assert.deepEqual(decision.profile?.removal?.removal, { path: m.profile, mountsListed: 0 });
     assert.equal(decision.workdir, null);
+  });
+
+  test("a mount point inside stays with the folders on the way, and only what is around them goes", () => {
+    const m = machine({ workdirFile: true });
+    mkdirSync(join(m.profile, "browser-profile", "Default", "Downloads"), { recursive: true });
+    writeFileSync(join(m.profile, "browser-profile", "Default", "Cookies"), "");
+    writeFileSync(join(m.profile, "browser-profile", "Local State"), "");
+    const mounts = [
+      join(m.profile, "browser-profile", "Default", "Downloads"),
+      join(m.profile, "workdir", "mnt"),
+    ];
+    const probes = { ...diskProbes, mountsInside: () => ({ outermost: mounts, listed: 3 }) };
+    for (const ticked of [false, true]) {
+      const removal = decideSweep(m.facts, ticked, probes).profile?.removal;
+      // Unticked, the mount inside the kept working folder stays with it and is not named apart.
+      assert.deepEqual(removal?.left, ticked ? mounts : mounts.slice(0, 1), `${ticked}`);
+      assert.deepEqual(removal?.removal, {
+        path: m.profile,
+        keep: ticked
+          ? ["browser-profile/Default/Downloads", "workdir/mnt"]
+          : ["workdir", "browser-profile/Default/Downloads"],
+        mountsListed: 3,
+      });
+      assert.deepEqual(removal?.gone.sort(), [
+        join(m.profile, "browser-profile", "Default", "Cookies"),
+        join(m.profile, "browser-profile", "Local State"),
+        join(m.profile, "desktop-state.json"),
+        ...(ticked ? [join(m.profile, "workdir", "report.md")] : []),
+      ]);
+    }
   });
 
   test("a home folder that is not the application's stays even when ticked, and says why", () => {
@@ -221,4 +277,25 @@ describe("the profile and home folders of a sweep", () => {
     assert.equal(decision.home.removal, null);
     assert.equal(decision.home.why, "it is not a folder that Ondralis made");
   });
+});
+
+describe("the folders a removal empties", () => {
+  const cases: [string, string[], { parts: string[]; keep: string[] }[]][] = [
+    ["one entry kept at the top", ["workdir"], [{ parts: [], keep: ["workdir"] }]],
+    [
+      "a deep entry keeps the folders on the way",
+      ["a/b/c", "a/d"],
+      [
+        { parts: [], keep: ["a"] },
+        { parts: ["a"], keep: ["b", "d"] },
+        { parts: ["a", "b"], keep: ["c"] },
+      ],
+    ],
+    [
+      "an entry inside a kept entry adds nothing",
+      ["workdir/mnt", "workdir"],
+      [{ parts: [], keep: ["workdir"] }],
+    ],
+  ];
+  for (const [name, keep, want] of cases) test(name, () => assert.deepEqual(emptiedFolders(keep), want));
 });

@@ -79,18 +79,17 @@ const status = (over: Partial<CliStatus> = {}): CliStatus => ({
 /** The folders as a sweep would leave them: nothing there, unless a test says otherwise. */
 const folders = (over: Partial<SweepDecision> = {}): SweepDecision => ({
   profile: null,
-  home: { given: "/h/.ondralis", hasContent: false, removal: null, why: null, gone: [] },
+  home: { given: "/h/.ondralis", hasContent: false, removal: null, why: null },
   workdir: null,
   ...over,
 });
 const profileGoes = {
   given: "/h/.config/Ondralis",
   real: "/h/.config/Ondralis",
-  removal: { path: "/h/.config/Ondralis" },
+  removal: { removal: { path: "/h/.config/Ondralis" }, gone: ["/h/.config/Ondralis"], left: [] },
   why: null,
-  gone: ["/h/.config/Ondralis"],
 };
-const homeWithContent = { given: "/h/.ondralis", hasContent: true, removal: null, why: null, gone: [] };
+const homeWithContent = { given: "/h/.ondralis", hasContent: true, removal: null, why: null };
 const facts = (over: Partial<PlanFacts> = {}): PlanFacts => ({
   platform: "linux",
   packaged: false,
@@ -185,7 +184,10 @@ describe("the confirmation's detail", () => {
 
   test("names the working folder that stays unless ticked, even with an empty home folder", () => {
     const f = folders({
-      profile: { ...profileGoes, removal: { path: "/h/.config/Ondralis", keep: "workdir" } },
+      profile: {
+        ...profileGoes,
+        removal: { removal: { path: "/h/.config/Ondralis", keep: ["workdir"] }, gone: [], left: [] },
+      },
       workdir: "/h/.config/Ondralis/workdir",
     });
     const plan = buildPlan(facts({ folders: f }), existing([]));
@@ -203,7 +205,6 @@ describe("the confirmation's detail", () => {
         real: "/h/.config",
         removal: null,
         why: "it is a shared folder (your config folder)",
-        gone: [],
       },
       home: {
         ...homeWithContent,
