@@ -17,6 +17,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { parseMountInfo as agentParseMountInfo } from "ondralis-agent/src/util/removeTree.ts";
 import { parseMountInfo, removeTree } from "../../../src/main/system/removeTree.ts";
 import { mountNamespaceUnavailable, runWithBinds } from "../../support/mountNamespace.ts";
 
@@ -43,7 +44,9 @@ describe("the mount table", () => {
       "40 22 8:1 /srv/dl /home/ann/My\\040Files/in\\011tab\\012line\\134slash rw - ext4 /dev/vda rw",
       "",
     ].join("\n");
-    assert.deepEqual(parseMountInfo(text), ["/", "/home/ann/My Files/in\ttab\nline\\slash"]);
+    for (const parse of [parseMountInfo, agentParseMountInfo]) {
+      assert.deepEqual(parse(text), ["/", "/home/ann/My Files/in\ttab\nline\\slash"]);
+    }
   });
 });
 
@@ -65,40 +68,48 @@ describe("removeTree", () => {
   test("a folder bind-mounted inside stays with its files, and so do the folders on the way", {
     skip: why ?? false,
   }, (ctx) => {
-    const t = tree("bind");
-    // The user's downloads shown inside the folder, under a name the mount table must escape.
-    const downloads = join(t.root, "Downloads");
+    // The same folders inside a tree for the application's removeTree and one for the agent's.
+    const trees = [tree("bind"), tree("agent-bind")];
+    // The user's downloads shown inside each, under a name the mount table must escape.
+    const downloads = join(trees[0].root, "Downloads");
     mkdirSync(downloads);
     writeFileSync(join(downloads, "photo.jpg"), "photo");
-    const at = join(t.target, "a", "my\tdownloads\n");
-    mkdirSync(at);
     // Another file system shown inside, found by its device even without the mount table.
     const shm = mkdtempSync("/dev/shm/remove-tree-test-");
     ctx.after(() => rmSync(shm, { recursive: true, force: true }));
     writeFileSync(join(shm, "canary"), "keep");
-    const shmAt = join(t.target, "shm");
-    mkdirSync(shmAt);
+    const at = (t: ReturnType<typeof tree>) => [
+      join(t.target, "a", "my\tdownloads\n"),
+      join(t.target, "shm"),
+    ];
+    for (const t of trees) for (const path of at(t)) mkdirSync(path);
 
     const got = runWithBinds(
-      [
-        [downloads, at],
-        [shm, shmAt],
-      ],
+      trees.flatMap((t) => {
+        const [inA, inShm] = at(t);
+        return [
+          [downloads, inA],
+          [shm, inShm],
+        ] as [string, string][];
+      }),
       new URL("./removeTreeInNamespace.ts", import.meta.url),
-      { target: t.target },
+      { target: trees[0].target, agentTarget: trees[1].target },
     );
     assert.deepEqual(got, {
-      inside: [at, shmAt].sort(),
-      withoutTable: [shmAt],
-      left: [at, shmAt].sort(),
+      inside: at(trees[0]).sort(),
+      withoutTable: [join(trees[0].target, "shm")],
+      left: at(trees[0]).sort(),
+      agentLeft: at(trees[1]).sort(),
     });
     assert.equal(readFileSync(join(downloads, "photo.jpg"), "utf8"), "photo");
     assert.equal(readFileSync(join(shm, "canary"), "utf8"), "keep");
     // Everything else went; the folders that held the mount points stay, empty once unmounted.
-    assert.deepEqual((readdirSync(t.target, { recursive: true }) as string[]).sort(), [
-      "a",
-      join("a", "my\tdownloads\n"),
-      "shm",
-    ]);
+    for (const t of trees) {
+      assert.deepEqual((readdirSync(t.target, { recursive: true }) as string[]).sort(), [
+        "a",
+        join("a", "my\tdownloads\n"),
+        "shm",
+      ]);
+    }
   });
 });
