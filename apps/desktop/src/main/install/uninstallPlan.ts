@@ -116,6 +116,7 @@ function appDataItem(folders: SweepDecision): UninstallItem {
     present: profile !== null,
   };
   if (profile?.why) item.kept = profile.why;
+  if (profile?.removal?.left.length) item.left = profile.removal.left;
   return item;
 }
 
@@ -186,8 +187,7 @@ export function confirmationDetail(
     lines.push(`• ${plainLabel(item.label)}`);
     for (const path of item.paths) lines.push(`    ${path}`);
     if (item.kept) lines.push(`    Not removed: ${item.kept}.`);
-    if (item.id !== "appData") continue;
-    for (const mount of folders.profile?.removal?.left ?? []) {
+    for (const mount of item.left ?? []) {
       lines.push(`    Left as it is: ${mount} (another file system is mounted there).`);
     }
   }

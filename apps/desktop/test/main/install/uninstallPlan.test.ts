@@ -226,6 +226,16 @@ describe("the confirmation's detail", () => {
     assert.doesNotMatch(text, /Kept unless/);
   });
 
+  test("names each mount point inside the profile, which stays as it is", () => {
+    const mount = "/h/.config/Ondralis/browser-profile/Downloads";
+    const f = folders({ profile: { ...profileGoes, removal: { ...profileGoes.removal, left: [mount] } } });
+    assert.deepEqual(buildPlan(facts({ folders: f }), existing([])).items[3]?.left, [mount]);
+    assert.match(
+      detail(f),
+      /• App data\n {4}\/h\/\.config\/Ondralis\n {4}Left as it is: \/h\/\.config\/Ondralis\/browser-profile\/Downloads \(another file system is mounted there\)\./,
+    );
+  });
+
   test("has no kept line when the home folder holds nothing", () => {
     assert.doesNotMatch(detail(folders({ profile: profileGoes })), /Kept/);
   });
