@@ -4,10 +4,11 @@
 // on and off, but only the agent's own are created or deleted. Names are lower-case letters,
 // digits and hyphens, so a name can never reach outside the skills folder.
 import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync } from "node:fs";
-import { mkdir, readFile, rm, unlink } from "node:fs/promises";
+import { mkdir, readFile, unlink } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { writeFileAtomic, writeJsonAtomic } from "../engine/files.ts";
 import type { SkillDraft, SkillItem } from "../types.ts";
+import { removeTree } from "../util/removeTree.ts";
 
 export const SKILLS_DIR = "skills";
 export const SKILL_FILE = "SKILL.md";
@@ -186,7 +187,15 @@ export function createSkillsManager(scope: SkillsScope): SkillsManager {
           if (!info) return { ok: false, message: `There is no skill named ${name} to delete.` };
           // a linked skill loses its link; what it points to is not this agent's to delete
           if (info.isSymbolicLink()) await unlink(dir);
-          else await rm(dir, { recursive: true, force: true });
+          else {
+            const { left } = removeTree(dir);
+            if (left.length > 0) {
+              return {
+                ok: false,
+                message: `${name} was not deleted whole: another file system is mounted at ${left.join(", ")}, so it was left there.`,
+              };
+            }
+          }
           const off = await disabled();
           if (off.delete(name)) await writeJsonAtomic(statePath, { disabled: [...off].sort() });
           return { ok: true, message: `Deleted ${name}` };

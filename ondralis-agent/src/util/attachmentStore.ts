@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { basename, isAbsolute, join } from "node:path";
 import type { AttachmentSource } from "../engine/types.ts";
 import type { PromptAttachment } from "../types.ts";
+import { removeTree } from "./removeTree.ts";
 
 /** The largest attachment taken, in bytes. */
 export const MAX_ATTACHMENT_BYTES = 100 * 1024 * 1024;
@@ -137,6 +138,6 @@ export class AttachmentStore implements AttachmentSource {
     const dir = this.scratch;
     this.scratch = null;
     for (const [n, item] of this.items) if (!item.fromPath) this.items.delete(n);
-    if (dir !== null) await rm(dir, { recursive: true, force: true });
+    if (dir !== null) removeTree(dir);
   }
 }

@@ -44,19 +44,25 @@ const plan: UninstallPlan = {
   ],
 };
 
+/** The page on the uninstall screen, over a bridge that answers `shown` as the plan. */
+async function uninstallScreen(shown: UninstallPlan) {
+  const handlers: HarnessHandlers = {
+    takeInitialRoute: () => null,
+    takeQuickAsk: () => null,
+    state: () => ({ cwd: null, model: null, signedIn: false, user: null, switchingCwd: null }),
+    relay: { send: () => {} },
+    mcp: { takeOpenRequest: () => false },
+    uninstall: { plan: () => shown, run: () => ({ ok: false, cancelled: true }) },
+  };
+  const { page } = await pages.open("", { handlers });
+  await page.waitForFunction(() => document.body.dataset.ready === "true");
+  await page.click('.screen-link[data-screen="uninstall"]');
+  return page;
+}
+
 describe("the uninstall screen", () => {
   test("shows marked names as code, every path, and why a folder stays", async () => {
-    const handlers: HarnessHandlers = {
-      takeInitialRoute: () => null,
-      takeQuickAsk: () => null,
-      state: () => ({ cwd: null, model: null, signedIn: false, user: null, switchingCwd: null }),
-      relay: { send: () => {} },
-      mcp: { takeOpenRequest: () => false },
-      uninstall: { plan: () => plan, run: () => ({ ok: false, cancelled: true }) },
-    };
-    const { page } = await pages.open("", { handlers });
-    await page.waitForFunction(() => document.body.dataset.ready === "true");
-    await page.click('.screen-link[data-screen="uninstall"]');
+    const page = await uninstallScreen(plan);
     const cli = page.locator('[data-item="cli"]');
     await cli.waitFor();
     assert.equal(await cli.locator("strong").textContent(), "The ondralis command");
@@ -71,5 +77,22 @@ describe("the uninstall screen", () => {
       "/home/ann/.ondralis",
       "/home/ann/.config/Ondralis/workdir",
     ]);
+  });
+
+  test("names each mount point inside a folder that goes, as left as it is", async () => {
+    const mount = "/home/ann/.config/Ondralis/browser-profile/Downloads";
+    const items = plan.items.map((item) =>
+      item.id === "appData"
+        ? { ...item, paths: ["/home/ann/.config/Ondralis"], kept: undefined, left: [mount] }
+        : item,
+    );
+    const page = await uninstallScreen({ ...plan, items });
+    const appData = page.locator('[data-item="appData"]');
+    await appData.waitFor();
+    assert.equal(await appData.locator(".chip").textContent(), "Will be removed");
+    assert.equal(
+      await appData.locator(".uninstall-kept").textContent(),
+      `Left as it is: ${mount} (another file system is mounted there).`,
+    );
   });
 });

@@ -357,6 +357,8 @@ export interface UninstallItem {
   present: boolean;
   /** Set when the item's folder stays whatever is chosen: why it is not the application's to remove. */
   kept?: string;
+  /** Mount points inside the item's folder, which stay as they are with the folders on the way. */
+  left?: string[];
 }
 
 export interface AppRemoval {

@@ -62,6 +62,10 @@ export const uninstallScreen = {
         for (const path of Array.isArray(item.paths) ? item.paths : [])
           row.append(el("code", "uninstall-path", String(path)));
         if (item.kept) row.append(el("p", "hint uninstall-kept", `Not removed: ${item.kept}.`));
+        for (const mount of Array.isArray(item.left) ? item.left : []) {
+          const line = `Left as it is: ${String(mount)} (another file system is mounted there).`;
+          row.append(el("p", "hint uninstall-kept", line));
+        }
         list.append(row);
       }
     };

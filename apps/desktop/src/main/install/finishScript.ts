@@ -6,14 +6,15 @@
 // can change what the script runs; the process id is checked to be a plain number. The script
 // lives in a fresh owner-only folder of the system's temporary folder, because it has to outlive
 // every folder it removes.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import type { DeferredRemoval } from "./uninstallPlan.ts";
+import { removeTree } from "../system/removeTree.ts";
+import { type DeferredRemoval, emptiedFolders } from "./sweepFolders.ts";
 
 /** What the script does once the process has ended. */
 export interface FinishPlan {
   pid: number;
-  /** Folders removed with everything in them, or emptied but for the one entry they keep. */
+  /** Folders removed with everything in them, or emptied but for the entries they keep. */
   deferred: DeferredRemoval[];
   /** A macOS bundle moved to the user's Trash. */
   trash: string | null;
@@ -47,51 +48,90 @@ function checkedPid(pid: number): number {
   return pid;
 }
 
-/** The name of an entry a folder keeps: a plain name, since it is also a pattern to `find`. */
-function checkedKeep(name: string): string {
-  if (!/^[\w.-]+$/.test(name) || name === "." || name === "..") throw new Error(`not a plain name: ${name}`);
+/** A part of a kept entry's path: a name, never a step up or nothing. */
+function checkedPart(name: string): string {
+  if (name === "" || name === "." || name === ".." || name.includes("/")) {
+    throw new Error(`not a plain name: ${name}`);
+  }
   return name;
 }
+
+/** A name as a `find -name` pattern that matches that name only. */
+const findName = (name: string) => shq(checkedPart(name).replace(/[\\*?[]/g, "\\$&"));
+
+/** A path as the mount table writes it: space, tab, line break and backslash as octal escapes. */
+export const mountInfoForm = (path: string) =>
+  path.replace(/[\\ \t\n]/g, (c) => `\\${c.charCodeAt(0).toString(8).padStart(3, "0")}`);
+
+/**
+ * `rm` that never leaves the file system of the path it is given: a mount point inside that the
+ * plan did not see (one made after it) stays.
+ */
+const rmTree = (platform: NodeJS.Platform) =>
+  `rm -r -f ${platform === "linux" ? "--one-file-system" : "-x"} --`;
 
 /**
  * The POSIX lines of one removal. The plan named the folder by its real path, so a folder whose
  * path no longer leads to itself (it, or a folder above it, became a link since the plan) is left
  * alone: `still` checks that the path is a folder and that its physical path is the path itself.
- * `rm -rf` of a path without a trailing slash never follows a link, and `find` (without -L)
- * never descends into links inside the folder. A link that named the folder is removed only
- * while it is still a link.
+ * Where the mount table was read, the folder is also left alone when the number of mount points
+ * inside it changed since. `rm -rf` of a path without a trailing slash never follows a link, and
+ * `find` (without -L) never descends into links inside the folder. A folder that keeps entries
+ * (the working folder, the mount points inside) is emptied around them, level by level. A link
+ * that named the folder is removed only while it is still a link.
  */
-function removeSh(removal: DeferredRemoval): string[] {
+function removeSh(removal: DeferredRemoval, platform: NodeJS.Platform): string[] {
   const path = shq(removal.path);
-  if (removal.keep !== undefined) {
-    const keep = shq(checkedKeep(removal.keep));
-    return [
-      `if still ${path}; then find ${path} -mindepth 1 -maxdepth 1 ! -name ${keep} -exec rm -rf -- {} +; fi`,
-    ];
+  const mounts =
+    removal.mountsListed !== undefined
+      ? ` && mounts_inside ${shq(mountInfoForm(removal.path))} ${checkedCount(removal.mountsListed)}`
+      : "";
+  if (removal.keep !== undefined && removal.keep.length > 0) {
+    const lines = emptiedFolders(removal.keep).map(({ parts, keep }) => {
+      const folder = shq([removal.path, ...parts.map(checkedPart)].join("/"));
+      const names = keep.map((name) => `! -name ${findName(name)}`).join(" ");
+      const empty = `find ${folder} -mindepth 1 -maxdepth 1 ${names} -exec ${rmTree(platform)} {} +`;
+      return parts.length === 0 ? `  ${empty}` : `  if still ${folder}; then ${empty}; fi`;
+    });
+    return [`if still ${path}${mounts}; then`, ...lines, "fi"];
   }
-  const lines = [`if still ${path}; then rm -rf -- ${path}; fi`];
+  const lines = [`if still ${path}${mounts}; then ${rmTree(platform)} ${path}; fi`];
   if (removal.link) lines.push(`if [ -L ${shq(removal.link)} ]; then rm -f -- ${shq(removal.link)}; fi`);
   return lines;
 }
 
-/** The shell function behind `removeSh`'s check; every path it is given is absolute. */
+function checkedCount(count: number): number {
+  if (!Number.isSafeInteger(count) || count < 0) throw new Error(`not a count: ${count}`);
+  return count;
+}
+
+/**
+ * The shell functions behind `removeSh`'s checks; every path they are given is absolute. The
+ * physical path is read with a character after it, since `$(…)` strips every line break that
+ * ends its output, and a folder's name may end in one.
+ */
 const STILL_SH =
-  'still() { [ -d "$1" ] && [ ! -L "$1" ] && [ "$(cd -P "$1" 2>/dev/null && pwd -P)" = "$1" ]; }';
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: shell parameter expansion, not a template
+  'still() { [ -d "$1" ] && [ ! -L "$1" ] && p=$(cd -P "$1" 2>/dev/null && pwd -P && echo .) && [ "${p%??}" = "$1" ]; }';
+const MOUNTS_SH =
+  'mounts_inside() { [ "$(P=$1 awk \'index($5, ENVIRON["P"] "/") == 1 { n++ } END { print n + 0 }\' /proc/self/mountinfo 2>/dev/null)" = "$2" ]; }';
 
 /**
  * The PowerShell lines of one removal, with the same meaning as `removeSh`. Windows PowerShell's
  * `Remove-Item -Recurse` can follow a directory link inside the tree and empty what it points
- * at, so folders go through `Directory.Delete`, which removes a link inside without entering it;
- * `Test-Still` refuses a path with a link or junction anywhere along it.
+ * at, so folders go through `Directory.Delete`, which removes a link, a junction or a mounted
+ * volume inside without entering it; `Test-Still` refuses a path with a link or junction
+ * anywhere along it.
  */
 function removePs1(removal: DeferredRemoval): string[] {
-  const path = psq(removal.path);
-  if (removal.keep !== undefined) {
-    const keep = psq(checkedKeep(removal.keep));
-    return [
-      `if (Test-Still ${path}) { Get-ChildItem -LiteralPath ${path} -Force | Where-Object { $_.Name -ne ${keep} } | ForEach-Object { Remove-Entry $_ } }`,
-    ];
+  if (removal.keep !== undefined && removal.keep.length > 0) {
+    return emptiedFolders(removal.keep).map(({ parts, keep }) => {
+      const folder = psq([removal.path, ...parts.map(checkedPart)].join("\\"));
+      const names = keep.map((name) => psq(checkedPart(name))).join(", ");
+      return `if (Test-Still ${folder}) { Get-ChildItem -LiteralPath ${folder} -Force | Where-Object { @(${names}) -cnotcontains $_.Name } | ForEach-Object { Remove-Entry $_ } }`;
+    });
   }
+  const path = psq(removal.path);
   const lines = [`if (Test-Still ${path}) { [System.IO.Directory]::Delete(${path}, $true) }`];
   if (removal.link) {
     const link = psq(removal.link);
@@ -118,13 +158,18 @@ const PS1_FUNCTIONS = [
 ];
 
 /** The text of `finish.sh` (macOS and Linux), run by /bin/sh. */
-export function finishShText(plan: FinishPlan, own: { dir: string; userHome: string }): string {
+export function finishShText(
+  plan: FinishPlan,
+  own: { dir: string; userHome: string; platform: NodeJS.Platform },
+): string {
+  const counted = plan.deferred.some((removal) => removal.mountsListed !== undefined);
   const lines = [
     "#!/bin/sh",
     "# Written by Ondralis's uninstaller. It removes itself when it's done.",
     `while kill -0 ${checkedPid(plan.pid)} 2>/dev/null; do sleep 0.2; done`,
     ...(plan.deferred.length > 0 ? [STILL_SH] : []),
-    ...plan.deferred.flatMap(removeSh),
+    ...(counted ? [MOUNTS_SH] : []),
+    ...plan.deferred.flatMap((removal) => removeSh(removal, own.platform)),
   ];
   if (plan.trash !== null) {
     const name = shq(basename(plan.trash));
@@ -137,7 +182,7 @@ export function finishShText(plan: FinishPlan, own: { dir: string; userHome: str
       `mv -- ${shq(plan.trash)} "$DEST"`,
     );
   }
-  lines.push(`rm -rf -- ${shq(own.dir)}`);
+  lines.push(`${rmTree(own.platform)} ${shq(own.dir)}`);
   return `${lines.join("\n")}\n`;
 }
 
@@ -189,15 +234,16 @@ export function writeFinishScript(
       };
     }
     const file = join(dir, "finish.sh");
-    writeFileSync(file, finishShText(plan, { dir, userHome: where.userHome }), { mode: 0o755 });
+    const text = finishShText(plan, { dir, userHome: where.userHome, platform: where.platform });
+    writeFileSync(file, text, { mode: 0o755 });
     return { dir, file, command: "/bin/sh", args: [file] };
   } catch (err) {
-    rmSync(dir, { recursive: true, force: true });
+    removeTree(dir);
     throw err;
   }
 }
 
 /** Removes a staged script that will not be run. */
 export function discardFinishScript(staged: StagedScript): void {
-  rmSync(staged.dir, { recursive: true, force: true });
+  removeTree(staged.dir);
 }

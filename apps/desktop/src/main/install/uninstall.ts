@@ -7,10 +7,10 @@
 // Nothing is deleted by surprise: a terminal command the application did not write is left alone,
 // the home folder and the working folder inside the profile go only when the user ticks the box,
 // and a folder is staged only by its real path and only when `decideFolder` finds it to be the
-// application's own; one it was merely pointed at stays and is named on the confirmation. A sweep
-// that did not finish discards its script, so an ordinary quit later never deletes data behind
-// the user's back.
-import { existsSync, lstatSync, readdirSync, realpathSync } from "node:fs";
+// application's own; one it was merely pointed at stays and is named on the confirmation. No
+// removal leaves the folder's file system: a mount point inside stays, and the report names it.
+// The report says removed only for what is gone once the script has run. A sweep that did not
+// finish discards its script, so an ordinary quit later never deletes data behind the user's back.
 import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute } from "node:path";
 import type { BrowserWindow, Dialog, MessageBoxOptions } from "../../platform/shell.ts";
@@ -27,23 +27,15 @@ import { layLabels } from "../../shared/text.ts";
 import { ondralisHome } from "../system/home.ts";
 import { launchDetached } from "../system/processRunner.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
+import { diskProbes } from "./diskProbes.ts";
 import {
   discardFinishScript,
   type FinishPlan,
   type StagedScript,
   writeFinishScript,
 } from "./finishScript.ts";
-import {
-  appRemoval,
-  buildPlan,
-  confirmationBox,
-  type DeferredRemoval,
-  decideSweep,
-  type PlanProbes,
-  type SweepDecision,
-  sharedFolders,
-  UNINSTALL_LABELS,
-} from "./uninstallPlan.ts";
+import { decideSweep, type FolderRemoval, type SweepDecision, sharedFolders } from "./sweepFolders.ts";
+import { appRemoval, buildPlan, confirmationBox, UNINSTALL_LABELS } from "./uninstallPlan.ts";
 
 /** What the uninstall sweep is told once, where the application and its data live. */
 export interface UninstallDeps {
@@ -103,40 +95,6 @@ export interface UninstallBase {
   log?(...args: unknown[]): void;
 }
 
-/** The plan's questions answered from the disk. */
-export const diskProbes: PlanProbes = {
-  exists: (path) => existsSync(path),
-  hasContent: (path) => {
-    try {
-      return readdirSync(path).length > 0;
-    } catch {
-      return false;
-    }
-  },
-  realpath: (path) => {
-    try {
-      // The native form also gives the name's case as it is on disk.
-      return realpathSync.native(path);
-    } catch {
-      return null;
-    }
-  },
-  isLink: (path) => {
-    try {
-      return lstatSync(path).isSymbolicLink();
-    } catch {
-      return false;
-    }
-  },
-  entries: (path) => {
-    try {
-      return readdirSync(path);
-    } catch {
-      return null;
-    }
-  },
-};
-
 type ServiceRecord = { installed: boolean; unitPath: string | null };
 function serviceRecord(value: unknown): ServiceRecord | null {
   if (!value || typeof value !== "object") return null;
@@ -184,8 +142,12 @@ async function removeCommand(cli: UninstallCli, report: UninstallReport): Promis
   }
 }
 
-/** A folder staged for the helper script: its removal, and what is gone once it has run. */
-type Deferred = { id: "appData" | "localData"; removal: DeferredRemoval; gone: string[] };
+/** A folder staged for the helper script: its removal, what is gone once it has run, what stays. */
+type Deferred = FolderRemoval & { id: "appData" | "localData" };
+
+/** The report's words for a mount point that a removal left. */
+export const mountLeft = (path: string) =>
+  `${path} was left as it is, with the folders that lead to it: another file system is mounted there.`;
 
 export function createUninstall(base: UninstallBase) {
   const userHome = base.userHome ?? homedir();
@@ -264,29 +226,24 @@ export function createUninstall(base: UninstallBase) {
 
   /**
    * Step 5: the folders left to the helper script, each decided by its real path. A folder that
-   * is not the application's own to remove is kept and reported skipped, as the confirmation said.
+   * is not the application's own to remove is kept and reported skipped, as the confirmation said;
+   * so is each mount point inside a removed folder, which stays with the folders on the way to it.
    */
   function deferredPaths(removeLocalData: boolean, report: UninstallReport): Deferred[] {
     const { profile, home, workdir } = folders(removeLocalData);
     const out: Deferred[] = [];
-    if (profile?.removal) out.push({ id: "appData", removal: profile.removal, gone: profile.gone });
-    else if (profile?.why) {
-      report.skipped.push({
-        id: "appData",
-        reason: "refused",
-        detail: `${profile.given} was not removed: ${profile.why}.`,
-      });
-    }
-    if (home.removal) out.push({ id: "localData", removal: home.removal, gone: home.gone });
-    else if (removeLocalData && home.why) {
-      report.skipped.push({
-        id: "localData",
-        reason: "refused",
-        detail: `${home.given} was not removed: ${home.why}.`,
-      });
-    } else if (!removeLocalData) report.skipped.push({ id: "localData", reason: "kept", detail: home.given });
+    const refused = (id: Deferred["id"], given: string, why: string) =>
+      report.skipped.push({ id, reason: "refused", detail: `${given} was not removed: ${why}.` });
+    if (profile?.removal) out.push({ id: "appData", ...profile.removal });
+    else if (profile?.why) refused("appData", profile.given, profile.why);
+    if (home.removal) out.push({ id: "localData", ...home.removal });
+    else if (removeLocalData && home.why) refused("localData", home.given, home.why);
+    else if (!removeLocalData) report.skipped.push({ id: "localData", reason: "kept", detail: home.given });
     if (workdir !== null && !removeLocalData) {
       report.skipped.push({ id: "localData", reason: "kept", detail: workdir });
+    }
+    for (const { id, left } of out) {
+      for (const path of left) report.skipped.push({ id, reason: "mount", detail: mountLeft(path) });
     }
     return out;
   }

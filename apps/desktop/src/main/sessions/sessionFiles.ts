@@ -1,10 +1,29 @@
 // The files a session owns on disk: its connector file, in a folder of its own under the
 // engine's agent directory. Session numbers start at 1 again each run, so a folder that a
 // previous run left belongs to no session of this one.
-import { rmSync } from "node:fs";
+//
+// The agent directory can be any folder the user named, so only what the sessions wrote there is
+// removed: a `w<n>` folder holding nothing but its connector file (and that file's temporary
+// copies), never leaving its file system; anything else in `windows` stays.
+import { lstatSync, readdirSync, rmdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { messageOf } from "../../shared/results.ts";
+import { removeTree } from "../system/removeTree.ts";
 import type { SlotKey } from "./windowSessions.ts";
+
+/** What a session's folder holds: its connector file, and the temporary copies of its writes. */
+const sessionEntry = (name: string) =>
+  name === "mcp.json" || (name.startsWith(".mcp.json.") && name.endsWith(".tmp"));
+
+/** Removes a session's folder when it is one; answers why it stays, or null once it is gone. */
+function removeSessionFolder(dir: string): string | null {
+  const info = lstatSync(dir, { throwIfNoEntry: false });
+  if (info === undefined) return null;
+  if (!info.isDirectory()) return "it is not a folder";
+  if (!readdirSync(dir).every(sessionEntry)) return "it holds files that no session wrote";
+  const { left } = removeTree(dir);
+  return left.length > 0 ? `another file system is mounted at ${left.join(", ")}` : null;
+}
 
 /** What the session files need: where the engine keeps its agent files, and the log. */
 export interface SessionFilesDeps {
@@ -22,8 +41,10 @@ export function createSessionFiles(deps: SessionFilesDeps) {
   /** Removes the files of a session that has ended for good (its connector file). */
   const removeSessionFiles = (id: SlotKey): void => {
     if (typeof id !== "number") return;
+    const dir = dirname(windowMcpConfigPath(id));
     try {
-      rmSync(dirname(windowMcpConfigPath(id)), { recursive: true, force: true });
+      const why = removeSessionFolder(dir);
+      if (why !== null) deps.log("[desktop] left the files of session", id, `in ${dir}:`, why);
     } catch (err) {
       deps.log("[desktop] could not remove the files of session", id, messageOf(err));
     }
@@ -35,7 +56,16 @@ export function createSessionFiles(deps: SessionFilesDeps) {
    */
   const removeStaleSessionFiles = (): void => {
     try {
-      rmSync(root(), { recursive: true, force: true });
+      const folder = root();
+      // A link in its place is not the sessions' folder: nothing is removed through it.
+      if (lstatSync(folder, { throwIfNoEntry: false })?.isDirectory() !== true) return;
+      const names = readdirSync(folder).filter((name) => /^w\d+$/.test(name));
+      for (const name of names) {
+        const why = removeSessionFolder(join(folder, name));
+        if (why !== null) deps.log("[desktop] left", join(folder, name), "from a previous run:", why);
+      }
+      // Only once nothing else is in it: the folder may hold what something else put there.
+      if (readdirSync(folder).length === 0) rmdirSync(folder);
     } catch (err) {
       deps.log("[desktop] could not remove the previous run's session files", messageOf(err));
     }

@@ -32,6 +32,7 @@ import { messageOf } from "../../shared/results.ts";
 import type { ApplyPatchesModule } from "../agent/agentModules.ts";
 import { OWNER_ONLY_DIR, writeFileAtomic } from "../system/atomicFile.ts";
 import { ondralisHome } from "../system/home.ts";
+import { removeTree } from "../system/removeTree.ts";
 import {
   binDirOccupied,
   ensurePathUnix,
@@ -354,11 +355,16 @@ export function createCliShim(deps: CliShimDeps) {
     return { ok: true, status: await cliStatus() };
   }
 
-  /** Removes the runtime alias folder (the application's own uninstall only). */
+  /**
+   * Removes the runtime alias folder (the application's own uninstall only), never leaving its
+   * file system: a mount point inside stays, and the removal fails naming it.
+   */
   function removeBundledNode(): string[] {
     const dir = nodeAliasDir();
     if (!existsSync(dir)) return [];
-    rmSync(dir, { recursive: true, force: true });
+    const { left } = removeTree(dir);
+    if (left.length > 0)
+      throw new Error(`${dir} was left: another file system is mounted at ${left.join(", ")}`);
     return [dir];
   }
 

@@ -27,6 +27,7 @@ import {
   shq,
   writeFinishScript,
 } from "../../../src/main/install/finishScript.ts";
+import { mountNamespaceUnavailable, runWithBinds } from "../../support/mountNamespace.ts";
 
 // By its real path, as the plan names every folder the script removes.
 const scratch = realpathSync(mkdtempSync(join(tmpdir(), "finish-script-test-")));
@@ -55,34 +56,49 @@ describe("the script texts", () => {
   };
 
   test("finish.sh waits on the process, removes each path and the link that named it, then itself", () => {
-    assert.deepEqual(finishShText(plan, { dir: "/tmp/ondralis-uninstall-x", userHome: "/h" }).split("\n"), [
+    const own = { dir: "/tmp/ondralis-uninstall-x", userHome: "/h" };
+    assert.deepEqual(finishShText(plan, { ...own, platform: "darwin" }).split("\n"), [
       "#!/bin/sh",
       "# Written by Ondralis's uninstaller. It removes itself when it's done.",
       "while kill -0 4242 2>/dev/null; do sleep 0.2; done",
-      'still() { [ -d "$1" ] && [ ! -L "$1" ] && [ "$(cd -P "$1" 2>/dev/null && pwd -P)" = "$1" ]; }',
-      "if still '/p/Ondralis'; then rm -rf -- '/p/Ondralis'; fi",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: shell parameter expansion, not a template
+      'still() { [ -d "$1" ] && [ ! -L "$1" ] && p=$(cd -P "$1" 2>/dev/null && pwd -P && echo .) && [ "${p%??}" = "$1" ]; }',
+      "if still '/p/Ondralis'; then rm -r -f -x -- '/p/Ondralis'; fi",
       "if [ -L '/l/Ondralis' ]; then rm -f -- '/l/Ondralis'; fi",
-      "if still '/h/.ondralis'; then rm -rf -- '/h/.ondralis'; fi",
-      "rm -rf -- '/tmp/ondralis-uninstall-x'",
+      "if still '/h/.ondralis'; then rm -r -f -x -- '/h/.ondralis'; fi",
+      "rm -r -f -x -- '/tmp/ondralis-uninstall-x'",
       "",
     ]);
+    // On Linux rm keeps to one file system by its long option, and the mount table is checked too.
+    const counted = { ...plan, deferred: [{ path: "/p/On dralis", mountsListed: 2 }] };
+    const linux = finishShText(counted, { ...own, platform: "linux" }).split("\n");
+    assert.equal(
+      linux[5],
+      "if still '/p/On dralis' && mounts_inside '/p/On\\040dralis' 2; then rm -r -f --one-file-system -- '/p/On dralis'; fi",
+    );
+    assert.match(linux[4] ?? "", /^mounts_inside\(\) \{ .* \/proc\/self\/mountinfo /);
   });
 
-  test("a folder that keeps an entry is emptied of the rest, and the kept name must be plain", () => {
-    const keeping = { ...plan, deferred: [{ path: "/p/Ondr'alis", keep: "workdir" }] };
-    const sh = finishShText(keeping, { dir: "/d", userHome: "/h" }).split("\n");
-    assert.equal(
-      sh[4],
-      "if still '/p/Ondr'\\''alis'; then find '/p/Ondr'\\''alis' -mindepth 1 -maxdepth 1 ! -name 'workdir' -exec rm -rf -- {} +; fi",
-    );
+  test("a folder that keeps entries is emptied around them, level by level, each name taken literally", () => {
+    const keeping = { ...plan, deferred: [{ path: "/p/Ondr'alis", keep: ["workdir", "b p/Down*loads"] }] };
+    const sh = finishShText(keeping, { dir: "/d", userHome: "/h", platform: "linux" }).split("\n");
+    assert.deepEqual(sh.slice(4, 8), [
+      "if still '/p/Ondr'\\''alis'; then",
+      "  find '/p/Ondr'\\''alis' -mindepth 1 -maxdepth 1 ! -name 'workdir' ! -name 'b p' -exec rm -r -f --one-file-system -- {} +",
+      "  if still '/p/Ondr'\\''alis/b p'; then find '/p/Ondr'\\''alis/b p' -mindepth 1 -maxdepth 1 ! -name 'Down\\*loads' -exec rm -r -f --one-file-system -- {} +; fi",
+      "fi",
+    ]);
     const ps = finishPs1Text(keeping, { dir: "C:\\d" }).split("\r\n");
-    assert.equal(
-      ps.at(-3),
-      "if (Test-Still '/p/Ondr''alis') { Get-ChildItem -LiteralPath '/p/Ondr''alis' -Force | Where-Object { $_.Name -ne 'workdir' } | ForEach-Object { Remove-Entry $_ } }",
-    );
-    for (const keep of ["*", "a/b", "..", "x'y"]) {
-      const bad = { ...plan, deferred: [{ path: "/p", keep }] };
-      assert.throws(() => finishShText(bad, { dir: "/d", userHome: "/h" }), /not a plain name/);
+    assert.deepEqual(ps.slice(-4, -2), [
+      "if (Test-Still '/p/Ondr''alis') { Get-ChildItem -LiteralPath '/p/Ondr''alis' -Force | Where-Object { @('workdir', 'b p') -cnotcontains $_.Name } | ForEach-Object { Remove-Entry $_ } }",
+      "if (Test-Still '/p/Ondr''alis\\b p') { Get-ChildItem -LiteralPath '/p/Ondr''alis\\b p' -Force | Where-Object { @('Down*loads') -cnotcontains $_.Name } | ForEach-Object { Remove-Entry $_ } }",
+    ]);
+    for (const keep of ["a//b", "..", "a/../b", ""]) {
+      const bad = { ...plan, deferred: [{ path: "/p", keep: [keep] }] };
+      assert.throws(
+        () => finishShText(bad, { dir: "/d", userHome: "/h", platform: "linux" }),
+        /not a plain name/,
+      );
     }
   });
 
@@ -147,7 +163,8 @@ describe("the script texts", () => {
 
   test("a process id that is not a plain number is refused", () => {
     for (const pid of [0, -1, 1.5, Number.NaN]) {
-      assert.throws(() => finishShText({ ...plan, pid }, { dir: "/d", userHome: "/h" }), /not a process id/);
+      const own = { dir: "/d", userHome: "/h", platform: "linux" } as const;
+      assert.throws(() => finishShText({ ...plan, pid }, own), /not a process id/);
     }
   });
 });
@@ -208,7 +225,7 @@ describe("finish.sh under /bin/sh", () => {
       {
         pid: 999_999_999,
         deferred: [
-          { path: profile, keep: "workdir" },
+          { path: profile, keep: ["workdir"] },
           { path: other, link: join(root, "named") },
           { path: join(root, "gone"), link: notALink },
         ],
@@ -245,7 +262,7 @@ describe("finish.sh under /bin/sh", () => {
         const staged = writeFinishScript(
           {
             pid: 999_999_999,
-            deferred: [keep ? { path: profile, keep } : { path: profile }],
+            deferred: [keep ? { path: profile, keep: [keep] } : { path: profile }],
             trash: null,
             uninstaller: null,
           },
@@ -263,4 +280,32 @@ describe("finish.sh under /bin/sh", () => {
       }
     });
   }
+
+  const why = mountNamespaceUnavailable();
+  test("leaves a folder alone when a mount point appeared inside it after the plan", {
+    skip: why ?? false,
+  }, () => {
+    const root = mkdtempSync(join(scratch, "mounted-"));
+    const profile = join(root, "Ondralis");
+    mkdirSync(join(profile, "browser-profile", "Downloads"), { recursive: true });
+    writeFileSync(join(profile, "desktop-state.json"), "{}");
+    const downloads = join(root, "Downloads");
+    mkdirSync(downloads);
+    writeFileSync(join(downloads, "photo.jpg"), "photo");
+    // The plan saw no mount point inside the profile; by the time the script runs there is one.
+    const plan = {
+      pid: 999_999_999,
+      deferred: [{ path: profile, mountsListed: 0 }],
+      trash: null,
+      uninstaller: null,
+    };
+    const status = runWithBinds(
+      [[downloads, join(profile, "browser-profile", "Downloads")]],
+      new URL("./finishScriptInNamespace.ts", import.meta.url),
+      { plan, tmpDir: root, userHome: join(root, "home") },
+    );
+    assert.equal(status, 0);
+    assert.equal(readFileSync(join(downloads, "photo.jpg"), "utf8"), "photo");
+    assert.equal(existsSync(join(profile, "desktop-state.json")), true);
+  });
 });

@@ -22,13 +22,15 @@ import { after, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import {
   createUninstall,
+  mountLeft,
   type ServiceTeardown,
   type UninstallBase,
   type UninstallCli,
   type UninstallDeps,
 } from "../../../src/main/install/uninstall.ts";
 import type { BrowserWindow, MessageBoxOptions } from "../../../src/platform/shell.ts";
-import type { CliOwnership, CliStatus } from "../../../src/shared/bridgeMembers.ts";
+import type { CliOwnership, CliStatus, UninstallReport } from "../../../src/shared/bridgeMembers.ts";
+import { mountNamespaceUnavailable, runWithBinds } from "../../support/mountNamespace.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "uninstall-test-"));
 const children: ChildProcess[] = [];
@@ -260,6 +262,32 @@ describe("folders that are not the application's own", () => {
       /it is a shared folder \(your config folder\)/,
     ],
     [
+      "a project folder named after the application, that the profile was pointed at",
+      (m) => {
+        const project = join(m.userHome, "code", "Ondralis");
+        mkdirSync(join(project, ".git"), { recursive: true });
+        mkdirSync(join(project, "src"));
+        writeFileSync(join(project, ".git", "HEAD"), "ref: refs/heads/main\n");
+        writeFileSync(join(project, "src", "main.c"), "int main(void) { return 0; }\n");
+        writeFileSync(join(project, "README.md"), "# mine\n");
+        // What the application wrote there while it ran on it.
+        writeFileSync(join(project, "desktop-state.json"), "{}");
+        mkdirSync(join(project, "browser-profile"));
+        return project;
+      },
+      /it also holds files that Ondralis didn't put there/,
+    ],
+    [
+      "a plain file at the profile path",
+      (m) => {
+        const file = join(m.userHome, "code", "Ondralis");
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileSync(file, "mine");
+        return file;
+      },
+      /it is not a folder/,
+    ],
+    [
       "a profile at the documents folder",
       (m) => {
         writeFileSync(join(m.userHome, "Documents", "desktop-state.json"), "{}");
@@ -326,6 +354,26 @@ describe("the report of what the script removes", () => {
       assert.equal(existsSync(join(m.home, "agent", "auth.json")), true);
     });
   }
+
+  test("a profile and a home folder whose names end with a line break are gone, as reported", async () => {
+    const m = machine();
+    const userData = join(m.userHome, ".config", "Ondralis\n");
+    mkdirSync(join(userData, "browser-profile"), { recursive: true });
+    writeFileSync(join(userData, "desktop-state.json"), "{}");
+    const home = join(m.userHome, "agent home\n\n");
+    mkdirSync(join(home, "agent"), { recursive: true });
+    writeFileSync(join(home, "agent", "models.json"), "{}");
+    const { uninstall } = sweep(m, { ...runToEnd, env: { ONDRALIS_HOME: home } });
+    init(uninstall, m, { userData, pid: exitedPid() });
+    const report = await uninstall.runUninstall({ removeLocalData: true });
+    assert.deepEqual(
+      report.removed.map((r) => r.path),
+      [userData, home],
+    );
+    assert.equal(uninstall.flushPendingSweep(), true);
+    for (const path of [userData, home]) assert.throws(() => lstatSync(path), { code: "ENOENT" }, path);
+    assert.equal(existsSync(m.userData), true, "the folder without the line break is another one");
+  });
 
   test("the working folder is named on the confirmation and stays, with its files, unless ticked", async () => {
     for (const ticked of [false, true]) {
@@ -499,5 +547,54 @@ describe("the confirmation", () => {
     );
     assert.equal(s.events.includes("quit"), false);
     assert.equal(s.uninstall.flushPendingSweep(), false);
+  });
+});
+
+describe("mount points inside the application's folders", () => {
+  const why = mountNamespaceUnavailable();
+  test("a folder bind-mounted inside the profile or the home folder keeps its files, and the report says so", {
+    skip: why ?? false,
+  }, () => {
+    const m = machine();
+    canaries(m);
+    // The user's downloads shown inside the profile, and their photos inside the home folder.
+    const downloads = join(m.userHome, "Downloads");
+    mkdirSync(downloads);
+    writeFileSync(join(downloads, "photo.jpg"), "photo");
+    const inProfile = join(m.userData, "browser-profile", "Default", "Downloads");
+    mkdirSync(inProfile, { recursive: true });
+    writeFileSync(join(m.userData, "browser-profile", "Default", "Cookies"), "");
+    const inHome = join(m.home, "agent", "my photos");
+    mkdirSync(inHome);
+    const got = runWithBinds(
+      [
+        [downloads, inProfile],
+        [join(m.userHome, "Documents"), inHome],
+      ],
+      new URL("./sweepInNamespace.ts", import.meta.url),
+      m,
+    ) as { detail: string; report: UninstallReport; launched: boolean };
+
+    assert.equal(got.launched, true);
+    assert.ok(got.detail.includes(`Left as it is: ${inProfile} (another file system is mounted there).`));
+    assert.equal(got.report.ok, true, JSON.stringify(got.report.failed));
+    assert.deepEqual(
+      got.report.skipped.filter((s) => s.reason === "mount"),
+      [
+        { id: "appData", reason: "mount", detail: mountLeft(inProfile) },
+        { id: "localData", reason: "mount", detail: mountLeft(inHome) },
+      ],
+    );
+    assert.equal(readFileSync(join(downloads, "photo.jpg"), "utf8"), "photo");
+    assert.equal(readFileSync(join(m.userHome, "Documents", "thesis.tex"), "utf8"), "mine");
+    // Everything reported removed is gone; the folders on the way to each mount point stay.
+    assert.ok(got.report.removed.some((r) => r.path === join(m.userData, "desktop-state.json")));
+    for (const { path } of got.report.removed) assert.throws(() => lstatSync(path), { code: "ENOENT" }, path);
+    assert.deepEqual(tree(m.userData), [
+      "browser-profile",
+      join("browser-profile", "Default"),
+      join("browser-profile", "Default", "Downloads"),
+    ]);
+    assert.deepEqual(tree(m.home), ["agent", join("agent", "my photos")]);
   });
 });

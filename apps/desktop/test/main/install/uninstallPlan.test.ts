@@ -1,23 +1,13 @@
-// The uninstall plan's decisions: how the application itself goes, which folders may be deleted,
-// the six items on machines in different states, and the confirmation's detail text.
+// The uninstall plan's decisions: how the application itself goes, the six items on machines in
+// different states, and the confirmation's detail text.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { after, describe, test } from "node:test";
-import { diskProbes } from "../../../src/main/install/uninstall.ts";
+import { describe, test } from "node:test";
+import type { SweepDecision } from "../../../src/main/install/sweepFolders.ts";
 import {
   appRemoval,
   buildPlan,
   confirmationDetail,
-  decideFolder,
-  decideSweep,
-  HOME_RULE,
-  type OwnFolderRule,
   type PlanFacts,
-  PROFILE_RULE,
-  type SweepDecision,
-  sharedFolders,
   UNINSTALL_LABELS,
 } from "../../../src/main/install/uninstallPlan.ts";
 import type { AppRemoval, CliStatus } from "../../../src/shared/bridgeMembers.ts";
@@ -73,213 +63,6 @@ describe("the app removal", () => {
   }
 });
 
-describe("which folders may be deleted", () => {
-  // A real tree with real links: every decision is taken on the path with its links resolved.
-  const root = realpathSync(mkdtempSync(join(tmpdir(), "uninstall-plan-test-")));
-  after(() => rmSync(root, { recursive: true, force: true }));
-  const home = join(root, "home");
-  const file = (path: string, text = "") => {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
-  };
-  file("home/.config/Ondralis/desktop-state.json");
-  file("home/.config/desktop-state.json");
-  file("home/.config/other-app/settings.ini");
-  file("home/.local/share/fonts/a.ttf");
-  file("home/Documents/desktop-state.json");
-  file("home/.ondralis/agent/models.json");
-  file("home/projects/desktop-state.json");
-  file("home/projects/thesis.tex");
-  file("home/plain/readme.txt");
-  file("moved/desktop-state.json");
-  file("moved/.desktop-state.json.41.1.tmp");
-  mkdirSync(join(root, "moved", "browser-profile"));
-  file("odd-home/agent/models.json");
-  file("odd-home/harbor.log");
-  file("holds-home/Ondralis/desktop-state.json");
-  mkdirSync(join(root, "tmp"));
-  mkdirSync(join(root, "links"));
-  symlinkSync(home, join(root, "links", "Ondralis"));
-  symlinkSync(join(home, ".config", "Ondralis"), join(root, "links", "profile"));
-  symlinkSync(join(home, "projects"), join(root, "links", "Ondralis-projects"));
-  const context = {
-    userHome: home,
-    shared: sharedFolders({ platform: "linux", env: {}, userHome: home, tmpDir: join(root, "tmp") }),
-    keep: [join(root, "holds-home", "Ondralis", "home")],
-  };
-  file("holds-home/Ondralis/home/agent/models.json");
-
-  const own = (real: string, link: string | null = null) => ({ remove: true, real: join(root, real), link });
-  const kept = (why: string) => ({ remove: false, why });
-  const cases: [string, string, OwnFolderRule, ReturnType<typeof own> | ReturnType<typeof kept>][] = [
-    [
-      "a profile named after the application",
-      "home/.config/Ondralis",
-      PROFILE_RULE,
-      own("home/.config/Ondralis"),
-    ],
-    ["the default home folder", "home/.ondralis", HOME_RULE, own("home/.ondralis")],
-    ["a moved profile holding only what the app writes", "moved", PROFILE_RULE, own("moved")],
-    ["a moved home folder holding only what the app writes", "odd-home", HOME_RULE, own("odd-home")],
-    [
-      "a link to the profile, which goes with it",
-      "links/profile",
-      PROFILE_RULE,
-      own("home/.config/Ondralis", join(root, "links", "profile")),
-    ],
-    [
-      "a named link to the home folder, with a trailing slash",
-      "links/Ondralis/",
-      PROFILE_RULE,
-      kept("it is your home folder or holds it"),
-    ],
-    [
-      "a named link to the home folder",
-      "links/Ondralis",
-      PROFILE_RULE,
-      kept("it is your home folder or holds it"),
-    ],
-    [
-      "a named link to a folder the app was merely pointed at",
-      "links/Ondralis-projects/",
-      PROFILE_RULE,
-      kept("it also holds files that Ondralis didn't put there"),
-    ],
-    [
-      "a dotted path up to the config folder",
-      "home/.config/Ondralis/..",
-      PROFILE_RULE,
-      kept("it is a shared folder (your config folder)"),
-    ],
-    [
-      "the config folder holding the state file",
-      "home/.config",
-      PROFILE_RULE,
-      kept("it is a shared folder (your config folder)"),
-    ],
-    [
-      "a parent of the data folder",
-      "home/.local",
-      PROFILE_RULE,
-      kept("it holds a shared folder (your data folder)"),
-    ],
-    [
-      "the documents folder",
-      "home/Documents",
-      PROFILE_RULE,
-      kept("it is a shared folder (your documents folder)"),
-    ],
-    [
-      "the temporary folder",
-      "tmp",
-      PROFILE_RULE,
-      kept("it is a shared folder (the system's temporary folder)"),
-    ],
-    [
-      "a folder the app also wrote to",
-      "home/projects",
-      PROFILE_RULE,
-      kept("it also holds files that Ondralis didn't put there"),
-    ],
-    [
-      "a folder without the app's marker",
-      "home/plain",
-      HOME_RULE,
-      kept("it is not a folder that Ondralis made"),
-    ],
-    ["the user's home folder", "home", HOME_RULE, kept("it is your home folder or holds it")],
-    ["a parent of the user's home folder", "", HOME_RULE, kept("it is your home folder or holds it")],
-    [
-      "a profile that holds the kept home folder",
-      "holds-home/Ondralis",
-      PROFILE_RULE,
-      kept(`it holds ${join(root, "holds-home", "Ondralis", "home")}, which is kept`),
-    ],
-    ["a missing folder", "nowhere", PROFILE_RULE, kept("it does not exist")],
-  ];
-  for (const [name, path, rule, want] of cases) {
-    test(name, () => assert.deepEqual(decideFolder(join(root, path), rule, context, diskProbes), want));
-  }
-  test("a root and a relative path", () => {
-    assert.deepEqual(decideFolder("/", HOME_RULE, context, diskProbes), kept("it is the root of a disk"));
-    assert.deepEqual(
-      decideFolder(".ondralis", HOME_RULE, context, diskProbes),
-      kept("it is not an absolute path"),
-    );
-  });
-  test("the system's own folders and the environment's choices are shared", () => {
-    const shared = sharedFolders({
-      platform: "linux",
-      env: { XDG_CONFIG_HOME: "/srv/conf" },
-      userHome: "/home/ann",
-      tmpDir: "/tmp",
-    });
-    for (const path of [
-      "/srv/conf",
-      "/home/ann/.config",
-      "/home/ann/.cache",
-      "/home/ann/Downloads",
-      "/usr",
-      "/var",
-      "/etc",
-      "/home",
-    ]) {
-      assert.ok(
-        shared.some((s) => s.path === path),
-        path,
-      );
-    }
-  });
-});
-
-describe("the profile and home folders of a sweep", () => {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), "uninstall-sweep-test-")));
-  after(() => rmSync(root, { recursive: true, force: true }));
-  const machine = (opts: { workdirFile?: boolean; homeName?: string } = {}) => {
-    const at = mkdtempSync(join(root, "m-"));
-    const profile = join(at, "Ondralis");
-    mkdirSync(join(profile, "workdir"), { recursive: true });
-    mkdirSync(join(profile, "browser-profile"));
-    writeFileSync(join(profile, "desktop-state.json"), "{}");
-    if (opts.workdirFile) writeFileSync(join(profile, "workdir", "report.md"), "");
-    const homeFolder = join(at, opts.homeName ?? ".ondralis");
-    mkdirSync(homeFolder);
-    writeFileSync(join(homeFolder, "credentials.json"), "{}");
-    const facts = { userData: profile, homeFolder, exeDir: null, userHome: join(at, "user"), shared: [] };
-    return { profile, homeFolder, facts };
-  };
-
-  test("a working folder with files stays unless ticked: everything else in the profile goes", () => {
-    const m = machine({ workdirFile: true });
-    const unticked = decideSweep(m.facts, false, diskProbes);
-    assert.deepEqual(unticked.profile?.removal, { path: m.profile, keep: "workdir" });
-    assert.deepEqual(unticked.profile?.gone.sort(), [
-      join(m.profile, "browser-profile"),
-      join(m.profile, "desktop-state.json"),
-    ]);
-    assert.equal(unticked.workdir, join(m.profile, "workdir"));
-    assert.equal(unticked.home.removal, null);
-    const ticked = decideSweep(m.facts, true, diskProbes);
-    assert.deepEqual(ticked.profile?.removal, { path: m.profile });
-    assert.deepEqual(ticked.profile?.gone, [m.profile]);
-    assert.deepEqual(ticked.home.removal, { path: m.homeFolder });
-  });
-
-  test("an empty working folder goes with the profile", () => {
-    const m = machine();
-    const decision = decideSweep(m.facts, false, diskProbes);
-    assert.deepEqual(decision.profile?.removal, { path: m.profile });
-    assert.equal(decision.workdir, null);
-  });
-
-  test("a home folder that is not the application's stays even when ticked, and says why", () => {
-    const m = machine({ homeName: "projects" });
-    const decision = decideSweep(m.facts, true, diskProbes);
-    assert.equal(decision.home.removal, null);
-    assert.equal(decision.home.why, "it is not a folder that Ondralis made");
-  });
-});
-
 const status = (over: Partial<CliStatus> = {}): CliStatus => ({
   supported: true,
   state: "absent",
@@ -296,18 +79,17 @@ const status = (over: Partial<CliStatus> = {}): CliStatus => ({
 /** The folders as a sweep would leave them: nothing there, unless a test says otherwise. */
 const folders = (over: Partial<SweepDecision> = {}): SweepDecision => ({
   profile: null,
-  home: { given: "/h/.ondralis", hasContent: false, removal: null, why: null, gone: [] },
+  home: { given: "/h/.ondralis", hasContent: false, removal: null, why: null },
   workdir: null,
   ...over,
 });
 const profileGoes = {
   given: "/h/.config/Ondralis",
   real: "/h/.config/Ondralis",
-  removal: { path: "/h/.config/Ondralis" },
+  removal: { removal: { path: "/h/.config/Ondralis" }, gone: ["/h/.config/Ondralis"], left: [] },
   why: null,
-  gone: ["/h/.config/Ondralis"],
 };
-const homeWithContent = { given: "/h/.ondralis", hasContent: true, removal: null, why: null, gone: [] };
+const homeWithContent = { given: "/h/.ondralis", hasContent: true, removal: null, why: null };
 const facts = (over: Partial<PlanFacts> = {}): PlanFacts => ({
   platform: "linux",
   packaged: false,
@@ -402,7 +184,10 @@ describe("the confirmation's detail", () => {
 
   test("names the working folder that stays unless ticked, even with an empty home folder", () => {
     const f = folders({
-      profile: { ...profileGoes, removal: { path: "/h/.config/Ondralis", keep: "workdir" } },
+      profile: {
+        ...profileGoes,
+        removal: { removal: { path: "/h/.config/Ondralis", keep: ["workdir"] }, gone: [], left: [] },
+      },
       workdir: "/h/.config/Ondralis/workdir",
     });
     const plan = buildPlan(facts({ folders: f }), existing([]));
@@ -420,7 +205,6 @@ describe("the confirmation's detail", () => {
         real: "/h/.config",
         removal: null,
         why: "it is a shared folder (your config folder)",
-        gone: [],
       },
       home: {
         ...homeWithContent,
@@ -440,6 +224,16 @@ describe("the confirmation's detail", () => {
       /Not removed: \/h\/Documents, since it is a shared folder \(your documents folder\)\./,
     );
     assert.doesNotMatch(text, /Kept unless/);
+  });
+
+  test("names each mount point inside the profile, which stays as it is", () => {
+    const mount = "/h/.config/Ondralis/browser-profile/Downloads";
+    const f = folders({ profile: { ...profileGoes, removal: { ...profileGoes.removal, left: [mount] } } });
+    assert.deepEqual(buildPlan(facts({ folders: f }), existing([])).items[3]?.left, [mount]);
+    assert.match(
+      detail(f),
+      /• App data\n {4}\/h\/\.config\/Ondralis\n {4}Left as it is: \/h\/\.config\/Ondralis\/browser-profile\/Downloads \(another file system is mounted there\)\./,
+    );
   });
 
   test("has no kept line when the home folder holds nothing", () => {

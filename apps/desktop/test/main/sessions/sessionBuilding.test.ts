@@ -1,5 +1,14 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
@@ -374,9 +383,17 @@ describe("a tab or window closed while its session is built", () => {
     assert.equal(statSync(join(folder, "mcp.json")).mode & 0o777, 0o600);
     f.building.sweepWindow(win.webContents);
     assert.equal(existsSync(folder), false);
-    mkdirSync(join(f.root, "agent", "windows", "w9"), { recursive: true });
+    const windows = join(f.root, "agent", "windows");
+    mkdirSync(join(windows, "w9"), { recursive: true });
+    writeFileSync(join(windows, "w9", "mcp.json"), "{}");
+    // What no session wrote stays, and so does the folder that holds it.
+    mkdirSync(join(windows, "w8"));
+    writeFileSync(join(windows, "w8", "notes.md"), "mine");
     f.building.removeStaleSessionFiles();
-    assert.equal(existsSync(join(f.root, "agent", "windows")), false);
+    assert.deepEqual(readdirSync(windows), ["w8"]);
+    rmSync(join(windows, "w8"), { recursive: true });
+    f.building.removeStaleSessionFiles();
+    assert.equal(existsSync(windows), false);
   });
 
   it("leaves no pre-slot behind in a window that closed mid-build", async () => {
