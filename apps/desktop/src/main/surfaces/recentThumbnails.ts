@@ -10,6 +10,7 @@ import { open } from "node:fs/promises";
 import {
   type DecodeLimits,
   type PictureDecoder,
+  type PictureInput,
   pictureDecoder,
   resizePicture,
 } from "../system/pictureDecoder.ts";
@@ -53,9 +54,22 @@ export interface ThumbnailLimits extends DecodeLimits {
 }
 
 /**
- * A thumbnailer for picture files: a path → a PNG data URL `width` pixels wide (narrower only for
- * a picture more than ten times as tall as wide), or null for anything that is not a picture
- * within the limits. Given no decoder limits, it decodes through the process's shared one.
+ * A picture's thumbnail as a PNG data URL `width` pixels wide (narrower only for a picture more
+ * than ten times as tall as wide), or null for anything the decoder does not decode.
+ */
+export async function pictureThumbnail(
+  input: PictureInput,
+  width: number,
+  decode: PictureDecoder = resizePicture,
+): Promise<string | null> {
+  // A strip a few pixels wide would otherwise become a thumbnail millions of pixels tall.
+  const png = await decode(input, { width, height: width * MAX_THUMB_ASPECT });
+  return png ? `data:image/png;base64,${png.toString("base64")}` : null;
+}
+
+/**
+ * A thumbnailer for picture files: a path → its `pictureThumbnail`, or null for a file that is
+ * no picture. Given no decoder limits, it decodes through the process's shared decoder.
  */
 export function pictureThumbnails(width: number, limits: ThumbnailLimits = {}) {
   const { maxInputBytes = THUMB_MAX_INPUT_BYTES, ...decodeLimits } = limits;
@@ -64,11 +78,6 @@ export function pictureThumbnails(width: number, limits: ThumbnailLimits = {}) {
   return async (path: string): Promise<string | null> => {
     // Only pictures: a video or a PDF would be read whole to learn that it cannot be decoded.
     if (kindFor(path) !== "image") return null;
-    // A strip a few pixels wide would otherwise become a thumbnail millions of pixels tall.
-    const png = await decode(() => readRegularFile(path, maxInputBytes), {
-      width,
-      height: width * MAX_THUMB_ASPECT,
-    });
-    return png ? `data:image/png;base64,${png.toString("base64")}` : null;
+    return pictureThumbnail(() => readRegularFile(path, maxInputBytes), width, decode);
   };
 }

@@ -9,19 +9,39 @@ import { constants, readFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { resizePicture } from "../../main/system/pictureDecoder.ts";
 import type { NativeImage, NativeImageStatic, ResizeOptions, Size } from "../shell.ts";
-import { type Bitmap, decodePng, encodePng, resizeBitmap } from "./png.ts";
+import { type Bitmap, decodePng, encodePng, pngSize, resizeBitmap } from "./png.ts";
 
 export class BrowserNativeImage implements NativeImage {
   #template = false;
+  #bitmap: Bitmap | null | undefined;
+  readonly #png: Buffer | null;
+  readonly #size: Size | null;
 
-  constructor(readonly bitmap: Bitmap | null) {}
+  /**
+   * An image of decoded pixels; or, given its PNG bytes and their size, one that decodes them on
+   * the calling thread only when its pixels are needed (a resize), and answers its bytes as they
+   * are: a large picture from the clipboard is never decoded to be offered or thumbnailed.
+   */
+  constructor(bitmap: Bitmap | null, png?: { bytes: Buffer; size: Size }) {
+    this.#bitmap = png ? undefined : bitmap;
+    this.#png = png?.bytes ?? null;
+    this.#size = png?.size ?? null;
+  }
+
+  /** The pixels, decoded at the first call for an image made of PNG bytes. */
+  get bitmap(): Bitmap | null {
+    if (this.#bitmap === undefined) this.#bitmap = this.#png ? decodePng(this.#png) : null;
+    return this.#bitmap;
+  }
 
   isEmpty(): boolean {
-    return this.bitmap === null;
+    return this.#bitmap === undefined ? false : this.#bitmap === null;
   }
 
   getSize(): Size {
-    return this.bitmap ? { width: this.bitmap.width, height: this.bitmap.height } : { width: 0, height: 0 };
+    if (this.#bitmap === undefined && this.#size) return { ...this.#size };
+    const b = this.bitmap;
+    return b ? { width: b.width, height: b.height } : { width: 0, height: 0 };
   }
 
   resize(options: ResizeOptions): NativeImage {
@@ -40,6 +60,7 @@ export class BrowserNativeImage implements NativeImage {
   }
 
   toPNG(): Buffer {
+    if (this.#png && this.#bitmap !== null) return Buffer.from(this.#png);
     return this.bitmap ? encodePng(this.bitmap) : Buffer.alloc(0);
   }
 
@@ -86,8 +107,8 @@ export const nativeImage: NativeImageStatic = {
     }
   },
   createFromBuffer(buffer, options) {
-    const decoded = decodePng(buffer);
-    if (decoded) return new BrowserNativeImage(decoded);
+    const size = pngSize(buffer);
+    if (size) return new BrowserNativeImage(null, { bytes: Buffer.from(buffer), size });
     // Raw 32-bit pixels with their size given: the shell reads them as BGRA.
     const { width = 0, height = 0 } = options ?? {};
     if (width > 0 && height > 0 && buffer.length === width * height * 4) {

@@ -9,6 +9,7 @@ import { runInNewContext } from "node:vm";
 import sharp from "sharp";
 import {
   createRecentFiles,
+  createRecentFilesFeature,
   type RecentFilesDeps,
   shellThumbnails,
   THUMB_WIDTH,
@@ -16,6 +17,8 @@ import {
 import { pictureThumbnails } from "../../../src/main/surfaces/recentThumbnails.ts";
 import { nativeImage } from "../../../src/platform/browser/images.ts";
 import { decodePng, encodePng } from "../../../src/platform/browser/png.ts";
+import type { RecentListing } from "../../../src/shared/bridgeMembers.ts";
+import { createFakeShell } from "../../support/fakeShell.ts";
 import { solidGif } from "../../support/gifFixtures.ts";
 import { zeroPng } from "../../support/pngFixtures.ts";
 
@@ -49,12 +52,8 @@ function downloadsWith(files: Record<string, Buffer | string>): string {
   return downloads;
 }
 
-/**
- * Lists `downloads` while another call on the same event loop keeps asking, sampling the
- * process's resident size against its settled size before: the listing, the most the process
- * grew (MB) and the longest the other call waited (ms).
- */
-async function watchedListing(downloads: string, platform: NodeJS.Platform = "linux") {
+/** The recent-files service over `downloads` alone, with the browser adapter's images. */
+function recentIn(downloads: string, platform: NodeJS.Platform = "linux") {
   const deps: RecentFilesDeps = {
     platform,
     getPath: (name) => (name === "downloads" ? downloads : join(root, "none", name)),
@@ -63,7 +62,15 @@ async function watchedListing(downloads: string, platform: NodeJS.Platform = "li
     thumbnail: shellThumbnails({ platform, nativeImage }),
     clipboardImage: () => null,
   };
-  const recent = createRecentFiles(deps);
+  return createRecentFiles(deps);
+}
+
+/**
+ * Lists while another call on the same event loop keeps asking, sampling the process's resident
+ * size against its settled size before: the listing's thumbnails by name, the most the process
+ * grew (MB) and the longest the other call waited (ms).
+ */
+async function watchedListing(recent: { listRecent(): Promise<RecentListing> }) {
   collectGarbage();
   const rssBefore = process.memoryUsage().rss;
   let rssPeak = rssBefore;
@@ -81,10 +88,11 @@ async function watchedListing(downloads: string, platform: NodeJS.Platform = "li
     await new Promise((resolve) => setTimeout(resolve, 10));
     longestWait = Math.max(longestWait, performance.now() - asked);
   }
-  const { files } = await listing;
+  const { files, clipboard } = await listing;
   clearInterval(sampler);
   rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
   const thumbs = Object.fromEntries(files.map((f) => [f.name, sizeOf(f.thumb)]));
+  if (clipboard) thumbs[clipboard.name] = sizeOf(clipboard.thumb);
   return { thumbs, grownMb: (rssPeak - rssBefore) / 2 ** 20, longestWait };
 }
 
@@ -104,11 +112,13 @@ describe("thumbnails of listed pictures", () => {
       .toBuffer();
     const pixels = Buffer.alloc(320 * 200 * 4, 0x80);
     const run = await watchedListing(
-      downloadsWith({
-        "innocent.png": bomb,
-        "shot.png": encodePng({ width: 320, height: 200, data: pixels }),
-        "photo.jpg": jpeg,
-      }),
+      recentIn(
+        downloadsWith({
+          "innocent.png": bomb,
+          "shot.png": encodePng({ width: 320, height: 200, data: pixels }),
+          "photo.jpg": jpeg,
+        }),
+      ),
     );
     assertBounded(run);
     assert.equal(run.thumbs["innocent.png"], null, "a picture past the pixel cap gets no thumbnail");
@@ -123,11 +133,11 @@ describe("thumbnails of listed pictures", () => {
     const atCap = join(root, "at-cap.gif");
     writeFileSync(atCap, solidGif(5000, 5000));
 
-    const refused = await watchedListing(downloadsWith(twelve(past)));
+    const refused = await watchedListing(recentIn(downloadsWith(twelve(past))));
     assertBounded(refused);
     assert.deepEqual(new Set(Object.values(refused.thumbs)), new Set([null]), "past the cap: no thumbnails");
 
-    const made = await watchedListing(downloadsWith(twelve(atCap)));
+    const made = await watchedListing(recentIn(downloadsWith(twelve(atCap))));
     assertBounded(made);
     assert.deepEqual(new Set(Object.values(made.thumbs)), new Set(["160x160"]));
   });
@@ -135,9 +145,33 @@ describe("thumbnails of listed pictures", () => {
   it("keeps the same bound for the browser adapter's thumbnails off Linux", async () => {
     const atCap = join(root, "adapter-at-cap.gif");
     writeFileSync(atCap, solidGif(5000, 5000));
-    const run = await watchedListing(downloadsWith(twelve(atCap)), "darwin");
+    const run = await watchedListing(recentIn(downloadsWith(twelve(atCap)), "darwin"));
     assertBounded(run);
     assert.deepEqual(new Set(Object.values(run.thumbs)), new Set(["160x160"]));
+  });
+
+  it("offers an 8K screenshot on the clipboard without decoding it on the main thread", async () => {
+    // Noise rows, so that the PNG is as costly to inflate as a real screenshot.
+    const rows = Buffer.alloc(7680 * 64 * 4);
+    for (let i = 0; i < rows.length; i++) rows[i] = (i * 2654435761) >>> 24;
+    const png = await sharp(rows, { raw: { width: 7680, height: 64, channels: 4 } })
+      .resize(7680, 4320, { kernel: "nearest" })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    const shell = createFakeShell({ platform: "linux", paths: { downloads: downloadsWith({}) } });
+    // As the browser adapter's clipboard gives it: the PNG bytes the clipboard holds.
+    const clipboard = { readImage: () => nativeImage.createFromBuffer(png) };
+    const { recent } = createRecentFilesFeature({
+      platform: "linux",
+      app: shell.app,
+      nativeImage,
+      clipboard,
+    });
+    const run = await watchedListing(recent);
+    assertBounded(run);
+    assert.equal(run.thumbs["clipboard.png"], "160x90");
+    const read = await recent.readRecent("clipboard");
+    assert.ok(read && Buffer.from(read.bytes).equals(png), "the clipboard's bytes as they are");
   });
 
   it("gives a picture no thumbnail past its caps or time limit, and none to what is no picture", async () => {
