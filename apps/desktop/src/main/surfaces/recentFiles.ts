@@ -16,7 +16,7 @@ import type { RecentEntry, RecentKind, RecentListing, RecentRead } from "../../s
 import { runProcess } from "../system/processRunner.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 import { baseName, isScreenshotImage, kindFor, looksLikeScreenshotName, mimeFor } from "./recentKinds.ts";
-import { pictureThumbnails, readRegularFile } from "./recentThumbnails.ts";
+import { pictureThumbnail, pictureThumbnails, readRegularFile } from "./recentThumbnails.ts";
 
 export const RECENT_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
 export const MAX_READ_BYTES = 50 * 1024 * 1024;
@@ -51,13 +51,19 @@ export interface CollectOptions {
   findCaptures?: (home: string) => Promise<string[]>;
 }
 
+/** The clipboard's image: its PNG bytes, and its thumbnail made only when a listing shows it. */
+export interface ClipboardImage {
+  png: Uint8Array;
+  thumbnail: () => Promise<string | null>;
+}
+
 export interface RecentFilesDeps {
   platform: NodeJS.Platform;
   getPath: (name: RecentFolder) => string;
   /** A thumbnail of the file as a PNG data URL, or null. */
   thumbnail: (path: string) => Promise<string | null>;
-  /** The clipboard's image as PNG bytes with its thumbnail, or null when it holds none. */
-  clipboardImage: () => { png: Uint8Array; thumb: string | null } | null;
+  /** The clipboard's image as PNG bytes with a maker of its thumbnail, or null when it holds none. */
+  clipboardImage: () => ClipboardImage | null;
   home?: string;
   now?: () => number;
   findCaptures?: (home: string) => Promise<string[]>;
@@ -206,7 +212,7 @@ export function createRecentFiles(deps: RecentFilesDeps) {
     };
   };
 
-  const clipboardEntry = (): RecentEntry | null => {
+  const clipboardEntry = async (): Promise<RecentEntry | null> => {
     const image = safeClipboard(deps);
     if (!image) return null;
     return {
@@ -215,7 +221,7 @@ export function createRecentFiles(deps: RecentFilesDeps) {
       kind: "clipboard",
       mime: "image/png",
       size: image.png.byteLength,
-      thumb: image.thumb,
+      thumb: await image.thumbnail().catch(() => null),
     };
   };
 
@@ -230,11 +236,12 @@ export function createRecentFiles(deps: RecentFilesDeps) {
         now: now(),
         findCaptures: deps.findCaptures,
       });
-      const listing: RecentListing = {
-        clipboard: clipboardEntry(),
-        screenshots: await Promise.all(found.screenshots.map(present)),
-        files: await Promise.all(found.files.map(present)),
-      };
+      const [clipboard, screenshots, files] = await Promise.all([
+        clipboardEntry(),
+        Promise.all(found.screenshots.map(present)),
+        Promise.all(found.files.map(present)),
+      ]);
+      const listing: RecentListing = { clipboard, screenshots, files };
       last = { at: now(), listing };
       return listing;
     },
@@ -254,7 +261,7 @@ export function createRecentFiles(deps: RecentFilesDeps) {
 
 export type RecentFiles = ReturnType<typeof createRecentFiles>;
 
-function safeClipboard(deps: RecentFilesDeps): { png: Uint8Array; thumb: string | null } | null {
+function safeClipboard(deps: RecentFilesDeps): ClipboardImage | null {
   try {
     const image = deps.clipboardImage();
     return image && image.png.byteLength > 0 ? image : null;
@@ -307,7 +314,10 @@ export function createRecentFilesFeature(
     clipboardImage: () => {
       const image = shell.clipboard.readImage();
       if (image.isEmpty()) return null;
-      return { png: new Uint8Array(image.toPNG()), thumb: image.resize({ width: THUMB_WIDTH }).toDataURL() };
+      const png = image.toPNG();
+      // Made from the PNG bytes by the one picture decoder, off the main thread and within its
+      // bounds, as a file's would be.
+      return { png: new Uint8Array(png), thumbnail: () => pictureThumbnail(png, THUMB_WIDTH) };
     },
   });
   const handlers: OndralisHandlerRecord = {

@@ -1,26 +1,47 @@
 // Images for the browser adapter: PNG in and out and resizing in plain Node, for the small
 // images a window and the tray use (other formats read as empty images there). Thumbnails of
-// files, which can be any picture a web page left in Downloads, are the image library's work, as
-// a system thumbnailer's would be: PNG, JPEG, GIF and WebP, decoded on its own threads within a
-// pixel cap and a time limit, never on the main thread.
+// files, which can be any picture a web page left in Downloads, are the process's one picture
+// decoder's work, as a system thumbnailer's would be: PNG, JPEG, GIF and WebP, decoded on the
+// image library's threads within its pixel caps, pixel budget and time limit, never on the main
+// thread.
 
 import { constants, readFileSync } from "node:fs";
 import { open } from "node:fs/promises";
-import { loadOnce } from "../../shared/loadOnce.ts";
+import { resizePicture } from "../../main/system/pictureDecoder.ts";
 import type { NativeImage, NativeImageStatic, ResizeOptions, Size } from "../shell.ts";
-import { type Bitmap, decodePng, encodePng, resizeBitmap } from "./png.ts";
+import { type Bitmap, decodePng, encodePng, pngSize, resizeBitmap } from "./png.ts";
 
 export class BrowserNativeImage implements NativeImage {
   #template = false;
+  #bitmap: Bitmap | null | undefined;
+  readonly #png: Buffer | null;
+  readonly #size: Size | null;
 
-  constructor(readonly bitmap: Bitmap | null) {}
+  /**
+   * An image of decoded pixels; or, given its PNG bytes and their size, one that decodes them on
+   * the calling thread only when its pixels are needed (a resize), and answers its bytes as they
+   * are: a large picture from the clipboard is never decoded to be offered or thumbnailed.
+   */
+  constructor(bitmap: Bitmap | null, png?: { bytes: Buffer; size: Size }) {
+    this.#bitmap = png ? undefined : bitmap;
+    this.#png = png?.bytes ?? null;
+    this.#size = png?.size ?? null;
+  }
+
+  /** The pixels, decoded at the first call for an image made of PNG bytes. */
+  get bitmap(): Bitmap | null {
+    if (this.#bitmap === undefined) this.#bitmap = this.#png ? decodePng(this.#png) : null;
+    return this.#bitmap;
+  }
 
   isEmpty(): boolean {
-    return this.bitmap === null;
+    return this.#bitmap === undefined ? false : this.#bitmap === null;
   }
 
   getSize(): Size {
-    return this.bitmap ? { width: this.bitmap.width, height: this.bitmap.height } : { width: 0, height: 0 };
+    if (this.#bitmap === undefined && this.#size) return { ...this.#size };
+    const b = this.bitmap;
+    return b ? { width: b.width, height: b.height } : { width: 0, height: 0 };
   }
 
   resize(options: ResizeOptions): NativeImage {
@@ -39,6 +60,7 @@ export class BrowserNativeImage implements NativeImage {
   }
 
   toPNG(): Buffer {
+    if (this.#png && this.#bitmap !== null) return Buffer.from(this.#png);
     return this.bitmap ? encodePng(this.bitmap) : Buffer.alloc(0);
   }
 
@@ -62,12 +84,7 @@ export class BrowserNativeImage implements NativeImage {
 
 const empty = () => new BrowserNativeImage(null);
 
-/** The image library, loaded at the first thumbnail: its native part costs tens of milliseconds at start-up. */
-const imageLibrary = loadOnce(async () => (await import("sharp")).default);
-
-const THUMBNAIL_MAX_PIXELS = 50_000_000;
 const THUMBNAIL_MAX_INPUT_BYTES = 50 * 1024 * 1024;
-const THUMBNAIL_TIMEOUT_S = 3;
 
 /** A file's bytes when it is a regular file within the thumbnail's input cap; never waits on a FIFO. */
 async function thumbnailInput(path: string): Promise<Buffer> {
@@ -90,8 +107,8 @@ export const nativeImage: NativeImageStatic = {
     }
   },
   createFromBuffer(buffer, options) {
-    const decoded = decodePng(buffer);
-    if (decoded) return new BrowserNativeImage(decoded);
+    const size = pngSize(buffer);
+    if (size) return new BrowserNativeImage(null, { bytes: Buffer.from(buffer), size });
     // Raw 32-bit pixels with their size given: the shell reads them as BGRA.
     const { width = 0, height = 0 } = options ?? {};
     if (width > 0 && height > 0 && buffer.length === width * height * 4) {
@@ -108,21 +125,10 @@ export const nativeImage: NativeImageStatic = {
   },
   createEmpty: empty,
   async createThumbnailFromPath(path, size) {
-    try {
-      const sharp = await imageLibrary();
-      const png = await sharp(await thumbnailInput(path), {
-        limitInputPixels: THUMBNAIL_MAX_PIXELS,
-        sequentialRead: true,
-      })
-        .timeout({ seconds: THUMBNAIL_TIMEOUT_S })
-        .resize({ width: size.width, height: size.height, fit: "inside", withoutEnlargement: true })
-        .png()
-        .toBuffer();
-      const bitmap = decodePng(png);
-      if (bitmap) return new BrowserNativeImage(bitmap);
-    } catch {
-      // answered below, as the shell's thumbnailer fails on what it cannot read
-    }
-    throw new Error(`cannot make a thumbnail of ${path}`);
+    const box = { width: size.width, height: size.height, withoutEnlargement: true };
+    const bitmap = decodePng((await resizePicture(() => thumbnailInput(path), box)) ?? Buffer.alloc(0));
+    // As the shell's thumbnailer, a picture that cannot be made fails the call.
+    if (!bitmap) throw new Error(`cannot make a thumbnail of ${path}`);
+    return new BrowserNativeImage(bitmap);
   },
 };

@@ -46,11 +46,39 @@ export function decodePng(bytes: Buffer): Bitmap | null {
   }
 }
 
-function decode(bytes: Buffer): Bitmap | null {
+interface PngHeader {
+  width: number;
+  height: number;
+  depth: number;
+  colour: number;
+  interlace: number;
+}
+
+/** The chunks a decode needs, with the row layout its header gives. */
+interface PngParts {
+  header: PngHeader;
+  palette: Buffer | null;
+  transparency: Buffer | null;
+  idat: Buffer[];
+  channels: number;
+  stride: number;
+}
+
+/** The size of a PNG this reader decodes, read from its chunks without inflating anything. */
+export function pngSize(bytes: Buffer): { width: number; height: number } | null {
+  try {
+    const parts = readParts(bytes);
+    return parts && { width: parts.header.width, height: parts.header.height };
+  } catch {
+    return null;
+  }
+}
+
+/** Walks the chunks; null for anything that is not a PNG this reader decodes within its caps. */
+function readParts(bytes: Buffer): PngParts | null {
   if (bytes.length < 33 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
   let pos = 8;
-  let header: { width: number; height: number; depth: number; colour: number; interlace: number } | null =
-    null;
+  let header: PngHeader | null = null;
   let palette: Buffer | null = null;
   let transparency: Buffer | null = null;
   const idat: Buffer[] = [];
@@ -80,12 +108,18 @@ function decode(bytes: Buffer): Bitmap | null {
     return null;
   if (![1, 2, 4, 8, 16].includes(depth) || (depth < 8 && colour !== 0 && colour !== 3)) return null;
   if (colour === 3 && (!palette || depth === 16)) return null;
+  const stride = Math.ceil((width * channels * depth) / 8);
+  if ((stride + 1) * height > MAX_PNG_INFLATED_BYTES) return null;
+  return { header, palette, transparency, idat, channels, stride };
+}
 
-  const bitsPerPixel = channels * depth;
-  const stride = Math.ceil((width * bitsPerPixel) / 8);
-  const step = Math.max(1, bitsPerPixel >> 3);
+function decode(bytes: Buffer): Bitmap | null {
+  const parts = readParts(bytes);
+  if (!parts) return null;
+  const { header, palette, transparency, idat, channels, stride } = parts;
+  const { width, height, depth, colour } = header;
+  const step = Math.max(1, (channels * depth) >> 3);
   const expected = (stride + 1) * height;
-  if (expected > MAX_PNG_INFLATED_BYTES) return null;
   // Inflating stops at the declared size: data past it is never produced (the call throws).
   const raw = inflateSync(Buffer.concat(idat), { maxOutputLength: expected });
   if (raw.length < expected) return null;

@@ -160,7 +160,7 @@ describe("the recent files service", () => {
       home: h.dir,
       now: () => clock.t,
       thumbnail: async () => "data:image/png;base64,AA==",
-      clipboardImage: () => (clip ? { png: clip, thumb: null } : null),
+      clipboardImage: () => (clip ? { png: clip, thumbnail: async () => null } : null),
     });
 
   it("reuses a listing for 3 seconds and keeps a path's id across listings", async () => {
