@@ -259,7 +259,7 @@ describe("the runtime alias upkeep", () => {
     execFileSync("mkfifo", [join(root, "home", "desktop-node", "node")]);
     assert.equal(c.ensureBundledNode(), null);
     assert.ok(lstatSync(join(root, "home", "desktop-node", "node")).isFIFO());
-    assert.match(lines[0], /^\[cli shim\] .*is not a plain file/);
+    assert.match(lines[0], /^\[cli shim\] .*is not a regular file/);
   });
 
   it("an alias whose text changed is replaced whole and set 755, whatever its mode was", () => {
