@@ -7,9 +7,9 @@
 // before anything is inflated, so a small file that inflates to gigabytes is refused at once) and
 // a time limit; the library streams the rows through the resize, so only a band of a large
 // picture is ever held. A picture past a cap gets no thumbnail.
-import { constants, type Stats } from "node:fs";
-import { open } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import { loadOnce } from "../../shared/loadOnce.ts";
+import { readGuarded } from "../system/guardedFile.ts";
 import { kindFor } from "./recentKinds.ts";
 
 /** Pictures past this many pixels (a 48-megapixel photo and an 8K screen fit) get no thumbnail. */
@@ -36,8 +36,6 @@ const imageLibrary = loadOnce(async () => {
   return sharp;
 });
 
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
 /**
  * The bytes of `path` when it is a regular file (not a link, FIFO, socket or device) of at most
  * `maxBytes` that `accept` agrees to (the identity a listing saw, say); null otherwise or on any
@@ -48,19 +46,7 @@ export async function readRegularFile(
   maxBytes: number,
   accept: (info: Stats) => boolean = () => true,
 ): Promise<Buffer | null> {
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
-  try {
-    handle = await open(path, OPEN_FLAGS);
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > maxBytes || !accept(info)) return null;
-    const bytes = await handle.readFile();
-    // The file may have grown between the check and the read.
-    return bytes.byteLength > maxBytes ? null : bytes;
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => {});
-  }
+  return readGuarded(path, { maxBytes, noFollow: true, accept }).catch(() => null);
 }
 
 export interface ThumbnailLimits {

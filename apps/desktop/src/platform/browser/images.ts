@@ -4,8 +4,8 @@
 // a system thumbnailer's would be: PNG, JPEG, GIF and WebP, decoded on its own threads within a
 // pixel cap and a time limit, never on the main thread.
 
-import { constants, readFileSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { readGuarded } from "../../main/system/guardedFile.ts";
 import { loadOnce } from "../../shared/loadOnce.ts";
 import type { NativeImage, NativeImageStatic, ResizeOptions, Size } from "../shell.ts";
 import { type Bitmap, decodePng, encodePng, resizeBitmap } from "./png.ts";
@@ -70,16 +70,8 @@ const THUMBNAIL_MAX_INPUT_BYTES = 50 * 1024 * 1024;
 const THUMBNAIL_TIMEOUT_S = 3;
 
 /** A file's bytes when it is a regular file within the thumbnail's input cap; never waits on a FIFO. */
-async function thumbnailInput(path: string): Promise<Buffer> {
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > THUMBNAIL_MAX_INPUT_BYTES) throw new Error("not a picture file");
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
-}
+const thumbnailInput = (path: string): Promise<Buffer> =>
+  readGuarded(path, { maxBytes: THUMBNAIL_MAX_INPUT_BYTES });
 
 export const nativeImage: NativeImageStatic = {
   createFromPath(path) {
