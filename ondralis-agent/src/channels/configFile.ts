@@ -10,9 +10,11 @@
 // else it held).
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { type FileHandle, link, lstat, mkdir, open, readFile, rename, rm, unlink } from "node:fs/promises";
+import { type FileHandle, link, lstat, mkdir, open, rename, rm, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { CONFIG_MAX_BYTES } from "../config/paths.ts";
 import { errorMessage } from "../engine/files.ts";
+import { readTextGuarded } from "../util/guardedFile.ts";
 import { processRunning } from "../util/processes.ts";
 
 const OWNER_ONLY_FILE = 0o600;
@@ -34,7 +36,8 @@ export class ConfigRefused extends Error {}
 export async function readConfig(path: string): Promise<Record<string, unknown>> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    // A FIFO or a device in its place is refused at once: a read would never end, and hold the lock.
+    text = await readTextGuarded(path, { maxBytes: CONFIG_MAX_BYTES });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
     throw new ConfigRefused(`The agent's configuration file cannot be read (${errorMessage(err)}).`);
