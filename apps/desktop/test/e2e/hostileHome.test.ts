@@ -28,7 +28,9 @@ describe("a start on a home full of FIFOs", () => {
       ["fifo", join(userHome, ".config", "systemd", "user", "ondralis-harbor.service")],
     ];
     const releases = planted.map(([kind, path]) => plant(kind, path));
-    const app = await startApp(dir);
+    mkdirSync(join(dir, "tmp"));
+    // The application's browser keeps its scratch files in the run's folder, removed with it.
+    const app = await startApp(dir, { TMPDIR: join(dir, "tmp") });
     try {
       const page = await waitFor("the first window", () => app.windows()[0], 20_000);
       await waitFor("the client to mount", () =>
