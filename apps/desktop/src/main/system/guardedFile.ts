@@ -233,6 +233,11 @@ export function openUserFileSync(path: string, limits: ReadLimits & { append?: b
  * never a FIFO or a device, never another account's file. Answers the descriptor.
  */
 export function openLogForAppendSync(path: string): number {
+  const seen = lstatOrNull(path);
+  if (seen?.isSymbolicLink()) throw linkRefused(path);
+  // Nothing but a regular file is ever opened: a device's open alone can do something.
+  const early = seen && writeRefusal(path, seen);
+  if (early) throw early;
   let fd: number;
   try {
     const flags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NONBLOCK | NOFOLLOW;
@@ -250,6 +255,15 @@ export function openLogForAppendSync(path: string): number {
     throw why;
   }
   return fd;
+}
+
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
 }
 
 /** Writes all of `text` through the descriptor: at the end for an append, else from `position` on. */
