@@ -15,6 +15,7 @@ import { join } from "node:path";
 import {
   FileRefused,
   openUserFileSync,
+  readTextGuardedSync,
   readTextOrNull,
   rewriteUserFileSync,
   type UserFile,
@@ -67,6 +68,19 @@ const readText = (path: string) => readTextOrNull(path, { maxBytes: START_UP_FIL
 export type OnRefused = (sentence: string) => void;
 
 /**
+ * A start-up file's text for a change, or null: absent or unreadable files are skipped quietly,
+ * and one that is no file to change (a FIFO, a device, too large) is reported as well.
+ */
+function readForChange(file: string, onRefused: OnRefused): string | null {
+  try {
+    return readTextGuardedSync(file, { maxBytes: START_UP_FILE_MAX_BYTES });
+  } catch (err) {
+    if (err instanceof FileRefused) onRefused(`${err.message.replace(/\.$/, "")}, so it was left as it was.`);
+    return null;
+  }
+}
+
+/**
  * Opens a start-up file to change it and hands it to `change`; answers whether it was changed.
  * An absent file stays absent; a refused one is reported and left as it was.
  */
@@ -111,7 +125,7 @@ export function ensurePathUnix(binDir: string, userHome: string, onRefused: OnRe
   if (block === null) return [];
   return SHELL_RC_FILES.map((name) => join(userHome, name)).filter((file) => {
     // A file that names the folder already is left alone, whoever owns it.
-    const text = readText(file);
+    const text = readForChange(file, onRefused);
     if (text === null || text.includes(binDir)) return false;
     return withStartupFile(
       file,
@@ -152,7 +166,7 @@ export function removePathEntryUnix(
   const block = pathBlockUnix(binDir);
   if (block === null) return [];
   return SHELL_RC_FILES.map((name) => join(userHome, name)).filter((file) => {
-    if (!readText(file)?.includes(block)) return false;
+    if (!readForChange(file, onRefused)?.includes(block)) return false;
     return withStartupFile(
       file,
       false,

@@ -175,7 +175,13 @@ describe("start-up files that are not the user's to change", () => {
       try {
         const took = await timed(() => {
           assert.equal(pathConfiguredUnix(bin, home, "/usr/bin"), false);
-          assert.deepEqual(ensurePathUnix(bin, home), [join(home, ".profile")]);
+          const refused: string[] = [];
+          assert.deepEqual(
+            ensurePathUnix(bin, home, (s) => refused.push(s)),
+            [join(home, ".profile")],
+          );
+          const why = kind === "huge" ? "is too large (more than 1048576 bytes)" : "is not a regular file";
+          assert.deepEqual(refused, [`${join(home, ".bashrc")} ${why}, so it was left as it was.`]);
           assert.deepEqual(removePathEntryUnix(bin, home), [join(home, ".profile")]);
         });
         assert.ok(took < 1000, `took ${took} ms`);
