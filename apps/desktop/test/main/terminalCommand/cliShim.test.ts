@@ -140,6 +140,19 @@ describe("install and removal on a temporary home", () => {
     writeFileSync(bin(), "a file where the bin folder goes");
     await assert.rejects(c.installCli(), /EEXIST|ENOTDIR/);
   });
+
+  it("a read-only start-up file is left as it was, and the install says why and logs it", async () => {
+    const lines: string[] = [];
+    const { shim: c } = cli({ log: (line) => lines.push(String(line)) });
+    chmodSync(join(userHome, ".bashrc"), 0o444);
+    const result = await c.installCli();
+    assert.equal(result.ok, true);
+    assert.deepEqual(result.pathFiles, []);
+    const sentence = `${join(userHome, ".bashrc")} was left as it was: it is read-only.`;
+    assert.deepEqual(result.pathRefused, [sentence]);
+    assert.deepEqual(lines, [`[cli shim] ${sentence}`]);
+    assert.equal(readFileSync(join(userHome, ".bashrc"), "utf8"), "");
+  });
 });
 
 describe("the Windows pair", () => {
