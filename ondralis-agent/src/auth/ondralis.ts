@@ -4,10 +4,11 @@
 //
 // The credential file is written whole, atomically and owner-only. The token is never logged,
 // never put in an error text, and sent only to the API server.
-import { readFileSync, rmSync } from "node:fs";
-import { credentialsPath } from "../config/paths.ts";
+import { rmSync } from "node:fs";
+import { CREDENTIALS_MAX_BYTES, credentialsPath } from "../config/paths.ts";
 import { DEFAULT_SERVER_URL, serverUrl } from "../config/server.ts";
 import { writeJsonAtomic } from "../engine/files.ts";
+import { FileRefused, readTextGuardedSync } from "../util/guardedFile.ts";
 import { isLoopbackHost } from "../util/loopback.ts";
 
 export { DEFAULT_SERVER_URL, serverUrl };
@@ -70,12 +71,11 @@ function userOf(value: unknown): AgentUser | null {
 export function readCredential(env: NodeJS.ProcessEnv = process.env): StoredCredential | null {
   let text: string;
   try {
-    text = readFileSync(credentialsPath(env), "utf8");
+    text = readTextGuardedSync(credentialsPath(env), { maxBytes: CREDENTIALS_MAX_BYTES });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw new Error(
-      `The agent's credential could not be read (${(err as NodeJS.ErrnoException).code ?? "error"}).`,
-    );
+    const why = err instanceof FileRefused ? err.message : ((err as NodeJS.ErrnoException).code ?? "error");
+    throw new Error(`The agent's credential could not be read (${why}).`);
   }
   let raw: unknown;
   try {

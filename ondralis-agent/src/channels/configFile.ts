@@ -9,10 +9,11 @@
 // sentence instead. A file that cannot be parsed is never overwritten (that would lose whatever
 // else it held).
 import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
-import { type FileHandle, link, lstat, mkdir, open, readFile, rename, rm, unlink } from "node:fs/promises";
+import { type FileHandle, link, lstat, mkdir, open, rename, rm, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { CONFIG_MAX_BYTES } from "../config/paths.ts";
 import { errorMessage } from "../engine/files.ts";
+import { readGuarded, readTextGuarded } from "../util/guardedFile.ts";
 import { processRunning } from "../util/processes.ts";
 
 const OWNER_ONLY_FILE = 0o600;
@@ -34,7 +35,8 @@ export class ConfigRefused extends Error {}
 export async function readConfig(path: string): Promise<Record<string, unknown>> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    // A FIFO or a device in its place is refused at once: a read would never end, and hold the lock.
+    text = await readTextGuarded(path, { maxBytes: CONFIG_MAX_BYTES });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
     throw new ConfigRefused(`The agent's configuration file cannot be read (${errorMessage(err)}).`);
@@ -121,25 +123,22 @@ async function lockAt(
   const age = now - info.mtimeMs;
   const ours = info.isFile() && info.size <= LOCK_MAX_BYTES && info.uid === (process.getuid?.() ?? info.uid);
   if (!ours) return { id, age, text: null, folder: info.isDirectory() };
-  let file: FileHandle;
+  let text: string;
   try {
-    file = await open(lockPath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    // Only the same file that was judged above, and never through a link or a FIFO swapped in.
+    const bytes = await readGuarded(lockPath, {
+      maxBytes: LOCK_MAX_BYTES,
+      part: "head",
+      noFollow: true,
+      accept: (opened) => opened.ino === info.ino,
+    });
+    text = bytes.toString("utf8");
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-    // Swapped for a link meanwhile: judged as what it is at the next look.
+    // Swapped meanwhile: judged as what it is at the next look.
     return { id: `${id}:changed`, age: 0, text: null, folder: false };
   }
-  try {
-    const opened = await file.stat();
-    if (!opened.isFile() || opened.ino !== info.ino)
-      return { id: `${id}:changed`, age: 0, text: null, folder: false };
-    const buffer = Buffer.alloc(LOCK_MAX_BYTES);
-    const { bytesRead } = await file.read(buffer, 0, LOCK_MAX_BYTES, 0);
-    const text = buffer.subarray(0, bytesRead).toString("utf8");
-    return { id: `${id}:${text}`, age, text, folder: false };
-  } finally {
-    await file.close();
-  }
+  return { id: `${id}:${text}`, age, text, folder: false };
 }
 
 type LockSeen =

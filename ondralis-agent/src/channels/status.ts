@@ -1,10 +1,10 @@
 // The channels runtime's heartbeat: which platforms it is answering on right now. The runtime
 // rewrites the file while it runs; a reader trusts it only while it is fresh and its writer is
 // alive, so a runtime that crashed reads as not running rather than as running forever.
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { ondralisHome } from "../config/paths.ts";
+import { ondralisHome, STATE_FILE_MAX_BYTES } from "../config/paths.ts";
 import { writeJsonAtomic } from "../engine/files.ts";
+import { readTextGuarded } from "../util/guardedFile.ts";
 import { processRunning } from "../util/processes.ts";
 import { isPlatform, type Platform } from "./platforms.ts";
 
@@ -28,7 +28,7 @@ export async function readRunningPlatforms(
 ): Promise<Platform[]> {
   let beat: unknown;
   try {
-    beat = JSON.parse(await readFile(heartbeatPath(env), "utf8"));
+    beat = JSON.parse(await readTextGuarded(heartbeatPath(env), { maxBytes: STATE_FILE_MAX_BYTES }));
   } catch {
     return [];
   }

@@ -6,11 +6,10 @@
 // Tool calls pass the same permission gate as every other session. A gated call is asked on the
 // terminal when there is one to answer on; without one it is denied, so nothing the gate holds
 // back ever runs because no one was there to say no.
-import { readFileSync } from "node:fs";
 import { createInterface, type Interface } from "node:readline";
 import { hasCredentials } from "../auth/ondralis.ts";
 import { subscribeAsEngineEvents } from "../bridge/engineAdapter.ts";
-import { engineAgentDir, modelsJsonPath } from "../config/paths.ts";
+import { engineAgentDir, MODELS_JSON_MAX_BYTES, modelsJsonPath } from "../config/paths.ts";
 import { agentVersion } from "../config/version.ts";
 import {
   builtinToolProvider,
@@ -29,6 +28,7 @@ import {
 import { ACCOUNT_PROVIDER, armAccountCredential } from "../providers/account.ts";
 import { ACCOUNT_DEFAULT_SPEC, resolveDefaultModel } from "../providers/defaultModel.ts";
 import type { ApprovalDecision, EngineEvent, PermissionMode, PermissionRequest } from "../types.ts";
+import { readTextGuardedSync } from "../util/guardedFile.ts";
 
 export interface TerminalIo {
   stdin: NodeJS.ReadableStream & { isTTY?: boolean };
@@ -108,7 +108,7 @@ export const GUEST_PROVIDER = "ondralis-guest";
 /** The first model of the guest provider in the model list, or null. */
 function guestModel(env: NodeJS.ProcessEnv): string | null {
   try {
-    const list = JSON.parse(readFileSync(modelsJsonPath(env), "utf8"));
+    const list = JSON.parse(readTextGuardedSync(modelsJsonPath(env), { maxBytes: MODELS_JSON_MAX_BYTES }));
     const id = list?.providers?.[GUEST_PROVIDER]?.models?.[0]?.id;
     return typeof id === "string" && id !== "" ? `${GUEST_PROVIDER}/${id}` : null;
   } catch {

@@ -60,3 +60,17 @@ export function mcpCatalogPath(env: NodeJS.ProcessEnv = process.env, home: strin
 export function mcpOAuthDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   return join(engineAgentDir(env, home), "mcp-oauth");
 }
+
+// The largest size at which each kind of file here is read; a larger one is refused, not parsed.
+// Each holds a few kilobytes in use: the caps leave room for years of growth and no more.
+
+/** The device credential: a token and a user record. */
+export const CREDENTIALS_MAX_BYTES = 64 * 1024;
+/** The configuration file, channel settings and their bot secrets among it. */
+export const CONFIG_MAX_BYTES = 1024 * 1024;
+/** The provider and model list, the generated providers included. */
+export const MODELS_JSON_MAX_BYTES = 4 * 1024 * 1024;
+/** The MCP configuration, the connector catalog and their per-session projections. */
+export const MCP_CONFIG_MAX_BYTES = 4 * 1024 * 1024;
+/** Small state files: the channels heartbeat, a connector's OAuth tokens, the skills and extensions state. */
+export const STATE_FILE_MAX_BYTES = 1024 * 1024;

@@ -1,9 +1,10 @@
 // Per-folder spawn records: a folder's saved model and connectors and when it was last opened,
 // kept under the home folder and keyed by the folder's real path, never inside the folder.
 import { createHash } from "node:crypto";
-import { readFileSync, realpathSync } from "node:fs";
+import { realpathSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { writeJsonAtomic } from "../engine/files.ts";
+import { readTextGuardedSync } from "../util/guardedFile.ts";
 import { ondralisHome } from "./paths.ts";
 
 export interface SpawnRecord {
@@ -22,6 +23,9 @@ interface SpawnsFile {
   spawns: Record<string, SpawnRecord>;
 }
 
+/** The largest spawns file read: a record of a few hundred bytes for each folder ever spawned on. */
+export const SPAWNS_MAX_BYTES = 4 * 1024 * 1024;
+
 export function spawnsPath(env: NodeJS.ProcessEnv = process.env): string {
   return join(ondralisHome(env), "spawns.json");
 }
@@ -38,7 +42,7 @@ export function spawnKey(path: string): string {
 function readAll(): SpawnsFile {
   let raw: string;
   try {
-    raw = readFileSync(spawnsPath(), "utf8");
+    raw = readTextGuardedSync(spawnsPath(), { maxBytes: SPAWNS_MAX_BYTES });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return { spawns: {} };
     throw err;

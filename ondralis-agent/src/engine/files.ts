@@ -1,8 +1,11 @@
 // Small file helpers of the engine: whole-file atomic writes and JSON reads.
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { readTextGuarded, readTextGuardedSync } from "../util/guardedFile.ts";
+
+/** The largest JSON file of the engine's own read (its settings, its auth store): such files are kilobytes. */
+export const ENGINE_JSON_MAX_BYTES = 4 * 1024 * 1024;
 
 export interface AtomicWriteOptions {
   /** File mode for a new file; an existing file keeps its own mode unless `forceMode` is set. */
@@ -45,11 +48,11 @@ export async function writeJsonAtomic(path: string, value: unknown, secret = fal
   );
 }
 
-/** Reads a JSON file; a missing file answers `null`, a malformed one throws. */
-export async function readJsonFile(path: string): Promise<unknown> {
+/** Reads a JSON file; a missing file answers `null`, a malformed or refused one (a FIFO, too large) throws. */
+export async function readJsonFile(path: string, maxBytes = ENGINE_JSON_MAX_BYTES): Promise<unknown> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    text = await readTextGuarded(path, { maxBytes });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw err;
@@ -62,10 +65,10 @@ export function errorMessage(err: unknown): string {
   return String(err);
 }
 
-/** Reads a file that holds one JSON object; a missing, unreadable or malformed file reads as empty. */
-export function readJsonObjectSync(path: string): Record<string, unknown> {
+/** Reads a file that holds one JSON object; a missing, unreadable, refused or malformed file reads as empty. */
+export function readJsonObjectSync(path: string, maxBytes = ENGINE_JSON_MAX_BYTES): Record<string, unknown> {
   try {
-    const raw: unknown = JSON.parse(readFileSync(path, "utf8"));
+    const raw: unknown = JSON.parse(readTextGuardedSync(path, { maxBytes }));
     return typeof raw === "object" && raw !== null && !Array.isArray(raw)
       ? (raw as Record<string, unknown>)
       : {};

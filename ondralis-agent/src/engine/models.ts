@@ -5,8 +5,9 @@
 // led by "$" (such as "OPENROUTER_API_KEY" or "$OPENROUTER_API_KEY"), names an environment
 // variable, read each time a credential is needed; an unset or empty variable means no
 // credential. Any other value is the key itself. A credential in the auth store wins over both.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { MODELS_JSON_MAX_BYTES } from "../config/paths.ts";
+import { readTextGuardedSync } from "../util/guardedFile.ts";
 import { AuthStorage } from "./authStorage.ts";
 import { errorMessage } from "./files.ts";
 import type { Credential, Diagnostic, ModelInfo } from "./types.ts";
@@ -167,7 +168,7 @@ export class ModelRegistry {
   refresh(): void {
     let source: string;
     try {
-      source = readFileSync(this.modelsPath, "utf8");
+      source = readTextGuardedSync(this.modelsPath, { maxBytes: MODELS_JSON_MAX_BYTES });
     } catch (err) {
       this.providers = [];
       this.diagnostics =

@@ -10,11 +10,12 @@
 // half-installed behind.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { harborLogPath, ondralisHome } from "../config/paths.ts";
+import { FileRefused, readTextGuardedSync } from "../util/guardedFile.ts";
 
 /** The service record that the application caches and shows. */
 export interface ServiceRecord {
@@ -24,6 +25,8 @@ export interface ServiceRecord {
   needsRefresh: boolean;
   stale: boolean;
   unitPath: string | null;
+  /** Why the file at the unit's path could not be read as a unit (a FIFO, a device, too large). */
+  problem?: string;
 }
 
 /** What a program run answers; the desktop's process runner answers a superset of it. */
@@ -72,6 +75,8 @@ export const SYSTEMD_UNIT = "ondralis-harbor.service";
 export const LAUNCHD_LABEL = "com.ondralis.harbor";
 /** How long one call of a service manager may take. */
 export const SERVICE_CALL_MS = 15_000;
+/** The largest unit file read: a unit is well under a kilobyte. */
+export const UNIT_FILE_MAX_BYTES = 64 * 1024;
 export const WINDOWS_UNSUPPORTED = "The Local Harbor login service is not available on Windows.";
 const UNSUPPORTED = "The Local Harbor login service is not available on this platform.";
 
@@ -111,19 +116,21 @@ export const runCommand: RunCommand = (command, args, { timeoutMs }) =>
 
 // ---------------------------------------------------------------------------------------------
 // What every unit format refuses: a line break in a path would end the line it is written on and
-// start a directive of its own, and no format carries the other control characters either. The
-// check runs before any unit is rendered, so nothing of such a path is ever written.
+// start a directive of its own, and no format carries the other control characters either. XML,
+// and with it a launchd property list, cannot hold U+FFFE and U+FFFF, and half of a surrogate
+// pair is no character at all (it would be written as U+FFFD, naming another path). The check
+// runs before any unit is rendered, so nothing of such a path is ever written.
 
-/** C0, DEL and C1: every character of the Unicode control category. */
-const CONTROL = /\p{Cc}/u;
+/** C0, DEL and C1 (the Unicode control category), the two noncharacters XML excludes, lone surrogates. */
+const UNCARRIED = /[\p{Cc}\uFFFE\uFFFF]|\p{Cs}/u;
 
-/** Throws when a path or value that a unit would name holds a control character. */
+/** Throws when a path or value that a unit would name holds a character that no unit can carry. */
 export function refuseControlCharacters(harbor: HarborCommand, logPath: string): void {
   const values = [harbor.program, ...harbor.args, ...Object.entries(harbor.env).flat(), logPath];
-  const bad = values.find((value) => CONTROL.test(value));
+  const bad = values.find((value) => UNCARRIED.test(value));
   if (bad !== undefined) {
     throw new Error(
-      `The login service was not installed: the path ${JSON.stringify(bad)} holds a line break or another control character, which a service file cannot carry safely. Use a folder whose name has none.`,
+      `The login service was not installed: the path ${JSON.stringify(bad)} holds a line break, another control character or another character that a service file cannot carry safely. Use a folder whose name has none.`,
     );
   }
 }
@@ -311,11 +318,16 @@ function writeAtomic(path: string, content: string): void {
   }
 }
 
-function readText(path: string): string | null {
+/**
+ * The unit file's text, or null with the reason when there is none to read. Read synchronously
+ * (the application asks on its main thread), which the guarded reader makes safe: a FIFO or a
+ * device at the path is refused at once, and a huge file is never read.
+ */
+function readUnit(path: string): { text: string } | { text: null; problem?: string } {
   try {
-    return readFileSync(path, "utf8");
-  } catch {
-    return null;
+    return { text: readTextGuardedSync(path, { maxBytes: UNIT_FILE_MAX_BYTES }) };
+  } catch (err) {
+    return err instanceof FileRefused ? { text: null, problem: err.message } : { text: null };
   }
 }
 
@@ -370,8 +382,8 @@ export function createHarborService(options: ServiceOptions = {}) {
     const path = unitPath();
     const base = { platform, needsRefresh: false, stale: false };
     if (path === null) return { ...base, supported: false, installed: false, unitPath: null };
-    const content = readText(path);
-    if (content === null) return { ...base, supported: true, installed: false, unitPath: path };
+    const { text: content, ...unread } = readUnit(path);
+    if (content === null) return { ...base, supported: true, installed: false, unitPath: path, ...unread };
     const words = commandOf(content);
     // A unit we cannot read the command of is not judged stale: it may be the user's own edit.
     const stale = words?.slice(0, 2).some((p) => p.startsWith("/") && !existsSync(p)) ?? false;

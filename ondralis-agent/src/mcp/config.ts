@@ -2,7 +2,8 @@
 // {mcpServers: {name: {command, args, env} | {url, headers, auth, bearerToken, bearerTokenEnv}},
 //  settings: {toolPrefix}}. Malformed entries are reported and skipped, never fatal: one bad
 // connector must not take the others down with it.
-import { readFile } from "node:fs/promises";
+import { MCP_CONFIG_MAX_BYTES } from "../config/paths.ts";
+import { readTextGuarded } from "../util/guardedFile.ts";
 
 /** How tool names are formed: "server" gives "<server>__<tool>", "none" the tool's own name. */
 export type ToolPrefix = "server" | "none";
@@ -122,7 +123,7 @@ export function parseMcpConfig(source: string): McpConfig {
 export async function readMcpConfig(path: string): Promise<McpConfig> {
   let source: string;
   try {
-    source = await readFile(path, "utf8");
+    source = await readTextGuarded(path, { maxBytes: MCP_CONFIG_MAX_BYTES });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT")
       return { servers: new Map(), toolPrefix: "server", problems: [] };

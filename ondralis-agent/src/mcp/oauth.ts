@@ -4,7 +4,7 @@
 // Sessions never open a browser: a connector whose tokens are missing or dead fails its start
 // with a message that says to sign in, and the editor runs `authenticate`.
 import { randomBytes } from "node:crypto";
-import { readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -14,7 +14,9 @@ import type {
   OAuthClientMetadata,
   OAuthTokens,
 } from "@modelcontextprotocol/sdk/shared/auth.js";
+import { STATE_FILE_MAX_BYTES } from "../config/paths.ts";
 import { writeJsonAtomic } from "../engine/files.ts";
+import { readTextGuardedSync } from "../util/guardedFile.ts";
 
 export type AuthStatus = "not_supported" | "not_authenticated" | "authenticated" | "expired";
 
@@ -34,7 +36,7 @@ export function tokenFilePath(dir: string, server: string): string {
 
 function readTokenFile(path: string): TokenFile {
   try {
-    const raw: unknown = JSON.parse(readFileSync(path, "utf8"));
+    const raw: unknown = JSON.parse(readTextGuardedSync(path, { maxBytes: STATE_FILE_MAX_BYTES }));
     return typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as TokenFile) : {};
   } catch {
     return {};

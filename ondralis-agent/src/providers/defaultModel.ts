@@ -1,9 +1,9 @@
 // The default model for a new session: the account's model when the agent is signed in, else
 // `ONDRALIS_MODEL`, else the first model of a provider whose key is configured, else the account's
 // default as the last resort (a guest reaches it through the guest provider, which main sets up).
-import { readFileSync } from "node:fs";
-import { modelsJsonPath } from "../config/paths.ts";
+import { MODELS_JSON_MAX_BYTES, modelsJsonPath } from "../config/paths.ts";
 import { apiKeyEnvName } from "../engine/models.ts";
+import { readTextGuardedSync } from "../util/guardedFile.ts";
 
 export const ACCOUNT_PROVIDER = "ondralis";
 export const ACCOUNT_DEFAULT_SPEC = "ondralis/tinfoil/gemma4-31b";
@@ -24,7 +24,7 @@ export function resolveDefaultModel(
 function firstConfiguredModel(env: NodeJS.ProcessEnv): string | null {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(modelsJsonPath(env), "utf8"));
+    parsed = JSON.parse(readTextGuardedSync(modelsJsonPath(env), { maxBytes: MODELS_JSON_MAX_BYTES }));
   } catch {
     return null;
   }

@@ -4,11 +4,12 @@
 // provider follows the API server of this run (`ONDRALIS_SERVER_URL`), since the device credential
 // it carries is the API server's and must go nowhere else. Its models, keys and any member the
 // user added stay as they are.
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { modelsJsonPath } from "../config/paths.ts";
+import { MODELS_JSON_MAX_BYTES, modelsJsonPath } from "../config/paths.ts";
 import { serverUrl } from "../config/server.ts";
 import { writeJsonAtomic } from "../engine/files.ts";
+import { readTextGuardedSync } from "../util/guardedFile.ts";
 import { ACCOUNT_PROVIDER } from "./defaultModel.ts";
 
 export function generatedProviders(
@@ -38,7 +39,7 @@ export async function writeModelsJson(env: NodeJS.ProcessEnv = process.env): Pro
   const path = modelsJsonPath(env);
   let current: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+    const parsed: unknown = JSON.parse(readTextGuardedSync(path, { maxBytes: MODELS_JSON_MAX_BYTES }));
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
       throw new Error(`${path} does not hold a JSON object`);
     }

@@ -4,11 +4,12 @@
 // full rights, so the record waits for the agent's own loader at its next start, and
 // installing is left to that loader's checks. Packages that the agent's composition loads
 // itself (the manifest's reserved names) are never added or removed here.
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { reservedNames } from "../config/moatManifest.ts";
+import { STATE_FILE_MAX_BYTES } from "../config/paths.ts";
 import { writeJsonAtomic } from "../engine/files.ts";
 import type { InstalledExtension } from "../types.ts";
+import { readTextGuarded } from "../util/guardedFile.ts";
 
 export const EXTENSIONS_FILE = "extensions.json";
 const MAX_SOURCE = 512;
@@ -94,7 +95,7 @@ export function createExtensionsManager(scope: ManagerScope): ExtensionsManager 
   async function read(): Promise<StoredEntry[]> {
     let raw: unknown;
     try {
-      raw = JSON.parse(await readFile(path, "utf8"));
+      raw = JSON.parse(await readTextGuarded(path, { maxBytes: STATE_FILE_MAX_BYTES }));
     } catch {
       return [];
     }

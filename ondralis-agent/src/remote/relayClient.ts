@@ -10,10 +10,9 @@
 //
 // A phone is another device: it may send a file's bytes, never a path on this computer, so
 // attachments given by path are refused here, with a status line, before the bridge sees them.
-import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import WebSocket from "ws";
-import { agentDir, credentialsPath, ondralisHome } from "../config/paths.ts";
+import { agentDir, CREDENTIALS_MAX_BYTES, credentialsPath, ondralisHome } from "../config/paths.ts";
 import { agentVersion } from "../config/version.ts";
 import type {
   CargoSaveRequest,
@@ -33,6 +32,7 @@ import type {
   SkillItem,
   SkillsPayload,
 } from "../types.ts";
+import { readTextGuarded } from "../util/guardedFile.ts";
 import { isLoopbackHost } from "../util/loopback.ts";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../util/timers.ts";
 import { CONTROLLER_FRAME_KINDS, isControllerFrame, runControllerFrame } from "./frameKinds.ts";
@@ -91,7 +91,8 @@ type RelayMessage = { t?: unknown; [k: string]: unknown };
 /** The agent's device credential as the relay takes it (its access token), or null. */
 export async function deviceCredential(env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
   try {
-    const parsed: unknown = JSON.parse(await readFile(credentialsPath(env), "utf8"));
+    const text = await readTextGuarded(credentialsPath(env), { maxBytes: CREDENTIALS_MAX_BYTES });
+    const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === "object") {
       const rec = parsed as Record<string, unknown>;
       for (const key of ["accessToken", "token"]) {

@@ -3,15 +3,19 @@
 // folder; the folder's own spawn skills (`extraSkillPaths`) are listed too and can be switched
 // on and off, but only the agent's own are created or deleted. Names are lower-case letters,
 // digits and hyphens, so a name can never reach outside the skills folder.
-import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync } from "node:fs";
-import { mkdir, readFile, unlink } from "node:fs/promises";
+import { existsSync, lstatSync, readdirSync, realpathSync } from "node:fs";
+import { mkdir, unlink } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
+import { STATE_FILE_MAX_BYTES } from "../config/paths.ts";
 import { writeFileAtomic, writeJsonAtomic } from "../engine/files.ts";
 import type { SkillDraft, SkillItem } from "../types.ts";
+import { readTextGuarded, readTextGuardedSync } from "../util/guardedFile.ts";
 import { removeTree } from "../util/removeTree.ts";
 
 export const SKILLS_DIR = "skills";
 export const SKILL_FILE = "SKILL.md";
+/** The largest skill file read: instructions in Markdown, a few kilobytes. */
+export const SKILL_FILE_MAX_BYTES = 1024 * 1024;
 /** The names of the skills switched off, kept beside the skills folder. */
 export const SKILLS_STATE_FILE = "skills-state.json";
 const NAME = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
@@ -88,7 +92,8 @@ export function createSkillsManager(scope: SkillsScope): SkillsManager {
 
   async function disabled(): Promise<Set<string>> {
     try {
-      const raw = JSON.parse(await readFile(statePath, "utf8")) as { disabled?: unknown };
+      const text = await readTextGuarded(statePath, { maxBytes: STATE_FILE_MAX_BYTES });
+      const raw = JSON.parse(text) as { disabled?: unknown };
       return new Set(
         Array.isArray(raw.disabled) ? raw.disabled.filter((n): n is string => typeof n === "string") : [],
       );
@@ -112,7 +117,7 @@ export function createSkillsManager(scope: SkillsScope): SkillsManager {
       const file = join(root, entry, SKILL_FILE);
       try {
         if (!isInside(realRoot, realpathSync(file))) continue;
-        const parsed = parseSkillFile(readFileSync(file, "utf8"));
+        const parsed = parseSkillFile(readTextGuardedSync(file, { maxBytes: SKILL_FILE_MAX_BYTES }));
         items.push({
           name: entry,
           description: parsed.description ?? "",

@@ -3,12 +3,13 @@
 // kept as that path and read when it is needed. The save_attachment tool reads them back by
 // reference; `remove` drops one (a refused prompt's), `cleanup` removes the scratch folder when
 // the session ends.
-import { mkdtempSync, statSync } from "node:fs";
-import { chmod, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtempSync } from "node:fs";
+import { chmod, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, isAbsolute, join } from "node:path";
 import type { AttachmentSource } from "../engine/types.ts";
 import type { PromptAttachment } from "../types.ts";
+import { readGuarded } from "./guardedFile.ts";
 import { removeTree } from "./removeTree.ts";
 
 /** The largest attachment taken, in bytes. */
@@ -113,12 +114,19 @@ export class AttachmentStore implements AttachmentSource {
     return [...this.items.values()].map((item) => ({ ...item }));
   }
 
-  /** The bytes of attachment #n, or null when there is none; a path attachment is read as it is now. */
+  /**
+   * The bytes of attachment #n, or null when there is none. A path attachment is read as it is
+   * now, through the guarded reader: a FIFO or a device put in its place, or a file grown past the
+   * limit, fails at once with a sentence instead of holding the worker's file I/O.
+   */
   async read(ref: number): Promise<{ name: string; mediaType: string; data: Uint8Array } | null> {
     const item = this.items.get(ref);
     if (!item) return null;
-    if (item.fromPath && !statSync(item.path).isFile()) throw new Error(`${item.path} is no longer a file`);
-    return { name: item.name, mediaType: item.mediaType, data: await readFile(item.path) };
+    return {
+      name: item.name,
+      mediaType: item.mediaType,
+      data: await readGuarded(item.path, { maxBytes: MAX_ATTACHMENT_BYTES }),
+    };
   }
 
   /**

@@ -8,9 +8,10 @@
 // reference that the agent's tools can open. Mentions that name no file inside the folder are
 // reported as skipped; a bare word such as "@alice" that looks like no path is left alone.
 import type { Dirent } from "node:fs";
-import { readdir, readFile, realpath, stat } from "node:fs/promises";
+import { readdir, realpath, stat } from "node:fs/promises";
 import { extname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { FileMatch } from "../types.ts";
+import { readGuarded } from "./guardedFile.ts";
 
 export const IMAGE_TYPES: Readonly<Record<string, string>> = {
   ".png": "image/png",
@@ -105,15 +106,15 @@ export async function resolveMentions(text: string, cwd: string): Promise<Resolv
     seen.add(real);
     const rel = relative(root, real).split(sep).join("/");
     const imageType = IMAGE_TYPES[extname(real).toLowerCase()];
+    // Read through the guarded reader: a file swapped for a FIFO since it was looked at is
+    // refused at once instead of holding the worker's file I/O, and none is read past its cap.
+    const limit = imageType !== undefined ? MAX_IMAGE_BYTES : MAX_INLINE_BYTES;
+    const bytes = info.size <= limit ? await readGuarded(real, { maxBytes: limit }).catch(() => null) : null;
     if (imageType !== undefined) {
-      if (info.size <= MAX_IMAGE_BYTES)
-        images.push({ mediaType: imageType, base64: (await readFile(real)).toString("base64") });
+      if (bytes) images.push({ mediaType: imageType, base64: bytes.toString("base64") });
       continue;
     }
-    if (info.size <= MAX_INLINE_BYTES) {
-      const bytes = await readFile(real);
-      if (isText(bytes)) inlined.push(`<file path="${rel}">\n${bytes.toString("utf8")}\n</file>`);
-    }
+    if (bytes && isText(bytes)) inlined.push(`<file path="${rel}">\n${bytes.toString("utf8")}\n</file>`);
   }
   const resolvedText = inlined.length > 0 ? `${text}\n\n${inlined.join("\n\n")}` : text;
   return { text: resolvedText, images, skipped };

@@ -183,8 +183,18 @@ describe("quoting for systemd", () => {
 });
 
 describe("paths the unit names", () => {
-  // Each would end its line in a unit and start a directive of its own, or is no text a file carries.
-  const controls = ["line\nExecStartPre=/bin/touch /tmp/owned", "cr\r", "tab\t", "nul\u0000", "del\u007f"];
+  // Each would end its line in a unit and start a directive of its own, or is no text a file
+  // carries: XML holds neither U+FFFE nor U+FFFF, and half a surrogate pair is no character.
+  const controls = [
+    "line\nExecStartPre=/bin/touch /tmp/owned",
+    "cr\r",
+    "tab\t",
+    "nul\u0000",
+    "del\u007f",
+    "nonchar\ufffe",
+    "nonchar\uffff",
+    "half\ud800pair",
+  ];
   for (const platform of ["linux", "darwin"] as const) {
     it(`refuse any control character before a ${platform} unit is written`, async () => {
       for (const bad of controls) {

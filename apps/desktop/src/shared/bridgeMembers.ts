@@ -345,7 +345,12 @@ export interface CliStatus {
   missingToolPacks: string[];
 }
 
-export type CliInstallResult = ReasonResult<{ pathFiles?: string[]; status: CliStatus }>;
+/** `pathRefused`: a sentence for each start-up file left as it was (another account's, read-only, not a file). */
+export type CliInstallResult = ReasonResult<{
+  pathFiles?: string[];
+  pathRefused?: string[];
+  status: CliStatus;
+}>;
 export type CliUninstallResult = ReasonResult<{ status: CliStatus }>;
 
 export interface UninstallItem {

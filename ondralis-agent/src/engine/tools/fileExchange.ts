@@ -1,8 +1,9 @@
 // Files between the folder and the controller: `save_attachment` writes a file the user
 // attached (by its "#n" reference) into the folder; `send_file` hands a file of the folder to
 // whoever drives the session.
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { basename, extname } from "node:path";
+import { readGuarded } from "../../util/guardedFile.ts";
 import { writeFileAtomic } from "../files.ts";
 import type { AttachmentSource, FileSink, ToolDefinition } from "../types.ts";
 import { displayPath, resolveInside } from "./paths.ts";
@@ -95,7 +96,8 @@ export function sendFileTool(sink: FileSink): ToolDefinition {
           `${displayPath(ctx.cwd, file)} is ${info.size} bytes; at most ${SEND_FILE_MAX_BYTES} can be sent.`,
         );
       }
-      const data = await readFile(file);
+      // Checked again on the open file: one swapped for a FIFO or grown since is refused at once.
+      const data = await readGuarded(file, { maxBytes: SEND_FILE_MAX_BYTES });
       const name = basename(file);
       const result = await sink({
         name,

@@ -1,8 +1,11 @@
 // The file tools: read, write, edit (exact text replacement), list and search. Every path
-// argument is resolved inside the session folder.
-import { createReadStream, type Dirent } from "node:fs";
-import { open, readdir, readFile, stat } from "node:fs/promises";
+// argument is resolved inside the session folder. Every read goes through the guarded reader, so
+// a FIFO or a device in the folder fails the call at once instead of holding the worker's file
+// I/O, and no read takes more than its cap.
+import type { Dirent } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { FileRefused, type ReadLimits, readGuarded } from "../../util/guardedFile.ts";
 import { writeFileAtomic } from "../files.ts";
 import type { ToolContext, ToolDefinition } from "../types.ts";
 import { displayPath, resolveInside } from "./paths.ts";
@@ -14,6 +17,8 @@ const LIST_MAX_ENTRIES = 1000;
 const SEARCH_MAX_MATCHES = 200;
 const SEARCH_MAX_FILES = 5000;
 const SEARCH_MAX_FILE_BYTES = 1024 * 1024;
+/** The largest file the edit tool takes in whole (it rewrites the whole file). */
+const EDIT_MAX_BYTES = 16 * 1024 * 1024;
 const SEARCH_SKIP_DIRS = new Set([".git", "node_modules", ".hg", ".svn"]);
 
 function str(input: Record<string, unknown>, key: string, required = true): string {
@@ -46,20 +51,13 @@ function pathIn(input: Record<string, unknown>, ctx: ToolContext, key = "path"):
   return resolveInside(ctx.cwd, str(input, key), ctx.roots);
 }
 
-/** The first `max` bytes of a file (fewer when it is shorter). */
-async function readHead(file: string, max: number): Promise<Buffer> {
-  const handle = await open(file, "r");
+/** Reads a file of the folder within `limits`; a refusal names the file as the folder shows it. */
+async function readIn(ctx: ToolContext, file: string, limits: ReadLimits): Promise<Buffer> {
   try {
-    const buf = Buffer.alloc(max);
-    let filled = 0;
-    while (filled < max) {
-      const { bytesRead } = await handle.read(buf, filled, max - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buf.subarray(0, filled);
-  } finally {
-    await handle.close();
+    return await readGuarded(file, limits);
+  } catch (err) {
+    if (err instanceof FileRefused) throw new Error(err.message.replace(file, displayPath(ctx.cwd, file)));
+    throw err;
   }
 }
 
@@ -89,7 +87,7 @@ export const readTool: ToolDefinition = {
     const info = await stat(file);
     if (info.isDirectory()) throw new Error(`${displayPath(ctx.cwd, file)} is a folder; use the list tool.`);
     // Only the head that can be shown is read: a huge file must not fill the worker's memory.
-    const buf = await readHead(file, READ_MAX_BYTES + 1);
+    const buf = await readIn(ctx, file, { maxBytes: READ_MAX_BYTES + 1, part: "head" });
     if (isBinary(buf)) return `${displayPath(ctx.cwd, file)} is a binary file of ${info.size} bytes.`;
     const truncatedBytes = buf.length > READ_MAX_BYTES;
     const lines = buf.subarray(0, READ_MAX_BYTES).toString("utf8").split("\n");
@@ -155,7 +153,7 @@ export const editTool: ToolDefinition = {
     const oldText = str(input, "oldText");
     const newText = str(input, "newText");
     if (oldText === "") throw new Error('"oldText" must not be empty.');
-    const current = await readFile(file, "utf8");
+    const current = (await readIn(ctx, file, { maxBytes: EDIT_MAX_BYTES })).toString("utf8");
     const count = current.split(oldText).length - 1;
     if (count === 0) throw new Error(`The text to replace was not found in ${displayPath(ctx.cwd, file)}.`);
     if (count > 1 && input.replaceAll !== true) {
@@ -199,15 +197,8 @@ async function fileHasText(
   needle: string,
   ignoreCase: boolean,
   onMatch: (line: number, text: string) => boolean,
-  signal: AbortSignal,
 ): Promise<void> {
-  const buf = await new Promise<Buffer>((resolveRead, reject) => {
-    const chunks: Buffer[] = [];
-    const stream = createReadStream(file, { end: SEARCH_MAX_FILE_BYTES - 1, signal });
-    stream.on("data", (c) => chunks.push(c as Buffer));
-    stream.on("error", reject);
-    stream.on("end", () => resolveRead(Buffer.concat(chunks)));
-  });
+  const buf = await readGuarded(file, { maxBytes: SEARCH_MAX_FILE_BYTES, part: "head" });
   if (isBinary(buf)) return;
   const lines = buf.toString("utf8").split("\n");
   const want = ignoreCase ? needle.toLowerCase() : needle;
@@ -244,19 +235,13 @@ export const searchTool: ToolDefinition = {
     const startInfo = await stat(start);
     const visit = async (file: string) => {
       files++;
-      await fileHasText(
-        file,
-        pattern,
-        ignoreCase,
-        (line, text) => {
-          matches.push(
-            `${displayPath(ctx.cwd, file)}:${line}: ${text.length > 300 ? `${text.slice(0, 300)}…` : text}`,
-          );
-          if (matches.length >= SEARCH_MAX_MATCHES) capped = true;
-          return !capped;
-        },
-        ctx.signal,
-      ).catch(() => {});
+      await fileHasText(file, pattern, ignoreCase, (line, text) => {
+        matches.push(
+          `${displayPath(ctx.cwd, file)}:${line}: ${text.length > 300 ? `${text.slice(0, 300)}…` : text}`,
+        );
+        if (matches.length >= SEARCH_MAX_MATCHES) capped = true;
+        return !capped;
+      }).catch(() => {});
     };
     if (!startInfo.isDirectory()) await visit(start);
     while (queue.length > 0 && startInfo.isDirectory() && !capped && files < SEARCH_MAX_FILES) {

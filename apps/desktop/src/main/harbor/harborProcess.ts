@@ -1,8 +1,9 @@
 // The Local Harbor as a file-system and process matter: starting the launcher as a child of the
 // application with its output appended to `harbor.log`, and reading that log's tail when the
 // agent package cannot. The supervisor decides when; this module only does.
-import { closeSync, mkdirSync, openSync, readFileSync } from "node:fs";
+import { closeSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { openLogForAppendSync, readGuardedSync } from "../system/guardedFile.ts";
 import { type ResidentProcess, startResident } from "../system/processRunner.ts";
 import { childEnv } from "./harborStatus.ts";
 
@@ -20,11 +21,14 @@ export interface HarborSpawn {
   startProcess?: typeof startResident;
 }
 
-/** The log opened for appending, owner-only; when it cannot be made, the output is discarded. */
+/**
+ * The log opened for appending, owner-only; when it cannot be made, or something other than a
+ * plain file of this user's stands at its path (a link, a FIFO), the output is discarded.
+ */
 function openLog(logPath: string): number | "ignore" {
   try {
     mkdirSync(dirname(logPath), { recursive: true });
-    return openSync(logPath, "a", 0o600);
+    return openLogForAppendSync(logPath);
   } catch {
     return "ignore";
   }
@@ -42,11 +46,15 @@ export function spawnHarbor(s: HarborSpawn): ResidentProcess {
   }
 }
 
-/** The last `maxChars` characters of the log, read whole; the empty text when it cannot be read. */
+/**
+ * The last `maxChars` characters of the log; the empty text when it cannot be read. Only the
+ * file's end is read (a character takes at most four bytes), never the whole of a grown log.
+ */
 export function readLogTail(logPath: string, maxChars: number): string {
   try {
-    const text = readFileSync(logPath, "utf8");
-    return text.length > maxChars ? text.slice(text.length - maxChars) : text;
+    const limit = Number.isFinite(maxChars) && maxChars > 0 ? Math.floor(maxChars) : 0;
+    const text = readGuardedSync(logPath, { maxBytes: limit * 4, part: "tail" }).toString("utf8");
+    return text.length > limit ? text.slice(text.length - limit) : text;
   } catch {
     return "";
   }

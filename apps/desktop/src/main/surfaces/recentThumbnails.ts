@@ -5,8 +5,8 @@
 // goes on only for a regular file within its byte limit. A picture is then decoded by the
 // process's one picture decoder, off the main thread and within its pixel caps, pixel budget and
 // time limit; a picture past a cap gets no thumbnail.
-import { constants, type Stats } from "node:fs";
-import { open } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { readGuarded } from "../system/guardedFile.ts";
 import {
   type DecodeLimits,
   type PictureDecoder,
@@ -21,8 +21,6 @@ export const THUMB_MAX_INPUT_BYTES = 50 * 1024 * 1024;
 /** A thumbnail is at most this many times as tall as it is wide; a taller picture is made narrower. */
 export const MAX_THUMB_ASPECT = 10;
 
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
 /**
  * The bytes of `path` when it is a regular file (not a link, FIFO, socket or device) of at most
  * `maxBytes` that `accept` agrees to (the identity a listing saw, say); null otherwise or on any
@@ -33,19 +31,7 @@ export async function readRegularFile(
   maxBytes: number,
   accept: (info: Stats) => boolean = () => true,
 ): Promise<Buffer | null> {
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
-  try {
-    handle = await open(path, OPEN_FLAGS);
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > maxBytes || !accept(info)) return null;
-    const bytes = await handle.readFile();
-    // The file may have grown between the check and the read.
-    return bytes.byteLength > maxBytes ? null : bytes;
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => {});
-  }
+  return readGuarded(path, { maxBytes, noFollow: true, accept }).catch(() => null);
 }
 
 /** The decoder's limits, with the largest file read. */

@@ -10,13 +10,13 @@ import {
   fsyncSync,
   openSync,
   readdirSync,
-  readFileSync,
   renameSync,
   statSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { readTextGuardedSync } from "./guardedFile.ts";
 
 let counter = 0;
 /** Files whose dead writers' leftovers this process has already removed. */
@@ -133,11 +133,21 @@ export type JsonObjectRead =
   | { kind: "damaged"; raw: string; reason: string }
   | { kind: "unreadable"; reason: string };
 
-/** Reads a file that should hold one JSON object, telling a missing file from a damaged one. */
-export function readJsonObject(path: string): JsonObjectRead {
+/**
+ * The largest JSON file of settings read by default (the desktop state, the model list, the
+ * connector catalog and its projection, other applications' MCP configs): such files are
+ * kilobytes, and a larger one is refused rather than parsed.
+ */
+export const JSON_FILE_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Reads a file that should hold one JSON object, telling a missing file from a damaged one. Read
+ * through the guarded reader: a FIFO, a device or a file past `maxBytes` is "unreadable" at once.
+ */
+export function readJsonObject(path: string, maxBytes = JSON_FILE_MAX_BYTES): JsonObjectRead {
   let raw: string;
   try {
-    raw = readFileSync(path, "utf8");
+    raw = readTextGuardedSync(path, { maxBytes });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === "ENOENT") return { kind: "missing" };

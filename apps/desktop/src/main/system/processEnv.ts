@@ -1,10 +1,13 @@
 // The environment that every process the application starts inherits, fixed while the main
 // module is evaluated, before the agent worker, the harbor or any other child exists.
-import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { OWNER_ONLY_DIR } from "./atomicFile.ts";
+import { readTextGuardedSync } from "./guardedFile.ts";
 import { ENGINE_AGENT_DIR_ENV } from "./home.ts";
+
+/** The largest .env file loaded: a developer's handful of keys. */
+export const DOT_ENV_MAX_BYTES = 1024 * 1024;
 
 export interface EnvironmentDefaultsDeps {
   env: NodeJS.ProcessEnv;
@@ -40,7 +43,7 @@ export function applyEnvironmentDefaults(deps: EnvironmentDefaultsDeps): void {
 export function loadDotEnv(path: string, env: NodeJS.ProcessEnv): void {
   let text: string;
   try {
-    text = readFileSync(path, "utf8");
+    text = readTextGuardedSync(path, { maxBytes: DOT_ENV_MAX_BYTES });
   } catch {
     return;
   }

@@ -31,6 +31,7 @@ import type {
 import { messageOf } from "../../shared/results.ts";
 import type { ApplyPatchesModule } from "../agent/agentModules.ts";
 import { OWNER_ONLY_DIR, writeFileAtomic } from "../system/atomicFile.ts";
+import { readTextGuardedSync } from "../system/guardedFile.ts";
 import { ondralisHome } from "../system/home.ts";
 import { removeTree } from "../system/removeTree.ts";
 import {
@@ -60,6 +61,8 @@ import {
 export const OFFER_FLAG_FILE = "desktop-cli-offer.json";
 
 const EXECUTABLE = 0o755;
+/** The largest shim or alias read: the application writes them at about a kilobyte. */
+export const SHIM_MAX_BYTES = 64 * 1024;
 
 export interface CliShimDeps {
   platform: NodeJS.Platform;
@@ -96,7 +99,10 @@ export function examineShim(path: string): CliOwnership | null {
   }
   if (link) return "standalone";
   try {
-    return readFileSync(path, "utf8").includes(MARKER) ? "ours" : "foreign";
+    // A FIFO, a device or a file larger than any shim answers at once, as not ours.
+    return readTextGuardedSync(path, { maxBytes: SHIM_MAX_BYTES, noFollow: true }).includes(MARKER)
+      ? "ours"
+      : "foreign";
   } catch {
     return "foreign";
   }
@@ -152,20 +158,12 @@ class LeftAlone extends Error {
  * the application never makes) or anything but a plain file is refused, never read through.
  */
 function readOwnFile(path: string): string | null {
-  if (isLink(path)) throw new LeftAlone(path);
-  let fd: number;
   try {
-    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
+    return readTextGuardedSync(path, { maxBytes: SHIM_MAX_BYTES, noFollow: true });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-    if ((err as NodeJS.ErrnoException).code === "ELOOP") throw new LeftAlone(path);
+    if ((err as NodeJS.ErrnoException).code === "ELINK") throw new LeftAlone(path);
     throw err;
-  }
-  try {
-    if (!fstatSync(fd).isFile()) throw new Error(`${path} is not a plain file`);
-    return readFileSync(fd, "utf8");
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -337,8 +335,17 @@ export function createCliShim(deps: CliShimDeps) {
       createExecutable(path, texts[i], !win);
     });
     ensureBundledNode();
-    const pathFiles = win ? await ensurePathWin(deps.run, binDir()) : ensurePathUnix(binDir(), deps.userHome);
-    return { ok: true, pathFiles, status: await cliStatus() };
+    const pathRefused: string[] = [];
+    const pathFiles = win
+      ? await ensurePathWin(deps.run, binDir())
+      : ensurePathUnix(binDir(), deps.userHome, (sentence) => {
+          deps.log(`[cli shim] ${sentence}`);
+          pathRefused.push(sentence);
+        });
+    const status = await cliStatus();
+    return pathRefused.length > 0
+      ? { ok: true, pathFiles, pathRefused, status }
+      : { ok: true, pathFiles, status };
   }
 
   async function uninstallCli(): Promise<CliUninstallResult> {
@@ -372,7 +379,7 @@ export function createCliShim(deps: CliShimDeps) {
   const removePathEntry = (): Promise<string[]> =>
     win
       ? removePathEntryWin(deps.run, binDir())
-      : Promise.resolve(removePathEntryUnix(binDir(), deps.userHome));
+      : Promise.resolve(removePathEntryUnix(binDir(), deps.userHome, (s) => deps.log(`[cli shim] ${s}`)));
 
   const offerFlag = () => join(home(), OFFER_FLAG_FILE);
 

@@ -2,12 +2,25 @@
 // and Linux, an entry of the user-scope Path variable on Windows (edited through PowerShell's
 // environment calls, which tell running programs and never truncate a long value).
 //
-// Nothing here throws: unreadable or read-only files are skipped and left out of the answers, and
-// a PowerShell that is missing, fails or overruns reads as "not on the path" and changes nothing.
+// Nothing here throws: unreadable files are skipped and left out of the answers, and a PowerShell
+// that is missing, fails or overruns reads as "not on the path" and changes nothing. A start-up
+// file is the user's own: it is read and written only through the guarded file helpers, so a FIFO
+// or a device in its place answers at once, and it is written only when it is a regular file of
+// the running user's, writable by its mode, whoever runs the application (root included). A file
+// left alone for that reason is reported in a sentence.
 // Windows entries compare one way everywhere (trimmed, trailing backslashes stripped, case
 // ignored), so the status never disagrees with what an add or a removal would do.
-import { closeSync, constants, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import {
+  FileRefused,
+  openUserFileSync,
+  readTextGuardedSync,
+  readTextOrNull,
+  rewriteUserFileSync,
+  type UserFile,
+  writeAllSync,
+} from "../system/guardedFile.ts";
 import type { RunOptions, RunResult } from "../system/processRunner.ts";
 
 /** The shell start-up files, in the user's home folder, in the order they are visited. */
@@ -15,6 +28,9 @@ export const SHELL_RC_FILES = [".zshrc", ".bash_profile", ".bashrc", ".profile"]
 
 /** What the removal answers on Windows when it changed the user Path. */
 export const WINDOWS_PATH_LABEL = "Path (user environment)";
+
+/** The largest start-up file read: such files are a few kilobytes; anything past this is no script. */
+export const START_UP_FILE_MAX_BYTES = 1024 * 1024;
 
 export const POWERSHELL_STATUS_TIMEOUT_MS = 10000;
 export const POWERSHELL_EDIT_TIMEOUT_MS = 15000;
@@ -46,11 +62,47 @@ export function manualPathLineUnix(binDir: string): string {
   return `export PATH='${binDir.replace(/'/g, `'\\''`)}':"$PATH"`;
 }
 
-function readText(path: string): string | null {
+const readText = (path: string) => readTextOrNull(path, { maxBytes: START_UP_FILE_MAX_BYTES });
+
+/** Hears why a start-up file was left as it was, in a sentence. */
+export type OnRefused = (sentence: string) => void;
+
+/**
+ * A start-up file's text for a change, or null: absent or unreadable files are skipped quietly,
+ * and one that is no file to change (a FIFO, a device, too large) is reported as well.
+ */
+function readForChange(file: string, onRefused: OnRefused): string | null {
   try {
-    return readFileSync(path, "utf8");
-  } catch {
+    return readTextGuardedSync(file, { maxBytes: START_UP_FILE_MAX_BYTES });
+  } catch (err) {
+    if (err instanceof FileRefused) onRefused(`${err.message.replace(/\.$/, "")}, so it was left as it was.`);
     return null;
+  }
+}
+
+/**
+ * Opens a start-up file to change it and hands it to `change`; answers whether it was changed.
+ * An absent file stays absent; a refused one is reported and left as it was.
+ */
+function withStartupFile(
+  file: string,
+  append: boolean,
+  change: (opened: UserFile) => boolean,
+  onRefused: OnRefused,
+): boolean {
+  let opened: UserFile;
+  try {
+    opened = openUserFileSync(file, { maxBytes: START_UP_FILE_MAX_BYTES, append });
+  } catch (err) {
+    if (err instanceof FileRefused) onRefused(err.message);
+    return false;
+  }
+  try {
+    return change(opened);
+  } catch {
+    return false; // a failed write: left out of the answer
+  } finally {
+    closeSync(opened.fd);
   }
 }
 
@@ -65,57 +117,27 @@ export function pathConfiguredUnix(
 }
 
 /**
- * Rewrites each existing start-up file whose text `change` answers anew (null leaves it); answers
- * the files written. No start-up file is ever created, and one that fails to be written (a
- * read-only file) is left out.
- */
-function rewriteStartupFiles(userHome: string, change: (text: string) => string | null): string[] {
-  const changed: string[] = [];
-  for (const name of SHELL_RC_FILES) {
-    const file = join(userHome, name);
-    const text = readText(file);
-    const next = text === null ? null : change(text);
-    if (next === null) continue;
-    try {
-      writeFileSync(file, next);
-      changed.push(file);
-    } catch {
-      // left as it was, and not listed
-    }
-  }
-  return changed;
-}
-
-/** Appends to a file that exists, never creating one. */
-function appendTo(file: string, text: string): void {
-  const fd = openSync(file, constants.O_WRONLY | constants.O_APPEND);
-  try {
-    writeSync(fd, text);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
  * Appends the block to every existing start-up file that does not name the folder; answers those
  * files. It is an append, so a line another program adds meanwhile is never lost.
  */
-export function ensurePathUnix(binDir: string, userHome: string): string[] {
+export function ensurePathUnix(binDir: string, userHome: string, onRefused: OnRefused = () => {}): string[] {
   const block = pathBlockUnix(binDir);
   if (block === null) return [];
-  const changed: string[] = [];
-  for (const name of SHELL_RC_FILES) {
-    const file = join(userHome, name);
-    const text = readText(file);
-    if (text === null || text.includes(binDir)) continue;
-    try {
-      appendTo(file, block);
-      changed.push(file);
-    } catch {
-      // left as it was, and not listed
-    }
-  }
-  return changed;
+  return SHELL_RC_FILES.map((name) => join(userHome, name)).filter((file) => {
+    // A file that names the folder already is left alone, whoever owns it.
+    const text = readForChange(file, onRefused);
+    if (text === null || text.includes(binDir)) return false;
+    return withStartupFile(
+      file,
+      true,
+      (opened) => {
+        if (opened.text.includes(binDir)) return false;
+        writeAllSync(opened.fd, block);
+        return true;
+      },
+      onRefused,
+    );
+  });
 }
 
 /**
@@ -136,10 +158,26 @@ export function withoutBlock(text: string, block: string): string {
 }
 
 /** Takes every copy of the exact block out of the start-up files; answers the files written. */
-export function removePathEntryUnix(binDir: string, userHome: string): string[] {
+export function removePathEntryUnix(
+  binDir: string,
+  userHome: string,
+  onRefused: OnRefused = () => {},
+): string[] {
   const block = pathBlockUnix(binDir);
   if (block === null) return [];
-  return rewriteStartupFiles(userHome, (text) => (text.includes(block) ? withoutBlock(text, block) : null));
+  return SHELL_RC_FILES.map((name) => join(userHome, name)).filter((file) => {
+    if (!readForChange(file, onRefused)?.includes(block)) return false;
+    return withStartupFile(
+      file,
+      false,
+      (opened) => {
+        if (!opened.text.includes(block)) return false;
+        rewriteUserFileSync(opened, withoutBlock(opened.text, block));
+        return true;
+      },
+      onRefused,
+    );
+  });
 }
 
 /** Whether the bin folder holds at least one entry; absent or unreadable is false. */

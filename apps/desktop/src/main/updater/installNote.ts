@@ -2,11 +2,14 @@
 // starts, read and deleted at the next launch, so that the launch can tell an install that took
 // from one that silently did not. There is one answer per attempt: the note is gone after it is
 // read, whatever it held.
-import { readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomic } from "../system/atomicFile.ts";
+import { readTextGuardedSync } from "../system/guardedFile.ts";
 
 export const INSTALL_NOTE_NAME = "pending-update.json";
+/** The largest install note read: one line of three short fields. */
+export const INSTALL_NOTE_MAX_BYTES = 64 * 1024;
 
 export interface InstallNote {
   version: string;
@@ -55,7 +58,7 @@ export function readInstallVerdict(
   if (!profileDir) return null;
   let note: unknown;
   try {
-    note = JSON.parse(readFileSync(notePath(profileDir), "utf8"));
+    note = JSON.parse(readTextGuardedSync(notePath(profileDir), { maxBytes: INSTALL_NOTE_MAX_BYTES }));
   } catch {
     dropNote(profileDir);
     return null;

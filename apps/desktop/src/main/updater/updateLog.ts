@@ -3,11 +3,13 @@
 // before a restart into an installer survives it. Every entry also goes to the console.
 //
 // The file is found on the first entry of a run; one grown past `LOG_CAP_BYTES` by then is
-// deleted and the run starts a fresh one. Every write is best-effort: a full or read-only disk
-// loses log lines and never stops an update. A folder that cannot be resolved or made leaves the
+// deleted and the run starts a fresh one. Every write is best-effort: a full or read-only disk, or
+// anything but a plain file of this user's at the log's path, loses log lines and never stops an
+// update. A folder that cannot be resolved or made leaves the
 // run on the console alone, without trying again.
-import { appendFileSync, mkdirSync, statSync, unlinkSync } from "node:fs";
+import { closeSync, mkdirSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
+import { openLogForAppendSync, writeAllSync } from "../system/guardedFile.ts";
 
 export const UPDATE_LOG_NAME = "update.log";
 /** Past this size, found at the first entry of a run, the log starts afresh. */
@@ -50,7 +52,13 @@ export function createUpdateLog(deps: UpdateLogDeps) {
       if (path === undefined) path = resolve();
       if (path === null) return;
       try {
-        appendFileSync(path, `${now().toISOString()}  ${text}\n`);
+        // Never through a link, and never waiting on a FIFO put in the log's place.
+        const fd = openLogForAppendSync(path);
+        try {
+          writeAllSync(fd, `${now().toISOString()}  ${text}\n`);
+        } finally {
+          closeSync(fd);
+        }
       } catch {
         // a lost line never stops an update
       }

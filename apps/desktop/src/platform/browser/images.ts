@@ -5,8 +5,8 @@
 // image library's threads within its pixel caps, pixel budget and time limit, never on the main
 // thread.
 
-import { constants, readFileSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { readGuarded } from "../../main/system/guardedFile.ts";
 import { resizePicture } from "../../main/system/pictureDecoder.ts";
 import type { NativeImage, NativeImageStatic, ResizeOptions, Size } from "../shell.ts";
 import { type Bitmap, decodePng, encodePng, pngSize, resizeBitmap } from "./png.ts";
@@ -87,16 +87,8 @@ const empty = () => new BrowserNativeImage(null);
 const THUMBNAIL_MAX_INPUT_BYTES = 50 * 1024 * 1024;
 
 /** A file's bytes when it is a regular file within the thumbnail's input cap; never waits on a FIFO. */
-async function thumbnailInput(path: string): Promise<Buffer> {
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > THUMBNAIL_MAX_INPUT_BYTES) throw new Error("not a picture file");
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
-}
+const thumbnailInput = (path: string): Promise<Buffer> =>
+  readGuarded(path, { maxBytes: THUMBNAIL_MAX_INPUT_BYTES });
 
 export const nativeImage: NativeImageStatic = {
   createFromPath(path) {

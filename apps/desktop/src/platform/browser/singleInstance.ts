@@ -3,10 +3,11 @@
 // its argv and working directory over the socket, and is told to quit; a lock left by a dead
 // process is taken over.
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { FileRefused, readTextGuardedSync } from "../../main/system/guardedFile.ts";
 
 export interface HandOver {
   argv: string[];
@@ -141,15 +142,26 @@ export class SingleInstanceLock {
   }
 }
 
-function readOwner(lockPath: string): { pid: number; socket: string } | null {
+/** The lock's owner; null while it cannot be read; "not-a-lock" for what no launch ever writes. */
+function readOwner(lockPath: string): { pid: number; socket: string } | null | "not-a-lock" {
+  let text: string;
   try {
-    const parsed = JSON.parse(readFileSync(lockPath, "utf8")) as { pid?: unknown; socket?: unknown };
+    text = readTextGuardedSync(lockPath, { maxBytes: LOCK_MAX_BYTES, noFollow: true });
+  } catch (err) {
+    // A FIFO, a link or a huge file in the lock's place was never a launch's lock: stale at once.
+    return err instanceof FileRefused ? "not-a-lock" : null;
+  }
+  try {
+    const parsed = JSON.parse(text) as { pid?: unknown; socket?: unknown };
     if (typeof parsed.pid !== "number") return null;
     return { pid: parsed.pid, socket: typeof parsed.socket === "string" ? parsed.socket : "" };
   } catch {
     return null;
   }
 }
+
+/** The largest lock file read: a process id and a socket path. */
+const LOCK_MAX_BYTES = 4096;
 
 /** How long a just-made lock file may stay unreadable while its owner writes it. */
 const WRITING_GRACE_MS = 1000;
@@ -167,6 +179,7 @@ function settledOwner(lockPath: string): { pid: number; socket: string } | null 
   const deadline = Date.now() + WRITING_GRACE_MS;
   for (;;) {
     const owner = readOwner(lockPath);
+    if (owner === "not-a-lock") return null;
     if (owner) return owner;
     let age: number;
     try {

@@ -140,6 +140,19 @@ describe("install and removal on a temporary home", () => {
     writeFileSync(bin(), "a file where the bin folder goes");
     await assert.rejects(c.installCli(), /EEXIST|ENOTDIR/);
   });
+
+  it("a read-only start-up file is left as it was, and the install says why and logs it", async () => {
+    const lines: string[] = [];
+    const { shim: c } = cli({ log: (line) => lines.push(String(line)) });
+    chmodSync(join(userHome, ".bashrc"), 0o444);
+    const result = await c.installCli();
+    assert.equal(result.ok, true);
+    assert.deepEqual(result.pathFiles, []);
+    const sentence = `${join(userHome, ".bashrc")} was left as it was: it is read-only.`;
+    assert.deepEqual(result.pathRefused, [sentence]);
+    assert.deepEqual(lines, [`[cli shim] ${sentence}`]);
+    assert.equal(readFileSync(join(userHome, ".bashrc"), "utf8"), "");
+  });
 });
 
 describe("the Windows pair", () => {
@@ -259,7 +272,7 @@ describe("the runtime alias upkeep", () => {
     execFileSync("mkfifo", [join(root, "home", "desktop-node", "node")]);
     assert.equal(c.ensureBundledNode(), null);
     assert.ok(lstatSync(join(root, "home", "desktop-node", "node")).isFIFO());
-    assert.match(lines[0], /^\[cli shim\] .*is not a plain file/);
+    assert.match(lines[0], /^\[cli shim\] .*is not a regular file/);
   });
 
   it("an alias whose text changed is replaced whole and set 755, whatever its mode was", () => {

@@ -1,6 +1,16 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
@@ -20,6 +30,7 @@ import {
   removePathEntryWin,
   WINDOWS_PATH_LABEL,
 } from "../../../src/main/terminalCommand/searchPath.ts";
+import { HOSTILE_KINDS, plant, timed } from "../../support/hostileFiles.ts";
 
 let home: string;
 beforeEach(() => {
@@ -105,6 +116,78 @@ describe("the shell start-up files", () => {
         env: { PATH: "/usr/bin" },
       });
       assert.equal(r.stdout, `${bin}:/usr/bin`);
+    });
+  }
+});
+
+describe("start-up files that are not the user's to change", () => {
+  const asRoot = process.getuid?.() === 0;
+
+  it("a read-only .profile and, as root, a .bashrc linked to another account's file are left as they were, each with a sentence", (t) => {
+    const bin = join(home, ".ondralis", "bin");
+    const block = pathBlockUnix(bin) as string;
+    writeFileSync(join(home, ".profile"), "read-only\n");
+    chmodSync(join(home, ".profile"), 0o444);
+    writeFileSync(join(home, ".zshrc"), "mine\n");
+    if (asRoot) {
+      writeFileSync(join(home, "theirs"), "theirs\n");
+      chownSync(join(home, "theirs"), 4242, 4242);
+      symlinkSync(join(home, "theirs"), join(home, ".bashrc"));
+    } else t.diagnostic("another account's file needs root to be made");
+    const refused: string[] = [];
+    assert.deepEqual(
+      ensurePathUnix(bin, home, (s) => refused.push(s)),
+      [join(home, ".zshrc")],
+    );
+    assert.equal(read(".profile"), "read-only\n");
+    assert.equal(read(".zshrc"), `mine\n${block}`);
+    const want = [`${join(home, ".profile")} was left as it was: it is read-only.`];
+    if (asRoot) {
+      assert.equal(read("theirs"), "theirs\n");
+      want.unshift(`${join(home, ".bashrc")} was left as it was: it belongs to another account.`);
+    }
+    assert.deepEqual(refused, want);
+
+    // The removal leaves them alone too, a block in them included.
+    chmodSync(join(home, ".profile"), 0o644);
+    writeFileSync(join(home, ".profile"), `kept${block}`);
+    chmodSync(join(home, ".profile"), 0o444);
+    assert.deepEqual(removePathEntryUnix(bin, home), [join(home, ".zshrc")]);
+    assert.equal(read(".profile"), `kept${block}`);
+    assert.equal(read(".zshrc"), "mine\n");
+  });
+
+  it("a start-up file linked to the user's own file gets the block through the link", () => {
+    const bin = join(home, ".ondralis", "bin");
+    mkdirSync(join(home, "dotfiles"));
+    writeFileSync(join(home, "dotfiles", "bashrc"), "x\n");
+    symlinkSync(join(home, "dotfiles", "bashrc"), join(home, ".bashrc"));
+    assert.deepEqual(ensurePathUnix(bin, home), [join(home, ".bashrc")]);
+    assert.ok(lstatSync(join(home, ".bashrc")).isSymbolicLink());
+    assert.equal(readFileSync(join(home, "dotfiles", "bashrc"), "utf8"), `x\n${pathBlockUnix(bin)}`);
+  });
+
+  for (const kind of HOSTILE_KINDS) {
+    it(`a ${kind} in place of .bashrc answers the status, the add and the removal at once`, async () => {
+      const bin = join(home, ".ondralis", "bin");
+      const release = plant(kind, join(home, ".bashrc"));
+      writeFileSync(join(home, ".profile"), "");
+      try {
+        const took = await timed(() => {
+          assert.equal(pathConfiguredUnix(bin, home, "/usr/bin"), false);
+          const refused: string[] = [];
+          assert.deepEqual(
+            ensurePathUnix(bin, home, (s) => refused.push(s)),
+            [join(home, ".profile")],
+          );
+          const why = kind === "huge" ? "is too large (more than 1048576 bytes)" : "is not a regular file";
+          assert.deepEqual(refused, [`${join(home, ".bashrc")} ${why}, so it was left as it was.`]);
+          assert.deepEqual(removePathEntryUnix(bin, home), [join(home, ".profile")]);
+        });
+        assert.ok(took < 1000, `took ${took} ms`);
+      } finally {
+        release();
+      }
     });
   }
 });
