@@ -26,7 +26,14 @@ const MCP_FIXTURE = fileURLToPath(
   new URL("../../../../../ondralis-agent/test/fixtures/mcpServer.ts", import.meta.url),
 );
 const TSX = import.meta.resolve("tsx");
-const SECRETS = ["tok-SECRET-1", "env-SECRET-2", "hdr-SECRET-3", "import-SECRET-4"];
+const SECRETS = [
+  "tok-SECRET-1",
+  "env-SECRET-2",
+  "hdr-SECRET-3",
+  "import-SECRET-4",
+  "url-SECRET-5",
+  "qry-SECRET-6",
+];
 
 async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -231,7 +238,10 @@ describe("connectors, end to end over two tabs", () => {
     const opened: string[] = [];
     const oauth: McpOAuth = {
       getAuthStatus: () => "not_authenticated",
-      authenticate: async (_dir, _name, _url, options) => {
+      authenticate: async (_dir, _name, url, options) => {
+        // As the network library does, a refused address is quoted whole.
+        if (url.includes("@"))
+          throw new Error(`Request cannot be constructed from a URL that includes credentials: ${url}`);
         options.onAuthorizationUrl("https://auth.example/authorize?state=s");
         return "authenticated";
       },
@@ -244,13 +254,18 @@ describe("connectors, end to end over two tabs", () => {
     mkdirSync(join(claude, ".."), { recursive: true });
     writeFileSync(
       claude,
-      JSON.stringify({ mcpServers: { imp: { command: "x", env: { KEY: "import-SECRET-4" } } } }),
+      JSON.stringify({
+        mcpServers: {
+          imp: { command: "x", args: ["--token", "import-SECRET-4"], env: { KEY: "import-SECRET-4" } },
+          far: { url: "https://bot:url-SECRET-5@far.example/mcp?key=qry-SECRET-6" },
+        },
+      }),
     );
     answers.push(
       await call(f, "mcp.upsert", w.page, {
         name: "web",
         transport: "http",
-        url: "http://127.0.0.1:9/",
+        url: "http://bot:url-SECRET-5@127.0.0.1:9/?api_key=qry-SECRET-6",
         headers: { "X-Key": "hdr-SECRET-3" },
         bearerToken: "tok-SECRET-1",
         env: { E: "env-SECRET-2" },
@@ -262,6 +277,12 @@ describe("connectors, end to end over two tabs", () => {
         url: "http://127.0.0.1:9/sso",
         enabled: true,
       }),
+      await call(f, "mcp.upsert", w.page, {
+        name: "sso-creds",
+        transport: "http",
+        url: "http://bot:url-SECRET-5@127.0.0.1:9/sso",
+        enabled: true,
+      }),
     );
     const groups = (await call(f, "mcp.discoverImports", w.page)) as { path: string }[];
     answers.push(
@@ -271,6 +292,7 @@ describe("connectors, end to end over two tabs", () => {
       await call(f, "mcp.test", w.page, "web"),
       await call(f, "mcp.authStatus", w.page, "sso"),
       await call(f, "mcp.authenticate", w.page, "sso"),
+      await call(f, "mcp.authenticate", w.page, "sso-creds"),
       await call(f, "mcp.authenticate", w.page, "web"),
       await call(f, "mcp.upsert", w.page, { name: "bad", transport: "http", url: "tok-SECRET-1" }),
     );
@@ -278,6 +300,8 @@ describe("connectors, end to end over two tabs", () => {
     for (const secret of SECRETS) assert.ok(!seen.includes(secret), `${secret} reached the page or the log`);
     // The masked values are still stored, and the sign-in address was opened and pushed.
     assert.match(readFileSync(join(agentDir, "mcp-desktop.json"), "utf8"), /tok-SECRET-1/);
+    assert.match(seen, /the URL that includes credentials|includes credentials: http:\/\/bot:••••••••@/);
+    assert.match(JSON.stringify(groups), /"url":"https:\/\/bot:••••••••@far\.example\/mcp\?key=••••••••"/);
     assert.deepEqual(opened, ["https://auth.example/authorize?state=s"]);
     assert.deepEqual(w.sent, [
       [ONDRALIS_BRIDGE.mcp.onAuthUrl.channel, { name: "sso", url: "https://auth.example/authorize?state=s" }],
