@@ -189,6 +189,9 @@ export function createConnectorCatalog(deps: CatalogDeps) {
         if (entry) entry.enabled = enabled === true;
       }),
     catalogNames: (): string[] => [...read().keys()],
+    /** Every entry by name in the standard form a connector file holds: what a change did to the tabs is told from it. */
+    projectedEntries: (): Map<string, Record<string, unknown>> =>
+      new Map([...read()].map(([name, e]) => [name, standardEntry(e, deps.httpAuth)])),
     defaultActiveNames: (): string[] => [...read()].filter(([, e]) => e.enabled !== false).map(([n]) => n),
     /** Writes one session's connector file: the named entries, whatever their default flag. */
     projectForWindow(path: string, names: Set<string>): void {
