@@ -239,8 +239,9 @@ export class Connector {
     return transport;
   }
 
+  /** The last lines of a stdio program's error output; a program may quote its own address there. */
   private tail(): string {
-    return this.stderrTail.trim().split("\n").slice(-3).join(" ").trim();
+    return maskAddressSecrets(this.stderrTail.trim().split("\n").slice(-3).join(" ").trim());
   }
 
   private watch(client: Client, options: ConnectorOptions): void {

@@ -29,7 +29,7 @@ describe("the secrets of an address in what the adapter says", () => {
   ];
   for (const [name, text, want] of cases) test(name, () => assert.equal(maskAddressSecrets(text), want));
 
-  test("a connector whose address carries a password, or whose file is not JSON, never quotes it", async () => {
+  test("a connector whose address or error output carries a password, or whose file is not JSON, never quotes it", async () => {
     const dir = await mkdtemp(join(tmpdir(), "mcp-address-secrets-"));
     const http = await startHttpServer();
     const withCredentials = http.url.replace("http://", "http://bot:url-SECRET-1@");
@@ -42,6 +42,13 @@ describe("the secrets of an address in what the adapter says", () => {
             creds: { url: `${withCredentials}?api_key=qry-SECRET-2` },
             scheme: { url: "ftp://u:url-SECRET-3@files.example/" },
             unparsable: { url: "bot:url-SECRET-4@ host" },
+            loud: {
+              command: process.execPath,
+              args: [
+                "-e",
+                "console.error('cannot reach postgresql://app:' + 'arg-SECRET-6@db/x'); process.exit(3)",
+              ],
+            },
           },
         }),
       );
@@ -62,6 +69,7 @@ describe("the secrets of an address in what the adapter says", () => {
       const text = JSON.stringify(seen);
       assert.match(text, /creds\\" failed to start: .*http:\/\/bot:••••••••@127\.0\.0\.1/);
       assert.match(text, /broken\.json is malformed: it is not valid JSON/);
+      assert.match(text, /cannot reach postgresql:\/\/app:••••••••@db\/x/);
       assert.doesNotMatch(text, /SECRET/);
     } finally {
       await http.close();
