@@ -7,7 +7,7 @@
 // reaches every tab the same way (tabConnectors.ts decides how): a connector that leaves the
 // catalog leaves each tab's set and file, and each session that ran it, or runs a connector that
 // now reaches another server, reconnects its connectors. Those reconnects run one session after
-// another, behind the catalog's answer. Addresses that a connector's sign-in hands over are
+// another, after the catalog has answered. Addresses that a connector's sign-in hands over are
 // opened, and shown to the page, only when they are http(s).
 import { join } from "node:path";
 import { pushChannel } from "../../bridge/mainRegistry.ts";
@@ -113,31 +113,30 @@ export function createConnectorsFeature(deps: ConnectorsFeatureDeps) {
     return catalog.list().map((s) => ({ name: s.name, transport: s.transport, active: active.has(s.name) }));
   };
 
-  // Reconnects run one after another, whoever asked: each restarts a session's connectors.
-  let reconnects: Promise<void> = Promise.resolve();
-  const reconnect = (session: SessionProxy): Promise<void> => {
-    const run = reconnects.then(() => session.reloadMcp());
-    reconnects = run.catch(() => {});
-    return run;
+  /**
+   * Reconnects a tab's session after its file was written: at once when it has one, else when the
+   * session being built for it lands (session building reads the mark).
+   */
+  const reconnect = async (tab: TabLink): Promise<void> => {
+    if (tab.session) await tab.session.reloadMcp();
+    else tab.mcp.reconnectOwed = true;
   };
 
-  /**
-   * Writes a tab's connector file for its set again, and reconnects its session: at once when it
-   * has one, else when the session being built for it lands (session building reads the mark).
-   */
-  const refreshTab = (catalog: ConnectorCatalog, tab: TabLink, reconnecting: boolean): Promise<void> => {
-    catalog.projectForWindow(tab.mcp.configPath, tab.mcp.active);
-    if (!reconnecting) return Promise.resolve();
-    if (!tab.session) {
-      tab.mcp.reconnectOwed = true;
-      return Promise.resolve();
+  /** Reconnects tabs one after another, as each restarts every connector of its session. */
+  const reconnectInTurn = async (tabs: TabLink[]): Promise<void> => {
+    for (const tab of tabs) {
+      try {
+        await reconnect(tab);
+      } catch (err) {
+        log(`[mcp] session ${tab.mcp.id} could not reconnect its connectors: ${messageOf(err)}`);
+      }
     }
-    return reconnect(tab.session);
   };
 
   /** Brings every tab in line with a catalog change, from what the catalog held before it. */
   const followCatalog = (catalog: ConnectorCatalog, before: ProjectedEntries): void => {
     const after = catalog.projectedEntries();
+    const due: TabLink[] = [];
     let dropped = false;
     for (const tab of deps.allTabs()) {
       const follow = tabFollow(tab.mcp.active, before, after);
@@ -145,15 +144,15 @@ export function createConnectorsFeature(deps: ConnectorsFeatureDeps) {
       dropped ||= follow.drop.length > 0;
       if (!follow.rewrite) continue;
       try {
-        refreshTab(catalog, tab, follow.reconnect).catch((err) =>
-          log(`[mcp] session ${tab.mcp.id} could not reconnect its connectors: ${messageOf(err)}`),
-        );
+        catalog.projectForWindow(tab.mcp.configPath, tab.mcp.active);
+        if (follow.reconnect) due.push(tab);
       } catch (err) {
         log(`[mcp] could not rewrite the connector file of session ${tab.mcp.id}: ${messageOf(err)}`);
       }
     }
     // The Agents screen counts each tab's connectors.
     if (dropped) deps.broadcastSessions();
+    void reconnectInTurn(due);
   };
 
   /** Runs one change of the catalog, then lets every tab follow it. */
@@ -173,7 +172,8 @@ export function createConnectorsFeature(deps: ConnectorsFeatureDeps) {
     if (typeof name === "string") {
       if (on === true && catalog.catalogNames().includes(name)) projection.active.add(name);
       else if (on !== true) projection.active.delete(name);
-      await refreshTab(catalog, { mcp: projection, session: deps.tabSession(page, projection.id) }, true);
+      catalog.projectForWindow(projection.configPath, projection.active);
+      await reconnect({ mcp: projection, session: deps.tabSession(page, projection.id) });
       deps.broadcastSessions();
     }
     return tabRows(page);
