@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
@@ -299,18 +299,22 @@ describe("building a session", () => {
 
   it("reconnects a session whose connector file a catalog change rewrote while it was made, before any held frame reaches it", async () => {
     const f = fixture();
-    const win = f.newWindow();
-    f.worker.hold(true);
-    const first = f.building.attachFirstSession(win);
-    await f.worker.waitFor(1);
-    const projection = f.registry.winMcp.get(win.webContents);
-    assert.ok(projection);
-    projection.reconnectOwed = true;
-    f.route(win, { type: "prompt", text: "early", sessionId: "local" });
-    f.worker.made[0].resolve();
-    await first;
-    assert.deepEqual(f.worker.made[0].proxy.log, ["reloadMcp", "handle:prompt"]);
-    assert.equal(projection.reconnectOwed, false);
+    try {
+      const win = f.newWindow();
+      f.worker.hold(true);
+      const first = f.building.attachFirstSession(win);
+      await f.worker.waitFor(1);
+      const projection = f.registry.winMcp.get(win.webContents);
+      assert.ok(projection);
+      projection.reconnectOwed = true;
+      f.route(win, { type: "prompt", text: "early", sessionId: "local" });
+      f.worker.made[0].resolve();
+      await first;
+      assert.deepEqual(f.worker.made[0].proxy.log, ["reloadMcp", "handle:prompt"]);
+      assert.equal(projection.reconnectOwed, false);
+    } finally {
+      rmSync(f.root, { recursive: true, force: true });
+    }
   });
 
   it("routes the session's requests to the shell and folds the rest into the roster summary", async () => {
