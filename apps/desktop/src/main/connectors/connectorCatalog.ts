@@ -208,13 +208,7 @@ export function createConnectorCatalog(deps: CatalogDeps) {
         );
         if (servers.length === 0) continue;
         offered.add(path);
-        groups.push({
-          source,
-          path,
-          servers: servers.map(([name, e]) => {
-            return importRow(name, e);
-          }),
-        });
+        groups.push({ source, path, servers: servers.map(([name, e]) => importRow(name, e)) });
       }
       return groups;
     },
