@@ -70,9 +70,12 @@ export function parseServerEntry(value: unknown): McpServerEntry | string {
     try {
       parsed = new URL(url);
     } catch {
-      return `"${url}" is not a valid URL`;
+      // Not quoted: nothing in a text that is not an address can be told apart from a password.
+      return "its url is not a valid URL";
     }
-    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return `"${url}" is not an http(s) URL`;
+    // Named by its scheme only: the rest of an address can carry a password.
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:")
+      return `its url is not an http(s) URL (it is ${parsed.protocol.slice(0, 20)})`;
     const entry: HttpServerEntry = {
       transport: "http",
       url,
@@ -132,6 +135,9 @@ export async function readMcpConfig(path: string): Promise<McpConfig> {
   try {
     return parseMcpConfig(source);
   } catch (err) {
-    throw new Error(`${path} is malformed: ${err instanceof Error ? err.message : String(err)}`);
+    // The parser's message quotes the text around the fault, which can be a token: it is left out.
+    const why =
+      err instanceof SyntaxError ? "it is not valid JSON" : err instanceof Error ? err.message : String(err);
+    throw new Error(`${path} is malformed: ${why}`);
   }
 }

@@ -19,6 +19,7 @@ import {
 } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { ToolAnnotations } from "@modelcontextprotocol/sdk/types.js";
+import { maskAddressSecrets } from "./addressSecrets.ts";
 import type { HttpServerEntry, McpServerEntry } from "./config.ts";
 import { type McpContent, readResult, resultContent } from "./content.ts";
 import { FileOAuthProvider } from "./oauth.ts";
@@ -74,8 +75,9 @@ export class SessionGone extends Error {}
 /** The connection closed while the call was in flight. */
 export class ConnectionLost extends Error {}
 
+/** The message of a failure, with the secrets of any address it quotes masked: it reaches pages, phones, the model and the log. */
 export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return maskAddressSecrets(err instanceof Error ? err.message : String(err));
 }
 
 /** Runs `work` with a time limit; on expiry `onTimeout` runs and the promise fails. */
@@ -237,8 +239,9 @@ export class Connector {
     return transport;
   }
 
+  /** The last lines of a stdio program's error output; a program may quote its own address there. */
   private tail(): string {
-    return this.stderrTail.trim().split("\n").slice(-3).join(" ").trim();
+    return maskAddressSecrets(this.stderrTail.trim().split("\n").slice(-3).join(" ").trim());
   }
 
   private watch(client: Client, options: ConnectorOptions): void {
@@ -252,7 +255,7 @@ export class Connector {
         return;
       }
       if (isHttpDisconnect(err)) {
-        this.lostReason ??= `lost its connection (${err.message})`;
+        this.lostReason ??= `lost its connection (${messageOf(err)})`;
         void client.close().catch(() => {});
       }
     };
@@ -319,7 +322,8 @@ export class Connector {
     if (isSessionGone(err)) return new SessionGone(`MCP server "${this.name}" no longer knows this session`);
     if (this.lostReason)
       return new ConnectionLost(`MCP server "${this.name}" ${this.lostReason} during the call`);
-    return err instanceof Error ? err : new Error(String(err));
+    const message = messageOf(err);
+    return err instanceof Error && err.message === message ? err : new Error(message);
   }
 
   async call(tool: string, args: Record<string, unknown>, options: CallOptions = {}): Promise<McpContent> {

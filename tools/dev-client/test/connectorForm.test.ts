@@ -113,4 +113,35 @@ describe("what the form says after a save", () => {
     ];
     for (const [what, record, saved] of cases) assert.equal(savedAsSent(listed, record), saved, what);
   });
+
+  it("reads the hidden parts of a listed address or argument as whatever was typed there", () => {
+    const listed = [
+      { name: "web", transport: "http", url: "https://bot:••••••••@mcp.example/?key=••••••••" },
+      { name: "db", transport: "stdio", command: "pg", args: ["postgresql://app:••••••••@db/x"] },
+    ];
+    const cases: [string, Record<string, unknown>, boolean][] = [
+      ["the mask sent back", { name: "web", transport: "http", url: listed[0].url }, true],
+      [
+        "a password typed",
+        { name: "web", transport: "http", url: "https://bot:new@mcp.example/?key=k" },
+        true,
+      ],
+      [
+        "another host",
+        { name: "web", transport: "http", url: "https://bot:new@other.example/?key=k" },
+        false,
+      ],
+      [
+        "a typed argument",
+        { name: "db", transport: "stdio", command: "pg", args: ["postgresql://app:pw@db/x"] },
+        true,
+      ],
+      [
+        "another database",
+        { name: "db", transport: "stdio", command: "pg", args: ["postgresql://app:pw@db/y"] },
+        false,
+      ],
+    ];
+    for (const [what, record, saved] of cases) assert.equal(savedAsSent(listed, record), saved, what);
+  });
 });

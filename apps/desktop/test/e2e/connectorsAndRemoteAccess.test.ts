@@ -12,13 +12,20 @@ import type { Page } from "playwright-core";
 import { startHttpServer } from "../../../../ondralis-agent/test/fixtures/mcpServer.ts";
 import { connectPhone, type PhoneClient } from "../../../../tools/dev-services/src/relay.ts";
 import { type DevServices, startDevServices } from "../../../../tools/dev-services/src/server.ts";
-import { runFolder, type StartedApp, startApp, waitFor } from "../support/startedApp.ts";
+import { descendants, runFolder, type StartedApp, startApp, waitFor } from "../support/startedApp.ts";
 
 const ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
 
 const MCP_FIXTURE = join(ROOT, "ondralis-agent", "test", "fixtures", "mcpServer.ts");
 const TSX = import.meta.resolve("tsx");
-const SECRETS = ["tok-SECRET-1", "env-SECRET-2", "hdr-SECRET-3", "import-SECRET-4"];
+const SECRETS = [
+  "tok-SECRET-1",
+  "env-SECRET-2",
+  "hdr-SECRET-3",
+  "import-SECRET-4",
+  "url-SECRET-5",
+  "qry-SECRET-6",
+];
 const DEVICE_TOKEN = "device-token-e2e";
 
 function writeJson(path: string, value: unknown): void {
@@ -60,7 +67,7 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
       mcpServers: { files: { command: "npx", args: ["files-server"], env: { KEY: "import-SECRET-4" } } },
     });
     writeJson(join(home, ".cursor", "mcp.json"), {
-      mcpServers: { docs: { url: "https://docs.example/mcp" } },
+      mcpServers: { docs: { url: "https://bot:url-SECRET-5@docs.example/mcp?api_key=qry-SECRET-6" } },
     });
     writeJson(join(home, ".continue", "config.json"), { mcpServers: { notes: { command: "notes-mcp" } } });
     app = await startApp(dir, {
@@ -391,5 +398,103 @@ describe("connectors and remote access, end to end in Chromium", { timeout: 240_
     await page.locator('.tab-close[data-session="local:2"]').click();
     await waitFor("the tab to close", async () => (await page.locator(".tab").count()) === 1);
     await waitFor("the tab's connector file to go", () => !existsSync(dirname(tabFile)));
+  });
+  it("ends a removed connector's program in the tab that used it, and keeps an address's password from the page", async () => {
+    await page.locator('.screen-link[data-screen="connectors"]').click();
+    const form = page.locator(".connector-form");
+    const add = async (fields: Record<string, string>, kind: "stdio" | "http") => {
+      await form.locator('select[name="transport"]').selectOption(kind);
+      await form.locator('select[name="enabled"]').selectOption("false");
+      for (const [name, value] of Object.entries(fields)) await form.locator(`[name="${name}"]`).fill(value);
+      await form.locator('button[type="submit"]').click();
+      await row(fields.name).waitFor();
+    };
+    const inTab = async (name: string, on: boolean) => {
+      const box = row(name).getByLabel("In this tab");
+      await (on ? box.check() : box.uncheck());
+      const said = on ? `${name} is now used in this tab` : `${name} is no longer used in this tab`;
+      await page.locator(".panel-notice", { hasText: said }).waitFor({ timeout: 30_000 });
+    };
+    const roster = () =>
+      page.evaluate(() =>
+        (
+          window as never as { ondralis: { sessions(): Promise<{ connectorCount: number }[]> } }
+        ).ondralis.sessions(),
+      );
+    const rosterCount = async () => (await roster()).map((r) => r.connectorCount);
+    /** The tools the tab's model is offered at its next turn. */
+    const offered = async (answer: string) => {
+      await page.locator('.screen-link[data-screen="chat"]').click();
+      dev.model.reset();
+      dev.model.enqueue(answer);
+      await page.locator(".composer textarea").fill("what can you use?");
+      await page.getByRole("button", { name: "Send" }).click();
+      await page.locator(".feed:not([hidden])", { hasText: answer }).waitFor({ timeout: 30_000 });
+      await page.locator('.screen-link[data-screen="connectors"]').click();
+      return dev.model.requests[0].body.tools?.map((t) => t.function.name) ?? [];
+    };
+
+    // A connector whose address carries a password: tested, used in the tab, and let go again.
+    const creds = http.url.replace("http://", "http://bot:url-SECRET-5@");
+    await add({ name: "creds", url: `${creds}?api_key=qry-SECRET-6` }, "http");
+    await row("creds").getByRole("button", { name: "Test" }).click();
+    await row("creds").locator(".connector-result", { hasText: "Failed:" }).waitFor({ timeout: 30_000 });
+    await inTab("creds", true);
+    await page.locator('.screen-link[data-screen="chat"]').click();
+    await page
+      .locator(".feed:not([hidden]) .status", { hasText: 'MCP server "creds" failed to start' })
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await page.locator('.screen-link[data-screen="connectors"]').click();
+    await inTab("creds", false);
+    // Saved again from the editor, its address keeps the password it hides.
+    await row("creds").getByRole("button", { name: "Edit" }).click();
+    assert.match(
+      await form.locator('[name="url"]').inputValue(),
+      /^http:\/\/bot:••••••••@127\.0\.0\.1:\d+\/mcp\?api_key=••••••••$/,
+    );
+    await form.getByRole("button", { name: "Save connector" }).click();
+    await page.locator(".panel-notice", { hasText: "creds was saved." }).waitFor();
+    const catalogFile = join(dir, "home", ".ondralis", "agent", "mcp-desktop.json");
+    assert.equal(
+      JSON.parse(readFileSync(catalogFile, "utf8")).servers.creds.url,
+      `${creds}?api_key=qry-SECRET-6`,
+    );
+
+    // A stdio connector in the tab on top: added, used in this tab, tested, removed.
+    await add(
+      {
+        name: "probe",
+        command: process.execPath,
+        args: ["--import", TSX, MCP_FIXTURE, "stdio", "removal-probe"].join("\n"),
+      },
+      "stdio",
+    );
+    await inTab("probe", true);
+    const all = () => descendants(app.child.pid as number);
+    const worker = all().find((p) => p.cmd.includes("ondralis-agent") && !p.cmd.includes("mcpServer"));
+    assert.ok(worker, "the agent worker is running");
+    const programs = () => descendants(worker.pid).filter((p) => p.cmd.includes("removal-probe"));
+    await waitFor("the connector's program under the worker", () => programs().length === 1);
+    assert.deepEqual(await rosterCount(), [1]);
+    assert.ok((await offered("offered before")).includes("mcp"), "the model is offered the connector");
+    await row("probe").getByRole("button", { name: "Test" }).click();
+    await row("probe").locator(".connector-result", { hasText: "Works." }).waitFor({ timeout: 30_000 });
+    await row("probe").getByRole("button", { name: "Remove" }).click();
+    await row("probe").getByRole("alertdialog").getByRole("button", { name: "Remove" }).click();
+    await waitFor("the removal", async () => (await row("probe").count()) === 0);
+    await waitFor("the program to end", () => programs().length === 0, 5000);
+    await waitFor("the roster to count no connector", async () => (await rosterCount())[0] === 0, 5000);
+    assert.ok(!(await offered("offered after")).includes("mcp"), "the model no longer sees the connector");
+
+    // Nothing of the address's password reached a page, an answer or the log.
+    const seen = [app.output(), JSON.stringify(await roster()), JSON.stringify(await bridge("mcp.list"))];
+    seen.push(
+      JSON.stringify(await bridge("mcp.discoverImports")),
+      JSON.stringify(await bridge("mcp.test", "creds")),
+    );
+    for (const p of app.pages()) seen.push(await p.content());
+    for (const secret of ["url-SECRET-5", "qry-SECRET-6"])
+      assert.ok(!seen.join("\n").includes(secret), `${secret} reached the page or the log`);
   });
 });

@@ -73,10 +73,28 @@ export function recordFromForm(f) {
 export function savedAsSent(listed, record) {
   const saved = listed.find((s) => s.name === record.name);
   if (!saved || saved.transport !== record.transport) return false;
-  if (record.transport === "http") return saved.url === record.url;
+  if (record.transport === "http") return sameButHidden(saved.url, record.url);
+  const args = /** @type {string[]} */ (record.args ?? []);
+  const shown = /** @type {string[]} */ (saved.args ?? []);
   return (
-    saved.command === record.command && JSON.stringify(saved.args ?? []) === JSON.stringify(record.args ?? [])
+    saved.command === record.command &&
+    shown.length === args.length &&
+    shown.every((arg, i) => sameButHidden(arg, args[i]))
   );
+}
+
+/** What the application shows in place of a hidden value (a password or key in an address). */
+export const HIDDEN = "••••••••";
+
+/**
+ * Whether a text as the application listed it, its hidden parts masked, stands for the text that
+ * was sent: equal everywhere else, each mask standing for whatever was typed there.
+ * @param {unknown} shown @param {unknown} sent
+ */
+export function sameButHidden(shown, sent) {
+  if (typeof shown !== "string" || typeof sent !== "string") return shown === sent;
+  const parts = shown.split(HIDDEN).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+  return new RegExp(`^${parts.join("[\\s\\S]*?")}$`).test(sent);
 }
 
 /** @type {Record<string, string>} */

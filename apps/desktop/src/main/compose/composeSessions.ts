@@ -54,11 +54,13 @@ export function composeSessions(base: Base, core: Core, late: LateLinks) {
     loadRules: loaders.afterSourceLoader(loadAdapterRules),
     loadOAuth: loaders.afterSourceLoader(loadMcpOAuthModule),
     tabConnectors: (page) => registry.winMcp.get(page),
-    allTabConnectors: () =>
+    allTabs: () =>
       shell.BrowserWindow.getAllWindows().flatMap((win) =>
         win.isDestroyed() || win.webContents.isDestroyed()
           ? []
-          : registry.list(win.webContents).flatMap((slot) => (slot.mcp ? [slot.mcp] : [])),
+          : registry
+              .list(win.webContents)
+              .flatMap((slot) => (slot.mcp ? [{ mcp: slot.mcp, session: slot.session }] : [])),
       ),
     tabSession: (page, id) => registry.sessions.get(page, id),
     openExternal: (url) => shell.shell.openExternal(url),

@@ -5,8 +5,9 @@
 // second flow cannot remove the tokens of the first.
 import type { AuthStatus, McpAuthenticateResult } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
-import type { CatalogEntry, ResolvedAuth } from "./connectorCatalog.ts";
+import type { CatalogEntry, ResolvedAuth } from "./connectorRecords.ts";
 import type { McpOAuth } from "./mcpRuntime.ts";
+import { maskSecretsIn } from "./secretMask.ts";
 
 export const SIGN_IN_LIMIT_MS = 5 * 60_000;
 
@@ -72,7 +73,10 @@ export function createConnectorSignIn(deps: SignInDeps) {
         return { ok: true, status };
       } catch (err) {
         await forget(name);
-        const error = abort.signal.aborted ? `timed out after ${SIGN_IN_LIMIT_MS}ms` : messageOf(err);
+        // A failed request names the address it was sent to, which may carry a password.
+        const error = abort.signal.aborted
+          ? `timed out after ${SIGN_IN_LIMIT_MS}ms`
+          : maskSecretsIn(messageOf(err));
         return { ok: false, error };
       } finally {
         clearTimer(timer);

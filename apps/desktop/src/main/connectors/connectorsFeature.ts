@@ -3,8 +3,12 @@
 // session's connector file with, and the step that opens the connectors editor in a window.
 //
 // Per-tab toggles change only the tab's own connector file and its session's connectors; the
-// catalog and the folder's remembered connectors stay as they are. Addresses that a connector's
-// sign-in hands over are opened, and shown to the page, only when they are http(s).
+// catalog and the folder's remembered connectors stay as they are. Every change of the catalog
+// reaches every tab the same way (tabConnectors.ts decides how): a connector that leaves the
+// catalog leaves each tab's set and file, and each session that ran it, or runs a connector that
+// now reaches another server, reconnects its connectors. Those reconnects run one session after
+// another, after the catalog has answered. Addresses that a connector's sign-in hands over are
+// opened, and shown to the page, only when they are http(s).
 import { join } from "node:path";
 import { pushChannel } from "../../bridge/mainRegistry.ts";
 import type { BrowserWindow, WebContents } from "../../platform/shell.ts";
@@ -15,13 +19,20 @@ import type { ApplyPatchesModule } from "../agent/agentModules.ts";
 import type { ConnectorProjector, SessionProxy } from "../sessions/sessionBuilding.ts";
 import type { McpProjection } from "../sessions/windowSessions.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
-import { authOf, createConnectorCatalog } from "./connectorCatalog.ts";
+import { authOf, type ConnectorCatalog, createConnectorCatalog } from "./connectorCatalog.ts";
 import { createConnectorSignIn } from "./connectorSignIn.ts";
 import { createHandshakes } from "./mcpHandshake.ts";
 import { loadAdapterRules, loadMcpOAuthModule, loadSdkBeside, type McpOAuth } from "./mcpRuntime.ts";
+import { type ProjectedEntries, tabFollow } from "./tabConnectors.ts";
 
 const AUTH_URL_CHANNEL = pushChannel(ONDRALIS_BRIDGE, "mcp.onAuthUrl");
 const NAVIGATE_CHANNEL = pushChannel(ONDRALIS_BRIDGE, "onNavigate");
+
+/** One tab as the catalog's changes reach it: its connector projection and its session, if built. */
+export interface TabLink {
+  mcp: McpProjection;
+  session?: SessionProxy;
+}
 
 export interface ConnectorsFeatureDeps {
   /** The agent folder of the home folder, which holds the catalog and its projection. */
@@ -39,8 +50,8 @@ export interface ConnectorsFeatureDeps {
   loadOAuth?: () => Promise<McpOAuth>;
   /** The connector projection of a window's tab on top. */
   tabConnectors(page: WebContents): McpProjection | undefined;
-  /** The connector projections of every tab of every window. */
-  allTabConnectors(): McpProjection[];
+  /** Every tab of every window that has a connector projection, with its session when it has one. */
+  allTabs(): TabLink[];
   /** The session of one of a window's tabs, by id. */
   tabSession(page: WebContents, id: number): SessionProxy | undefined;
   /** Opens an address in the user's browser. */
@@ -102,6 +113,57 @@ export function createConnectorsFeature(deps: ConnectorsFeatureDeps) {
     return catalog.list().map((s) => ({ name: s.name, transport: s.transport, active: active.has(s.name) }));
   };
 
+  /**
+   * Reconnects a tab's session after its file was written: at once when it has one, else when the
+   * session being built for it lands (session building reads the mark).
+   */
+  const reconnect = async (tab: TabLink): Promise<void> => {
+    if (tab.session) await tab.session.reloadMcp();
+    else tab.mcp.reconnectOwed = true;
+  };
+
+  /** Reconnects tabs one after another, as each restarts every connector of its session. */
+  const reconnectInTurn = async (tabs: TabLink[]): Promise<void> => {
+    for (const tab of tabs) {
+      try {
+        await reconnect(tab);
+      } catch (err) {
+        log(`[mcp] session ${tab.mcp.id} could not reconnect its connectors: ${messageOf(err)}`);
+      }
+    }
+  };
+
+  /** Brings every tab in line with a catalog change, from what the catalog held before it. */
+  const followCatalog = (catalog: ConnectorCatalog, before: ProjectedEntries): void => {
+    const after = catalog.projectedEntries();
+    const due: TabLink[] = [];
+    let dropped = false;
+    for (const tab of deps.allTabs()) {
+      const follow = tabFollow(tab.mcp.active, before, after);
+      for (const name of follow.drop) tab.mcp.active.delete(name);
+      dropped ||= follow.drop.length > 0;
+      if (!follow.rewrite) continue;
+      try {
+        catalog.projectForWindow(tab.mcp.configPath, tab.mcp.active);
+        if (follow.reconnect) due.push(tab);
+      } catch (err) {
+        log(`[mcp] could not rewrite the connector file of session ${tab.mcp.id}: ${messageOf(err)}`);
+      }
+    }
+    // The Agents screen counts each tab's connectors.
+    if (dropped) deps.broadcastSessions();
+    void reconnectInTurn(due);
+  };
+
+  /** Runs one change of the catalog, then lets every tab follow it. */
+  const changeCatalog = async (edit: (catalog: ConnectorCatalog) => McpServer[]): Promise<McpServer[]> => {
+    const { catalog } = await service();
+    const before = catalog.projectedEntries();
+    const listed = edit(catalog);
+    followCatalog(catalog, before);
+    return listed;
+  };
+
   /** Turns one connector on or off in the tab on top, and reconnects that tab's connectors. */
   const setActive = async (page: WebContents, name: unknown, on: unknown): Promise<TabConnectorRow[]> => {
     const projection = deps.tabConnectors(page);
@@ -111,32 +173,10 @@ export function createConnectorsFeature(deps: ConnectorsFeatureDeps) {
       if (on === true && catalog.catalogNames().includes(name)) projection.active.add(name);
       else if (on !== true) projection.active.delete(name);
       catalog.projectForWindow(projection.configPath, projection.active);
-      const session = deps.tabSession(page, projection.id);
-      if (session) await session.reloadMcp();
+      await reconnect({ mcp: projection, session: deps.tabSession(page, projection.id) });
       deps.broadcastSessions();
     }
     return tabRows(page);
-  };
-
-  /**
-   * Removes a connector from the catalog and from every tab's connector file that held it, so no
-   * copy of its settings (which can carry a token) stays behind. A tab keeps the name in its
-   * subset, as it would for a connector removed elsewhere; its file drops it at once, and its
-   * session's live connectors change at its next rebuild.
-   */
-  const remove = async (name: unknown): Promise<McpServer[]> => {
-    const { catalog } = await service();
-    const listed = catalog.remove(name);
-    if (typeof name !== "string") return listed;
-    for (const projection of deps.allTabConnectors()) {
-      if (!projection.active.has(name)) continue;
-      try {
-        catalog.projectForWindow(projection.configPath, projection.active);
-      } catch (err) {
-        log(`[mcp] could not rewrite the connector file of session ${projection.id}: ${messageOf(err)}`);
-      }
-    }
-    return listed;
   };
 
   const onAuthUrl = (page: WebContents, name: string) => (url: string) => {
@@ -158,11 +198,11 @@ export function createConnectorsFeature(deps: ConnectorsFeatureDeps) {
   const handlers: OndralisHandlerRecord = {
     mcp: {
       list: async () => (await service()).catalog.list(),
-      upsert: async (_c, server) => (await service()).catalog.upsert(server),
-      remove: async (_c, name) => remove(name),
-      setEnabled: async (_c, name, on) => (await service()).catalog.setEnabled(name, on),
+      upsert: (_c, server) => changeCatalog((catalog) => catalog.upsert(server)),
+      remove: (_c, name) => changeCatalog((catalog) => catalog.remove(name)),
+      setEnabled: (_c, name, on) => changeCatalog((catalog) => catalog.setEnabled(name, on)),
       discoverImports: async () => (await service()).catalog.discoverImports(),
-      importServers: async (_c, picks) => (await service()).catalog.importServers(picks),
+      importServers: (_c, picks) => changeCatalog((catalog) => catalog.importServers(picks)),
       test: async (_c, name) => (await service()).handshakes.test(name),
       detectLocal: async (_c, url) => (await service()).handshakes.detectLocal(url),
       authStatus: async (_c, name) => (await service()).signIn.authStatus(name),

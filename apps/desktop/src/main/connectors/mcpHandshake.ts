@@ -11,9 +11,10 @@
 // The probe dials only this machine, and never with any entry's credentials.
 import type { Handshake } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
-import type { CatalogEntry } from "./connectorCatalog.ts";
+import type { CatalogEntry } from "./connectorRecords.ts";
 import type { McpRuntime } from "./mcpRuntime.ts";
 import { PipedTransport } from "./pipedTransport.ts";
+import { maskSecretsIn } from "./secretMask.ts";
 
 export const TEST_CONNECT_MS = 12_000;
 export const TEST_LIST_MS = 8_000;
@@ -87,7 +88,8 @@ export async function handshake(
     // A program that could not start reads as a closed connection to the client; say why.
     const failure = transport instanceof PipedTransport ? transport.failure : null;
     const unreachable = target ? unreachableMessage(err, target) : null;
-    return { ok: false, error: failure ?? unreachable ?? messageOf(err) };
+    // The network library quotes the address it refused, password and all.
+    return { ok: false, error: maskSecretsIn(failure ?? unreachable ?? messageOf(err)) };
   } finally {
     // Closing also ends a stdio program and an HTTP session left behind by a limit that ran out.
     await client?.close().catch(() => {});

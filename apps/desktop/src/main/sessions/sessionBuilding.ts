@@ -217,6 +217,18 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
     }
   };
 
+  /**
+   * A catalog change that rewrote the tab's connector file while its session was being made may
+   * have come after the session read it: the session reconnects before it is stored, as often as
+   * that happened, so that it never runs a connector the catalog let go of.
+   */
+  const reconnectIfOwed = async (slot: SessionSlot<SessionProxy>, created: SessionProxy): Promise<void> => {
+    while (slot.mcp?.reconnectOwed) {
+      slot.mcp.reconnectOwed = false;
+      await created.reloadMcp();
+    }
+  };
+
   /** Creates the session in the worker, again as often as the worker dies under the creation. */
   const createSession = async (b: Build, setup: Setup): Promise<SessionProxy> => {
     for (;;) {
@@ -239,6 +251,7 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
         throw err;
       }
       if (owns(b)) await correctForGuest(setup, created);
+      if (owns(b)) await reconnectIfOwed(b.slot, created);
       if (!owns(b)) {
         created.dispose();
         throw new SlotGoneError();

@@ -19,6 +19,8 @@ export interface McpProjection {
   id: number;
   active: Set<string>;
   configPath: string;
+  /** A catalog change rewrote the file while the session was being built: it reconnects when it lands. */
+  reconnectOwed?: boolean;
 }
 
 export interface RoutableSession {

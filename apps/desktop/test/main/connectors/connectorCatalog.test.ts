@@ -6,12 +6,12 @@ import { describe, it } from "node:test";
 import { httpAuthOf } from "ondralis-agent/src/mcp/config.ts";
 import {
   authOf,
-  type CatalogEntry,
   createConnectorCatalog,
   importSources,
-  SECRET_MASK,
   standardEntry,
 } from "../../../src/main/connectors/connectorCatalog.ts";
+import type { CatalogEntry } from "../../../src/main/connectors/connectorRecords.ts";
+import { SECRET_MASK } from "../../../src/main/connectors/secretMask.ts";
 
 function fixture(platform = "linux") {
   const root = mkdtempSync(join(tmpdir(), "ondralis-catalog-"));
@@ -121,22 +121,44 @@ describe("the connector catalog", () => {
     f.catalog.upsert({
       name: "web",
       transport: "http",
-      url: "http://w/",
+      url: "http://bot:url-secret@w/mcp?api_key=qry-secret&page=1",
       headers: { "X-Api-Key": "hdr-secret" },
       bearerToken: "tok-secret",
       env: { TOKEN: "env-secret" },
       enabled: true,
     });
-    const [shown] = f.catalog.list();
-    assert.doesNotMatch(JSON.stringify(shown), /secret/);
+    f.catalog.upsert({
+      name: "db",
+      transport: "stdio",
+      command: "server-postgres",
+      args: ["postgresql://app:arg-secret@localhost/db", "--api-key", "flag-secret"],
+      enabled: true,
+    });
+    const [shown, db] = f.catalog.list();
+    assert.doesNotMatch(JSON.stringify([shown, db]), /secret/);
+    assert.equal(shown.url, `http://bot:${SECRET_MASK}@w/mcp?api_key=${SECRET_MASK}&page=1`);
     assert.equal(shown.bearerToken, SECRET_MASK);
     assert.deepEqual(shown.env, { TOKEN: SECRET_MASK });
-    // The editor submits the record it was shown, with one header added.
+    // The editor submits the records it was shown, one with a header added.
     f.catalog.upsert({ ...shown, headers: { ...shown.headers, "X-New": "plain" } });
-    const stored = f.readJson(join(f.agentDir, "mcp-desktop.json")).servers.web;
+    f.catalog.upsert({ ...db, enabled: false });
+    const { servers } = f.readJson(join(f.agentDir, "mcp-desktop.json"));
+    const stored = servers.web;
+    assert.equal(stored.url, "http://bot:url-secret@w/mcp?api_key=qry-secret&page=1");
     assert.equal(stored.bearerToken, "tok-secret");
     assert.deepEqual(stored.env, { TOKEN: "env-secret" });
     assert.deepEqual(stored.headers, { "X-Api-Key": "hdr-secret", "X-New": "plain" });
+    assert.deepEqual(servers.db.args, [
+      "postgresql://app:arg-secret@localhost/db",
+      "--api-key",
+      "flag-secret",
+    ]);
+    // A new password typed over the mask is taken, the masked key kept.
+    f.catalog.upsert({ ...shown, url: shown.url?.replace(`bot:${SECRET_MASK}`, "bot:typed") });
+    assert.equal(
+      f.readJson(join(f.agentDir, "mcp-desktop.json")).servers.web.url,
+      "http://bot:typed@w/mcp?api_key=qry-secret&page=1",
+    );
   });
 
   it("saves a masked connector under a new name with the secrets of the one it was edited from, or refuses it", () => {
@@ -145,7 +167,7 @@ describe("the connector catalog", () => {
     f.catalog.upsert({
       name: "web",
       transport: "http",
-      url: "http://w/",
+      url: "http://bot:url-secret@w/",
       headers: { "X-Key": "hdr-secret" },
       bearerToken: "tok-secret",
       enabled: true,
@@ -164,7 +186,7 @@ describe("the connector catalog", () => {
     const servers = f.readJson(catalogFile).servers;
     assert.deepEqual(servers["web-renamed"], {
       enabled: true,
-      url: "http://w/",
+      url: "http://bot:url-secret@w/",
       headers: { "X-Key": "hdr-secret" },
       bearerToken: "tok-secret",
       auth: "bearer",
@@ -175,6 +197,11 @@ describe("the connector catalog", () => {
     const refused: [string, Record<string, unknown>][] = [
       ["a renamed connector pointed at another server", { ...web, name: "elsewhere", url: "http://other/" }],
       ["a connector pointed at another server under its own name", { ...web, url: "http://other/" }],
+      ["a masked address pointed at another host", { ...web, url: web.url?.replace("@w/", "@other/") }],
+      [
+        "a masked address renamed and pointed at another host",
+        { ...web, name: "moved", url: web.url?.replace("@w/", "@other/") },
+      ],
       ["a renamed program given other arguments", { ...tool, name: "other-tool", args: ["other-server"] }],
       ["a program given other arguments under its own name", { ...tool, args: ["other-server"] }],
       ["a program's secrets handed to an address", { ...tool, transport: "http", url: "http://other/" }],

@@ -18,7 +18,7 @@ import type { SessionProxy } from "../../../src/main/sessions/sessionBuilding.ts
 import type { McpProjection } from "../../../src/main/sessions/windowSessions.ts";
 import { createDesktopSession, type DesktopSession } from "../../../src/main/worker/desktopSession.ts";
 import type { BrowserWindow, WebContents } from "../../../src/platform/shell.ts";
-import { ONDRALIS_BRIDGE } from "../../../src/shared/bridgeMembers.ts";
+import { type McpServer, ONDRALIS_BRIDGE } from "../../../src/shared/bridgeMembers.ts";
 import type { SessionPost } from "../../../src/shared/relayFrames.ts";
 import { writeGuestModels } from "../../support/guestModels.ts";
 
@@ -26,7 +26,14 @@ const MCP_FIXTURE = fileURLToPath(
   new URL("../../../../../ondralis-agent/test/fixtures/mcpServer.ts", import.meta.url),
 );
 const TSX = import.meta.resolve("tsx");
-const SECRETS = ["tok-SECRET-1", "env-SECRET-2", "hdr-SECRET-3", "import-SECRET-4"];
+const SECRETS = [
+  "tok-SECRET-1",
+  "env-SECRET-2",
+  "hdr-SECRET-3",
+  "import-SECRET-4",
+  "url-SECRET-5",
+  "qry-SECRET-6",
+];
 
 async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -84,7 +91,11 @@ function feature(overrides: { oauth?: McpOAuth; opened?: string[]; lines?: strin
     loadResolver: loadApplyPatchesModule,
     ...(overrides.oauth ? { loadOAuth: async () => overrides.oauth as McpOAuth } : {}),
     tabConnectors: (page) => tabs.get(page)?.mcp,
-    allTabConnectors: () => [...tabs.values()].map((t) => t.mcp),
+    allTabs: () =>
+      [...tabs.values()].map((t) => ({
+        mcp: t.mcp,
+        session: t.session as unknown as SessionProxy | undefined,
+      })),
     tabSession: (page) => tabs.get(page)?.session as unknown as SessionProxy | undefined,
     openExternal: async (url) => {
       overrides.opened?.push(url);
@@ -231,7 +242,10 @@ describe("connectors, end to end over two tabs", () => {
     const opened: string[] = [];
     const oauth: McpOAuth = {
       getAuthStatus: () => "not_authenticated",
-      authenticate: async (_dir, _name, _url, options) => {
+      authenticate: async (_dir, _name, url, options) => {
+        // As the network library does, a refused address is quoted whole.
+        if (url.includes("@"))
+          throw new Error(`Request cannot be constructed from a URL that includes credentials: ${url}`);
         options.onAuthorizationUrl("https://auth.example/authorize?state=s");
         return "authenticated";
       },
@@ -244,13 +258,18 @@ describe("connectors, end to end over two tabs", () => {
     mkdirSync(join(claude, ".."), { recursive: true });
     writeFileSync(
       claude,
-      JSON.stringify({ mcpServers: { imp: { command: "x", env: { KEY: "import-SECRET-4" } } } }),
+      JSON.stringify({
+        mcpServers: {
+          imp: { command: "x", args: ["--token", "import-SECRET-4"], env: { KEY: "import-SECRET-4" } },
+          far: { url: "https://bot:url-SECRET-5@far.example/mcp?key=qry-SECRET-6" },
+        },
+      }),
     );
     answers.push(
       await call(f, "mcp.upsert", w.page, {
         name: "web",
         transport: "http",
-        url: "http://127.0.0.1:9/",
+        url: "http://bot:url-SECRET-5@127.0.0.1:9/?api_key=qry-SECRET-6",
         headers: { "X-Key": "hdr-SECRET-3" },
         bearerToken: "tok-SECRET-1",
         env: { E: "env-SECRET-2" },
@@ -262,6 +281,12 @@ describe("connectors, end to end over two tabs", () => {
         url: "http://127.0.0.1:9/sso",
         enabled: true,
       }),
+      await call(f, "mcp.upsert", w.page, {
+        name: "sso-creds",
+        transport: "http",
+        url: "http://bot:url-SECRET-5@127.0.0.1:9/sso",
+        enabled: true,
+      }),
     );
     const groups = (await call(f, "mcp.discoverImports", w.page)) as { path: string }[];
     answers.push(
@@ -271,6 +296,7 @@ describe("connectors, end to end over two tabs", () => {
       await call(f, "mcp.test", w.page, "web"),
       await call(f, "mcp.authStatus", w.page, "sso"),
       await call(f, "mcp.authenticate", w.page, "sso"),
+      await call(f, "mcp.authenticate", w.page, "sso-creds"),
       await call(f, "mcp.authenticate", w.page, "web"),
       await call(f, "mcp.upsert", w.page, { name: "bad", transport: "http", url: "tok-SECRET-1" }),
     );
@@ -278,6 +304,8 @@ describe("connectors, end to end over two tabs", () => {
     for (const secret of SECRETS) assert.ok(!seen.includes(secret), `${secret} reached the page or the log`);
     // The masked values are still stored, and the sign-in address was opened and pushed.
     assert.match(readFileSync(join(agentDir, "mcp-desktop.json"), "utf8"), /tok-SECRET-1/);
+    assert.match(seen, /the URL that includes credentials|includes credentials: http:\/\/bot:••••••••@/);
+    assert.match(JSON.stringify(groups), /"url":"https:\/\/bot:••••••••@far\.example\/mcp\?key=••••••••"/);
     assert.deepEqual(opened, ["https://auth.example/authorize?state=s"]);
     assert.deepEqual(w.sent, [
       [ONDRALIS_BRIDGE.mcp.onAuthUrl.channel, { name: "sso", url: "https://auth.example/authorize?state=s" }],
@@ -330,30 +358,100 @@ describe("connector sign-in and the editor latch", () => {
     assert.equal(latches.length, 1);
   });
 
-  it("removes a connector from every tab's file that held it, leaving the others as they were", async () => {
-    const { f, tabs } = feature();
-    const projector = await f.loadProjector();
-    for (const name of ["gone", "kept"])
-      await call(f, "mcp.upsert", fakeWindow().page, {
-        name,
-        transport: "http",
-        url: `http://127.0.0.1:9/${name}`,
-        bearerToken: `tok-${name}`,
-        enabled: true,
+  describe("every tab follows a change of the catalog that takes a connector from it", () => {
+    type F = ReturnType<typeof feature>["f"];
+    const page = () => fakeWindow().page;
+    const listed = async (f: F, name: string) =>
+      ((await call(f, "mcp.list", page())) as McpServer[]).find((s) => s.name === name) as McpServer;
+    // Four tabs: 1 uses gone and kept, 2 gone, 3 kept, 4 prog.
+    const subsets = [["gone", "kept"], ["gone"], ["kept"], ["prog"]];
+    const cases: [string, (f: F) => Promise<unknown>, { sets: string[][]; reconnected: number[] }][] = [
+      [
+        "a removal leaves the sets and files of the tabs that used it, whose sessions reconnect",
+        (f) => call(f, "mcp.remove", page(), "gone"),
+        { sets: [["kept"], [], ["kept"], ["prog"]], reconnected: [1, 2] },
+      ],
+      [
+        "a rename is a removal of the old name",
+        async (f) => {
+          await call(f, "mcp.upsert", page(), { ...(await listed(f, "gone")), name: "renamed" });
+          await call(f, "mcp.remove", page(), "gone");
+        },
+        { sets: [["kept"], [], ["kept"], ["prog"]], reconnected: [1, 2] },
+      ],
+      [
+        "an edit that gives a program other arguments reconnects the tab that runs it",
+        async (f) => call(f, "mcp.upsert", page(), { ...(await listed(f, "prog")), args: ["other"] }),
+        { sets: subsets, reconnected: [4] },
+      ],
+      [
+        "an import that replaces a connector with another program does the same",
+        async (f) => {
+          const groups = (await call(f, "mcp.discoverImports", page())) as { path: string }[];
+          await call(f, "mcp.importServers", page(), [{ name: "prog", path: groups[0].path }]);
+        },
+        { sets: subsets, reconnected: [4] },
+      ],
+      [
+        "a new token is written into the files of the tabs that use it, without a reconnect",
+        async (f) =>
+          call(f, "mcp.upsert", page(), { ...(await listed(f, "kept")), bearerToken: "tok-kept-2" }),
+        { sets: subsets, reconnected: [] },
+      ],
+      [
+        "a default flag changes no tab",
+        (f) => call(f, "mcp.setEnabled", page(), "kept", false),
+        { sets: subsets, reconnected: [] },
+      ],
+    ];
+    for (const [name, change, want] of cases)
+      it(name, async () => {
+        const { f, tabs, roster } = feature();
+        const projector = await f.loadProjector();
+        for (const n of ["gone", "kept"])
+          await call(f, "mcp.upsert", page(), {
+            name: n,
+            transport: "http",
+            url: `http://127.0.0.1:9/${n}`,
+            bearerToken: `tok-${n}`,
+            enabled: true,
+          });
+        await call(f, "mcp.upsert", page(), {
+          name: "prog",
+          transport: "stdio",
+          command: "prog-mcp",
+          enabled: true,
+        });
+        const claude = join(home, ".config", "Claude", "claude_desktop_config.json");
+        mkdirSync(join(claude, ".."), { recursive: true });
+        writeFileSync(claude, JSON.stringify({ mcpServers: { prog: { command: "another-mcp" } } }));
+        const reconnected: number[] = [];
+        const files = subsets.map((_, i) => join(agentDir, "windows", `w${i + 1}-follow`, "mcp.json"));
+        for (const [i, names] of subsets.entries()) {
+          const active = new Set(names);
+          await projector.projectForWindow(i + 1, active, files[i]);
+          const session = {
+            reloadMcp: async () => void reconnected.push(i + 1),
+          } as unknown as DesktopSession;
+          tabs.set(page(), { mcp: { id: i + 1, active, configPath: files[i] }, session });
+        }
+        const pushes = roster();
+        await change(f);
+        await until(() => reconnected.length >= want.reconnected.length, "the reconnects");
+        await new Promise((r) => setTimeout(r, 20));
+        const sets = [...tabs.values()].map((t) => [...t.mcp.active]);
+        assert.deepEqual([sets, reconnected.sort()], [want.sets, want.reconnected]);
+        // Each file holds what the catalog now says of its tab's set, and nothing of what left it.
+        const catalog = JSON.parse(readFileSync(join(agentDir, "mcp-desktop.json"), "utf8")).servers;
+        for (const [i, file] of files.entries()) {
+          const held = JSON.parse(readFileSync(file, "utf8")).mcpServers;
+          assert.deepEqual(Object.keys(held).sort(), [...want.sets[i]].sort(), `tab ${i + 1}`);
+          for (const n of want.sets[i])
+            assert.equal(held[n].url ?? held[n].command, catalog[n].url ?? catalog[n].command);
+        }
+        assert.equal(roster() > pushes, want.sets !== subsets, "the roster is pushed when a count changed");
+        if (name.includes("token")) assert.match(readFileSync(files[0], "utf8"), /tok-kept-2/);
       });
-    const files = [1, 2, 3].map((n) => join(agentDir, "windows", `w${n}-removal`, "mcp.json"));
-    const subsets = [["gone", "kept"], ["gone"], ["kept"]];
-    for (const [i, names] of subsets.entries()) {
-      const active = new Set(names);
-      await projector.projectForWindow(i + 1, active, files[i]);
-      tabs.set(fakeWindow().page, { mcp: { id: i + 1, active, configPath: files[i] } });
-    }
-    const untouched = readFileSync(files[2], "utf8");
-    await call(f, "mcp.remove", fakeWindow().page, "gone");
-    const servers = files.map((file) => Object.keys(JSON.parse(readFileSync(file, "utf8")).mcpServers));
-    assert.deepEqual(servers, [["kept"], [], ["kept"]]);
-    assert.doesNotMatch(files.map((file) => readFileSync(file, "utf8")).join("\n"), /tok-gone/);
-    assert.equal(readFileSync(files[2], "utf8"), untouched);
   });
 
   it("answers an empty list for a toggle with no tab", async () => {

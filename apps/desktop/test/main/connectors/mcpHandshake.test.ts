@@ -9,7 +9,7 @@ import * as connector from "ondralis-agent/src/mcp/connector.ts";
 import { FileOAuthProvider } from "ondralis-agent/src/mcp/oauth.ts";
 import { resolveDep } from "../../../../../ondralis-agent/bin/apply-patches.ts";
 import { startHttpServer } from "../../../../../ondralis-agent/test/fixtures/mcpServer.ts";
-import type { CatalogEntry } from "../../../src/main/connectors/connectorCatalog.ts";
+import type { CatalogEntry } from "../../../src/main/connectors/connectorRecords.ts";
 import {
   createHandshakes,
   EMPTY_PROBE_ADDRESS,

@@ -80,6 +80,9 @@ function fakeWorker() {
         if (!state.alive) throw new Error(DEAD);
         state.model = `${provider}/${modelId}`;
       },
+      reloadMcp: async () => {
+        state.log.push("reloadMcp");
+      },
       dispose: () => {
         state.disposed = true;
         state.alive = false;
@@ -301,6 +304,26 @@ describe("building a session", () => {
     const [made] = f.worker.made;
     assert.equal(made.options.provider, "ondralis");
     assert.deepEqual(made.proxy.log, ["setModel:ondralis-guest/auto", "handle:prompt"]);
+  });
+
+  it("reconnects a session whose connector file a catalog change rewrote while it was made, before any held frame reaches it", async () => {
+    const f = fixture();
+    try {
+      const win = f.newWindow();
+      f.worker.hold(true);
+      const first = f.building.attachFirstSession(win);
+      await f.worker.waitFor(1);
+      const projection = f.registry.winMcp.get(win.webContents);
+      assert.ok(projection);
+      projection.reconnectOwed = true;
+      f.route(win, { type: "prompt", text: "early", sessionId: "local" });
+      f.worker.made[0].resolve();
+      await first;
+      assert.deepEqual(f.worker.made[0].proxy.log, ["reloadMcp", "handle:prompt"]);
+      assert.equal(projection.reconnectOwed, false);
+    } finally {
+      rmSync(f.root, { recursive: true, force: true });
+    }
   });
 
   it("routes the session's requests to the shell and folds the rest into the roster summary", async () => {
