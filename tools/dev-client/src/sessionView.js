@@ -21,6 +21,8 @@ const STOP_ANSWER_MS = 10_000;
 /** The status line while the turn runs, and while it waits on the person. */
 export const WORKING = "Working…";
 export const WAITING = "Waiting for your answer";
+/** What the page says when no end of the turn came within `STOP_ANSWER_MS` of a Stop. */
+const STOP_UNCONFIRMED = "The agent did not confirm the stop.";
 
 /** The status of a long quiet turn, in words, with what the person can do about it. */
 export function stillWorkingText(/** @type {any} */ ev) {
@@ -243,10 +245,14 @@ export function createSessionView(deps) {
     setStatus(openCards.size > 0 ? WAITING : WORKING);
   };
 
-  /** Ends the turn on the page: the prompt box is free and no card of the turn stays open. */
+  /**
+   * Ends the turn on the page: the prompt box is free and no card of the turn stays open. The
+   * turn is marked over before its cards close, so that a closing card, which puts the status of
+   * a running turn back, leaves the status that the turn's end set.
+   */
   const endTurn = (/** @type {string} */ why) => {
-    for (const card of [...openCards.values()]) card.close(why);
     setRunning(false);
+    for (const card of [...openCards.values()]) card.close(why);
   };
 
   const onEvent = (/** @type {any} */ ev) => {
@@ -433,7 +439,8 @@ export function createSessionView(deps) {
       stopTimer = setTimeout(() => {
         stopTimer = null;
         if (!state.running) return;
-        push({ kind: "entry", className: "error", text: "The agent did not confirm the stop." });
+        push({ kind: "entry", className: "error", text: STOP_UNCONFIRMED });
+        setStatus(STOP_UNCONFIRMED);
         endTurn("the turn was stopped");
       }, STOP_ANSWER_MS);
     },

@@ -402,14 +402,15 @@ describe("the stand-in client's cards", () => {
     await p.page.context().close();
   });
 
-  const closers: [string, Record<string, unknown>][] = [
-    ["a finished turn", ev({ type: "finish", usage: {}, finishReason: "stop" })],
-    ["a stopped turn", ev({ type: "aborted" })],
-    ["a failed turn", ev({ type: "error", error: "model unreachable" })],
-    ["an agent restart", { type: "status", text: RESTARTING }],
+  // Each end, with the status line it leaves: never the running turn's "Working…".
+  const closers: [string, Record<string, unknown>, string][] = [
+    ["a finished turn", ev({ type: "finish", usage: {}, finishReason: "stop" }), "Ready"],
+    ["a stopped turn", ev({ type: "aborted" }), "Stopped"],
+    ["a failed turn", ev({ type: "error", error: "model unreachable" }), "The turn ended with an error"],
+    ["an agent restart", { type: "status", text: RESTARTING }, RESTARTING],
   ];
-  for (const [name, closer] of closers) {
-    test(`${name} closes the open cards, and their buttons send nothing after`, async () => {
+  for (const [name, closer, status] of closers) {
+    test(`${name} closes the open cards, says so on the status line, and their buttons send nothing after`, async () => {
       const main = mainSide();
       const p = await mount(main);
       const { page } = p;
@@ -424,6 +425,7 @@ describe("the stand-in client's cards", () => {
       assert.equal(await page.locator(".card.closed").count(), 3);
       assert.equal(await page.locator(".card-outcome.gone").count(), 3);
       assert.match((await page.locator(".card-outcome").first().textContent()) ?? "", /^No longer open: /);
+      assert.equal(await page.textContent("#status"), status);
       // A click that lands on a button of a closed card (as a late click would) sends nothing.
       await page.evaluate(() => {
         for (const b of document.querySelectorAll<HTMLButtonElement>(".card button")) b.click();
