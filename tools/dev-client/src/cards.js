@@ -2,7 +2,7 @@
 // answered or its question goes away (its turn ended, or the agent restarted); a closed card
 // keeps its place in the feed with what became of it, and its buttons send nothing more.
 // @ts-check
-import { asText, button, el } from "./dom.js";
+import { asText, button, el, visibleControls } from "./dom.js";
 
 /** @typedef {import("./frameLoop.js").FrameJob} FrameJob */
 /**
@@ -26,20 +26,22 @@ const APPROVALS = [
 ];
 
 /**
- * The frame of a card: title, optional detail, the action row and the outcome line.
+ * The frame of a card: title, optional detail, the action row and the outcome line. The title
+ * and the detail are what a person decides on, so their direction controls are shown.
  * @param {string} kind
  * @param {string} title
  * @param {string} detail
  */
 function frameOf(kind, title, detail) {
   const element = el("div", `entry card card-${kind}`);
+  const shown = visibleControls(title);
   element.setAttribute("role", "group");
-  element.setAttribute("aria-label", title);
-  const heading = el("div", "card-title", title);
+  element.setAttribute("aria-label", shown);
+  const heading = el("div", "card-title", shown);
   heading.dir = "auto";
   element.appendChild(heading);
   if (detail) {
-    const more = el("div", "card-detail", detail);
+    const more = el("div", "card-detail", visibleControls(detail));
     more.dir = "auto";
     element.appendChild(more);
   }

@@ -5,7 +5,7 @@
 // frame loop, with consecutive text chunks joined into one text node append.
 // @ts-check
 import { CARD_MAKERS } from "./cards.js";
-import { asText, el } from "./dom.js";
+import { asText, el, visibleControls } from "./dom.js";
 import { describeToolCall } from "./toolText.js";
 
 /** The status a session's tab gets when the agent worker died; its turn and cards are gone. */
@@ -169,9 +169,9 @@ export function createSessionView(deps) {
         const box = el("div", "entry tool");
         const head = el("div", "tool-head");
         const said = describeToolCall(op.name, op.input);
-        const title = el("span", "tool-title", said.title);
+        const title = el("span", "tool-title", visibleControls(said.title));
         title.dir = "auto";
-        head.append(el("span", "tool-mark", "⏺ "), title, el("span", "tool-name", op.name));
+        head.append(el("span", "tool-mark", "⏺ "), title, el("span", "tool-name", visibleControls(op.name)));
         box.appendChild(head);
         if (said.body) box.appendChild(line("tool-input", said.body));
         const tool = { box, output: null, name: op.name, card: false };

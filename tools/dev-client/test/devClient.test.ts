@@ -294,6 +294,27 @@ describe("the stand-in client's conversation", () => {
     await p.page.context().close();
   });
 
+  test("a name's direction controls show in the card's and the tool's title, so it cannot read as another", async () => {
+    const main = mainSide();
+    const p = await mount(main);
+    const controls = [0x061c, 0x200e, 0x200f, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e]
+      .concat([0x2066, 0x2067, 0x2068, 0x2069])
+      .map((code) => String.fromCharCode(code));
+    const shown = (c: string) => `<U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}>`;
+    await frames(
+      p,
+      "local",
+      controls.flatMap((c, i) => [
+        ev({ type: "tool-call", id: `t${i}`, name: "write", input: { path: `invoice${c}fdp.exe` } }),
+        { type: "approval-request", id: `a${i}`, req: { title: `Write invoice${c}fdp.exe`, tool: "write" } },
+      ]),
+    );
+    const want = controls.map((c) => `Write invoice${shown(c)}fdp.exe`);
+    assert.deepEqual(await p.page.locator(".tool .tool-title").allTextContents(), want);
+    assert.deepEqual(await p.page.locator(".card-approval .card-title").allTextContents(), want);
+    await p.page.context().close();
+  });
+
   test("a replay draws the conversation once, in place of what the page drew before it", async () => {
     const main = mainSide();
     const p = await mount(main);
