@@ -82,6 +82,9 @@ export function createSessionView(deps) {
   };
   /** @type {Map<string, import("./cards.js").Card>} */
   const openCards = new Map();
+  /** Cards this page answered, until the session says how their question closed. */
+  /** @type {Map<string, import("./cards.js").Card>} */
+  const answered = new Map();
   /** @type {ReturnType<typeof setTimeout> | null} */
   let stopTimer = null;
 
@@ -329,13 +332,15 @@ export function createSessionView(deps) {
     /** @type {typeof CARD_MAKERS[keyof typeof CARD_MAKERS]} */ make,
   ) => {
     const id = asText(frame.id);
-    openCards.get(id)?.close("a newer request replaced it");
+    // The same question asked again (this page attached while it waited) keeps its card.
+    if (openCards.has(id)) return;
     const card = make(frame, {
       send: deps.send,
       queue: deps.queue,
       settled: (c) => {
         if (openCards.get(c.id) !== c) return;
         openCards.delete(c.id);
+        if (c.answeredHere()) answered.set(c.id, c);
         turnStatus();
       },
     });
@@ -355,6 +360,7 @@ export function createSessionView(deps) {
     replayed = true;
     for (const card of openCards.values()) card.close("it is drawn again below");
     openCards.clear();
+    answered.clear();
     const own = (/** @type {Element} */ node) =>
       node.classList.contains("user") && !node.classList.contains("echo");
     ops = ops.filter((op) => op.kind === "entry" && op.className === "user");
@@ -374,11 +380,20 @@ export function createSessionView(deps) {
       if (frame.event && typeof frame.event === "object") onEvent(frame.event);
     } else if (type in CARD_MAKERS) {
       openCard(frame, CARD_MAKERS[/** @type {keyof typeof CARD_MAKERS} */ (type)]);
+    } else if (type === "question-closed") {
+      const id = asText(frame.id);
+      const card = openCards.get(id) ?? answered.get(id);
+      answered.delete(id);
+      card?.closed(frame);
     } else if (type === "status") {
       const text = asText(frame.text);
       push({ kind: "entry", className: "status", text: `⟿ ${text}` });
       setStatus(text);
-      if (text === AGENT_RESTARTING) endTurn("the agent restarted");
+      if (text === AGENT_RESTARTING) {
+        // Nothing the old agent asked will be settled now.
+        answered.clear();
+        endTurn("the agent restarted");
+      }
     } else if (type === "notice") {
       push({ kind: "entry", className: "notice", text: asText(frame.text) });
     } else if (type === "context") {

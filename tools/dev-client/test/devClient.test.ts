@@ -423,6 +423,54 @@ describe("the stand-in client's cards", () => {
     await p.page.context().close();
   });
 
+  test("the session's word on a closed question closes the card with what was answered and where", async () => {
+    const main = mainSide();
+    const p = await mount(main);
+    const { page } = p;
+    await page.fill("#prompt", "do it");
+    await page.click("#send");
+    const pick = { title: "Pick", options: [{ value: "v", label: "Vee" }] };
+    await frames(p, "local", [
+      { type: "approval-request", id: "a1", req: { title: "Write x" } },
+      { type: "approval-request", id: "a2", req: { title: "Write y" } },
+      { type: "select-request", id: "s1", req: pick },
+      { type: "input-request", id: "i1", req: { title: "Name" } },
+      // Asked again, as of a page that attached while it waited: still one card.
+      { type: "approval-request", id: "a1", req: { title: "Write x" } },
+    ]);
+    assert.equal(await page.locator(".card").count(), 4);
+    await page.click('.card-approval[aria-label="Write y"] button[data-decision=allow]');
+    await frames(p, "local", [
+      { type: "question-closed", id: "a1", answer: "deny", by: "phone" },
+      // This page's Allow crossed the phone's Deny: the card shows the answer that counted.
+      { type: "question-closed", id: "a2", answer: "deny", by: "phone" },
+      { type: "question-closed", id: "s1", answer: "v", by: "phone" },
+      { type: "question-closed", id: "i1", reason: "nobody answered in time" },
+    ]);
+    assert.deepEqual(await page.locator(".card-outcome").allTextContents(), [
+      "Denied on a phone",
+      "Denied on a phone. Your answer came too late.",
+      "Chose Vee on a phone",
+      "No longer open: nobody answered in time.",
+    ]);
+    assert.equal(await page.textContent("#status"), "Working…", "the turn goes on");
+    assert.deepEqual(
+      main.sent.filter((f) => f.type.endsWith("-response")),
+      [{ type: "approval-response", id: "a2", decision: "allow", sessionId: "local" }],
+    );
+    await p.page.context().close();
+  });
+
+  test("this page's own answer, confirmed by the session, stays as it was", async () => {
+    const main = mainSide();
+    const p = await mount(main);
+    await frames(p, "local", [{ type: "approval-request", id: "a1", req: { title: "Write x" } }]);
+    await p.page.click(".card-approval button[data-decision=always]");
+    await frames(p, "local", [{ type: "question-closed", id: "a1", answer: "always", by: "window" }]);
+    assert.deepEqual(await p.page.locator(".card-outcome").allTextContents(), ["Allowed, and remembered"]);
+    await p.page.context().close();
+  });
+
   // Each end, with the status line it leaves: never the running turn's "Working…".
   const closers: [string, Record<string, unknown>, string][] = [
     ["a finished turn", ev({ type: "finish", usage: {}, finishReason: "stop" }), "Ready"],

@@ -270,6 +270,26 @@ describe("the fallback page's approval card", () => {
   });
 });
 
+describe("the fallback page's approval card answered elsewhere", () => {
+  test("closes when the session says a phone answered it, and logs what was answered", async () => {
+    const p = await open();
+    await p.frame({ type: "approval-request", id: "ap", req: { title: "Write?" } });
+    await p.frame({ type: "approval-request", id: "ap", req: { title: "Write?" } });
+    await p.frame({ type: "question-closed", id: "other", answer: "allow", by: "phone" });
+    assert.equal(await p.page.isVisible("#approval"), true, "another question's end leaves it");
+    await p.frame({ type: "question-closed", id: "ap", answer: "deny", by: "phone" });
+    assert.equal(await p.page.isVisible("#approval"), false);
+    await p.page.locator("#log .line", { hasText: "Approval: Denied on a phone" }).waitFor();
+    await p.page.getByRole("button", { name: "Allow once", includeHidden: true }).dispatchEvent("click");
+    await p.page.waitForTimeout(50);
+    assert.deepEqual(
+      p.sent.filter((f) => f.type === "approval-response"),
+      [],
+    );
+    await p.page.context().close();
+  });
+});
+
 describe("the fallback page's approval card after its turn", () => {
   test("closes on each terminal event, and its buttons then send nothing", async () => {
     const p = await open();

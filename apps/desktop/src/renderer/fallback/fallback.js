@@ -131,6 +131,19 @@
     }
   }
 
+  /** @type {Record<string, string>} */
+  const DECISION_WORDS = { allow: "Allowed once", always: "Allowed, and remembered", deny: "Denied" };
+
+  /**
+   * How an approval that the page showed was closed by the session.
+   * @param {any} frame
+   */
+  function closedLine(frame) {
+    if (frame.answer === undefined) return "Approval no longer open: " + text(frame.reason) + ".";
+    const words = DECISION_WORDS[text(frame.answer)] ?? "Denied";
+    return "Approval: " + words + (frame.by === "phone" ? " on a phone" : "");
+  }
+
   /** Terminal events end the turn; an aborted turn frees the prompt as well as a finished one. */
   const TURN_ENDS = new Set(["finish", "error", "aborted"]);
 
@@ -175,7 +188,15 @@
         return;
       }
       case "approval-request":
-        showApproval(frame);
+        // The same question asked again (this page attached while it waited) stays as shown.
+        if (pendingApproval !== String(frame.id)) showApproval(frame);
+        return;
+      case "question-closed":
+        // Answered elsewhere, or gone unanswered: the card goes, and the log says how.
+        if (pendingApproval === String(frame.id)) {
+          hideApproval();
+          appendLine("⟿ " + closedLine(frame));
+        }
         return;
       case "status":
         appendLine("⟿ " + text(frame.text));

@@ -16,7 +16,6 @@ import {
   type DesktopSessionOptions,
   dialogLimitMs,
   NO_MODEL_YET,
-  QUESTION_GONE_TEXT,
   remoteLabel,
 } from "../../../src/main/worker/desktopSession.ts";
 import type { EngineTool } from "../../../src/main/worker/desktopSessionAgent.ts";
@@ -180,9 +179,12 @@ describe("desktop session: turns and approvals", () => {
         JSON.stringify(tab.terminals()),
       );
       assert.equal(existsSync(join(tab.session.getCwd(), "notes.txt")), false);
-      // A second click on the card, after its turn ended, is told that the question has gone.
+      // A second click on the card, after its turn ended, is told what was answered.
       tab.send({ type: "approval-response", id: ask.id, decision: "allow" });
-      assert.deepEqual(tab.frames.at(-1), { type: "status", text: QUESTION_GONE_TEXT });
+      assert.deepEqual(tab.frames.at(-1), {
+        type: "status",
+        text: "That question was already answered in this window: Denied. Your answer was not used.",
+      });
       assert.equal(existsSync(join(tab.session.getCwd(), "notes.txt")), false);
     } finally {
       tab.close();
