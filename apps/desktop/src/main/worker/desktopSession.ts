@@ -55,7 +55,7 @@ export type { RemoteAccessAnswer, RemoteAccessState } from "./agentProtocol.ts";
 export { BUILTIN_COMMANDS, PERMISSION_MODES } from "./desktopSessionCommands.ts";
 export { REGISTER_WAIT_MS, remoteLabel } from "./remoteAccessSwitch.ts";
 export { DIALOG_DEFAULT_MS, dialogLimitMs } from "./sessionDialogs.ts";
-export { ACCOUNT_PROVIDER, modelNotFound, WEB_HINT } from "./sessionRebuilds.ts";
+export { ACCOUNT_PROVIDER, freshStartNotice, modelNotFound, WEB_HINT } from "./sessionRebuilds.ts";
 export { attachmentNote, NO_MODEL_YET, type SessionClock, TICK_MS } from "./sessionTurns.ts";
 
 export interface DesktopSessionOptions {
@@ -337,11 +337,11 @@ class Session implements CallableSession {
   }
 
   reloadMcp(): Promise<void> {
-    return this.rebuilds.reload("MCP connectors updated.", "MCP connectors updated");
+    return this.rebuilds.reload("connectors", "MCP connectors updated.", "MCP connectors updated");
   }
 
   reloadTools(reason: string): Promise<void> {
-    return this.rebuilds.reload(reason);
+    return this.rebuilds.reload("tools", reason);
   }
 
   setRemoteAccess(on: boolean): Promise<RemoteAccessAnswer> {
