@@ -279,7 +279,12 @@ export function createSessionView(deps) {
       endTurn(type === "aborted" ? "the turn was stopped" : "the turn ended");
       return;
     }
-    if (type !== "prompt") setRunning(true);
+    // A turn this page did not start (a phone's prompt, one that waited in the queue) shows
+    // its start on the status line as well as its end.
+    if (type !== "prompt" && !state.running) {
+      setRunning(true);
+      if (type !== "still-working") turnStatus();
+    }
     switch (type) {
       case "text":
       case "reasoning":

@@ -471,6 +471,25 @@ describe("the stand-in client's cards", () => {
     await p.page.context().close();
   });
 
+  test("a turn this page did not start shows on the status line from its first event to its end", async () => {
+    const main = mainSide();
+    const p = await mount(main);
+    const status = () => p.page.textContent("#status");
+    await frames(p, "local", [ev({ type: "text", text: "Asked from a phone" })]);
+    assert.equal(await status(), "Working…");
+    assert.equal(await p.page.isEnabled("#stop"), true);
+    await frames(p, "local", [{ type: "approval-request", id: "a1", req: { title: "Write x" } }]);
+    assert.equal(await status(), "Waiting for your answer");
+    await frames(p, "local", [
+      { type: "question-closed", id: "a1", answer: "allow", by: "phone" },
+      ev({ type: "finish", usage: {}, finishReason: "stop" }),
+      // The next prompt that waited in the queue starts on its own.
+      ev({ type: "tool-call", id: "t1", name: "read", input: { path: "a.txt" } }),
+    ]);
+    assert.equal(await status(), "Working…");
+    await p.page.context().close();
+  });
+
   // Each end, with the status line it leaves: never the running turn's "Working…".
   const closers: [string, Record<string, unknown>, string][] = [
     ["a finished turn", ev({ type: "finish", usage: {}, finishReason: "stop" }), "Ready"],
