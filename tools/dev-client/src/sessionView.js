@@ -303,7 +303,7 @@ export function createSessionView(deps) {
         push({
           kind: "tool-result",
           id: asText(ev.id),
-          text: `✗ ${asText(ev.name)}: ${asText(ev.error)}`,
+          text: `✗ ${visibleControls(asText(ev.name))}: ${asText(ev.error)}`,
           failed: true,
         });
         return;
@@ -417,7 +417,7 @@ export function createSessionView(deps) {
       push({
         kind: "entry",
         className: "notice",
-        text: `📎 received file: ${asText(file.name)} (${size} bytes)`,
+        text: `📎 received file: ${visibleControls(asText(file.name))} (${size} bytes)`,
       });
     } else if (type in ACCOUNT_WORK) {
       // Without an account there is nowhere to save: refuse, so the agent's tool call ends.

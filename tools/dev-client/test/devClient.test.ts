@@ -312,6 +312,14 @@ describe("the stand-in client's conversation", () => {
     const want = controls.map((c) => `Write invoice${shown(c)}fdp.exe`);
     assert.deepEqual(await p.page.locator(".tool .tool-title").allTextContents(), want);
     assert.deepEqual(await p.page.locator(".card-approval .card-title").allTextContents(), want);
+    // A file the agent sends names itself the same way.
+    await frames(p, "local", [
+      { type: "file", file: { name: "report\u202efdp.exe", mediaType: "text/plain", base64: "", size: 0 } },
+    ]);
+    assert.equal(
+      await p.page.locator(".entry.notice").last().textContent(),
+      "📎 received file: report<U+202E>fdp.exe (0 bytes)",
+    );
     await p.page.context().close();
   });
 

@@ -116,7 +116,7 @@
       case "tool-result":
         return "  ↳ " + text(ev.output).slice(0, RESULT_MAX);
       case "tool-error":
-        return "  ✗ " + text(ev.name) + ": " + text(ev.error);
+        return "  ✗ " + visibleControls(text(ev.name)) + ": " + text(ev.error);
       case "usage":
         return "[usage total=" + text(ev.usage?.totalTokens) + "]";
       case "finish":
@@ -203,7 +203,9 @@
         return;
       case "file": {
         const file = frame.file && typeof frame.file === "object" ? frame.file : {};
-        appendLine("📎 received file: " + text(file.name) + " (" + text(file.size) + " bytes)");
+        appendLine(
+          "📎 received file: " + visibleControls(text(file.name)) + " (" + text(file.size) + " bytes)",
+        );
         return;
       }
       default:
