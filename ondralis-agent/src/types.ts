@@ -137,6 +137,33 @@ export interface SendFileResult {
   reason?: string;
 }
 
+/** Where an answer to a question came from: a window on this computer, or a phone. */
+export type AnsweredBy = "window" | "phone";
+
+/** How a question put to the controllers ended, as every controller that shows it is told. */
+export interface QuestionClosed {
+  kind: "approval" | "select" | "input";
+  /** The question's title, as its card shows it. */
+  title: string;
+  /**
+   * The answer that settled it: a decision, a chosen value or a text, or null for a dismissal;
+   * absent when the question went without an answer.
+   */
+  answer?: string | null;
+  /** The label of a chosen option. */
+  label?: string;
+  /** Where the answer came from, when a controller answered. */
+  by?: AnsweredBy;
+  /** Why the question went without an answer. */
+  reason?: string;
+}
+
+/** A question still waiting for its answer, as it was asked. */
+export type OpenQuestion =
+  | { kind: "approval"; id: string; req: PermissionRequest }
+  | { kind: "select"; id: string; req: SelectRequest }
+  | { kind: "input"; id: string; req: InputRequest };
+
 /** The outbound surface a transport offers to the relay bridge. */
 export interface RelayLike {
   requestApproval(id: string, req: PermissionRequest): void;
@@ -157,6 +184,20 @@ export interface RelayLike {
   sendExtensions(payload: ExtensionsPayload): void;
   sendSkills(payload: SkillsPayload): void;
   sendFileMatches(id: string, matches: FileMatch[]): void;
+  /**
+   * Optional: question `id` has closed; each controller that shows it learns how, in the words
+   * its own wire allows. Called while the answer that closed it, if any, is being handled.
+   */
+  closeQuestion?(id: string, closed: QuestionClosed): void;
+  /**
+   * Optional: the answer being handled came after its question had closed (null: a question this
+   * session does not know); only the controller that sent it is told.
+   */
+  answerTooLate?(id: string, closed: QuestionClosed | null): void;
+  /** Optional: the controller whose attach is being handled is asked these open questions again. */
+  askAgain?(questions: OpenQuestion[]): void;
+  /** Optional: where the frame being handled now came from; nothing outside a frame's handling. */
+  answeredBy?(): AnsweredBy | undefined;
 }
 
 /** The inbound callbacks a transport drives; `onPrompt` and `onApprovalResponse` are always present. */

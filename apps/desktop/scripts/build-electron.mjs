@@ -46,7 +46,11 @@ const mainModules = [
  * with no state, taken into the bundle that imports them (every other agent module is loaded at
  * run time from the built package, once).
  */
-const BUNDLED_AGENT_MODULES = ["src/remote/frameKinds.ts"];
+const BUNDLED_AGENT_MODULES = [
+  "src/remote/frameKinds.ts",
+  "src/remote/questionWords.ts",
+  "src/permissions/gate.ts",
+];
 
 const bundledAgentModules = {
   name: "bundled-agent-modules",

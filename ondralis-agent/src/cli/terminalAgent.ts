@@ -21,6 +21,7 @@ import {
 } from "../engine/index.ts";
 import {
   createPermissionGate,
+  NobodyToAsk,
   normaliseMode,
   PERMISSION_MODES,
   simpleGateController,
@@ -185,24 +186,32 @@ function textWriter(io: TerminalIo) {
  * shown as "?": none may redraw the question into something other than what would run.
  */
 function shownText(text: string): string {
-  return text.replace(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, "?");
+  return text.replace(/[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, "?");
 }
 
-/** Asks a gated call on the terminal; answers "deny" when there is no terminal to ask on. */
+/** Why a gated call of a run without a terminal (piped input, a script) was not asked. */
+export const NO_TERMINAL = "there is no terminal to ask on; see --mode";
+/** Why a gated call was not answered: the terminal went away while it asked. */
+export const TERMINAL_CLOSED = "the terminal closed before it answered";
+
+/**
+ * Asks a gated call on the terminal. Without a terminal to ask on, or when it closes before it
+ * answers, nobody said no: the asker rejects with `NobodyToAsk`, and the model hears that.
+ */
 function approvalAsker(io: TerminalIo, lines: Interface | null) {
   return async (req: PermissionRequest): Promise<ApprovalDecision> => {
     if (lines === null) {
       io.stderr.write(
         `ondralis: denied "${shownText(req.title)}": it needs your approval and there is no terminal to ask on (see --mode)\n`,
       );
-      return "deny";
+      throw new NobodyToAsk(NO_TERMINAL);
     }
     const title = shownText(req.title);
     const detail = req.detail ? `\n  ${shownText(firstLine(req.detail, 400))}` : "";
     // A terminal that closes before it answers (end of input, a hang-up) is a no, not a turn
     // that waits forever.
-    const answer = await new Promise<string>((resolve) => {
-      const onClose = () => resolve("");
+    const answer = await new Promise<string | null>((resolve) => {
+      const onClose = () => resolve(null);
       lines.once("close", onClose);
       try {
         lines.question(`Allow ${title}?${detail}\n[y]es, [a]lways, [N]o: `, (text) => {
@@ -212,9 +221,10 @@ function approvalAsker(io: TerminalIo, lines: Interface | null) {
       } catch {
         // the reader had already closed
         lines.off("close", onClose);
-        resolve("");
+        resolve(null);
       }
     });
+    if (answer === null) throw new NobodyToAsk(TERMINAL_CLOSED);
     const word = answer.trim().toLowerCase();
     if (word === "y" || word === "yes") return "allow";
     if (word === "a" || word === "always") return "always";

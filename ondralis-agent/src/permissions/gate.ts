@@ -15,6 +15,30 @@ import type { ApprovalDecision, PermissionMode, PermissionRequest } from "../typ
 export const PERMISSION_MODES: readonly PermissionMode[] = ["default", "acceptEdits", "plan", "bypass"];
 export const DENIED_BY_USER = "denied by user";
 
+/**
+ * What an asker rejects with when nobody could answer its question (no terminal, no controller
+ * attached, the controller gone before it answered): a "no" that no person gave. The gate then
+ * refuses the call and tells the model why, rather than that the user denied it.
+ */
+export class NobodyToAsk extends Error {
+  constructor(why: string) {
+    super(why);
+    this.name = "NobodyToAsk";
+  }
+}
+
+/** The refusal the model hears for a call that nobody could be asked about. */
+export function nobodyAskedReason(why: string): string {
+  return `denied: nobody could be asked for approval (${why})`;
+}
+
+/** The refusal the model hears when the question itself failed; nothing runs unapproved. */
+function askFailedReason(err: unknown): string {
+  // By name: a host that loaded this module apart (the desktop's worker) throws its own copy.
+  if (err instanceof Error && err.name === "NobodyToAsk") return nobodyAskedReason(err.message);
+  return `denied: the approval could not be asked (${err instanceof Error ? err.message : String(err)})`;
+}
+
 /** The session-long controls the gate reads live at every call. */
 export interface GateController {
   getMode(): PermissionMode | string;
@@ -119,9 +143,10 @@ export function createPermissionGate(controller: GateController): PermissionGate
       let answer: ApprovalDecision | null;
       try {
         answer = await abortable(ask, signal);
-      } catch {
-        // An approval channel that fails answers "no": nothing runs unapproved.
-        answer = "deny";
+      } catch (err) {
+        // Nobody answered, or the channel failed: nothing runs unapproved, and the model hears
+        // why instead of a "no" that nobody gave.
+        return { allow: false, reason: askFailedReason(err) };
       }
       if (answer === null) return { allow: false, reason: "cancelled: the turn was stopped" };
       if (answer === "always") {

@@ -10,6 +10,10 @@
 //
 // A phone is another device: it may send a file's bytes, never a path on this computer, so
 // attachments given by path are refused here, with a status line, before the bridge sees them.
+//
+// The phone app's frame vocabulary is fixed: what only the window link carries (how a question
+// closed) reaches phones as a notice, to every phone but the one that answered; a reply to one
+// phone's frame (its late answer, the open questions asked again when it attaches) goes to it.
 import { homedir } from "node:os";
 import WebSocket from "ws";
 import { agentDir, CREDENTIALS_MAX_BYTES, credentialsPath, ondralisHome } from "../config/paths.ts";
@@ -23,8 +27,10 @@ import type {
   FileMatch,
   InputRequest,
   LibrarySaveRequest,
+  OpenQuestion,
   OutboundFile,
   PermissionRequest,
+  QuestionClosed,
   RelayCallbacks,
   RelayLike,
   SelectRequest,
@@ -37,6 +43,7 @@ import { isLoopbackHost } from "../util/loopback.ts";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../util/timers.ts";
 import { CONTROLLER_FRAME_KINDS, isControllerFrame, runControllerFrame } from "./frameKinds.ts";
 import { type InboundFrame, readInboundFrame } from "./inboundFrames.ts";
+import { answeredElsewhereText, lateAnswerText } from "./questionWords.ts";
 
 export const RELAY_URL_ENV = "ONDRALIS_RELAY_URL" as const;
 export const REGISTER_TIMEOUT_MS = 20_000;
@@ -162,6 +169,10 @@ export class RelayClient implements RelayLike {
   private readonly phones = new Set<string>();
   /** The phone that last drove the session: the one exclusive work goes to. */
   private driver: string | null = null;
+  /** The phone whose frame is being handled: the one a reply goes to. */
+  private speaker: string | null = null;
+  /** A phone's frame is being handled now. */
+  private dispatching = false;
   private readonly opts: RelayClientOptions;
   private readonly setTimer: SetTimer;
   private readonly clearTimer: ClearTimer;
@@ -477,10 +488,16 @@ export class RelayClient implements RelayLike {
       if (!verdict.unknown) this.refuseFrame(verdict.reason, from);
       return;
     }
+    const before = { speaker: this.speaker, dispatching: this.dispatching };
+    this.speaker = from;
+    this.dispatching = true;
     try {
       this.deliver(verdict.frame, from);
     } catch (err) {
       console.warn("[relay] a phone's frame failed in the session:", messageOf(err));
+    } finally {
+      this.speaker = before.speaker;
+      this.dispatching = before.dispatching;
     }
   }
 
@@ -546,6 +563,12 @@ export class RelayClient implements RelayLike {
     if (this.registered) this.send({ t: "frame", termId: this.termId, frame });
   }
 
+  /** A frame for one phone, or for every phone when none is named. */
+  private frameTo(to: string | null, frame: Record<string, unknown>): void {
+    if (to === null) this.frame(frame);
+    else if (this.registered) this.send({ t: "frame", termId: this.termId, to, frame });
+  }
+
   /** Work goes to one phone only: the one driving, else the first present. */
   private exclusive(frame: Record<string, unknown>, done?: (err?: Error) => void): void {
     if (!this.registered) {
@@ -594,6 +617,39 @@ export class RelayClient implements RelayLike {
 
   requestInput(id: string, req: InputRequest): void {
     this.frame({ type: "input-request", id, req });
+  }
+
+  /**
+   * A question was answered: every phone that did not answer it is told where, and what, in a
+   * notice. One that closed unanswered goes with its turn, which every phone sees end.
+   */
+  closeQuestion(_id: string, closed: QuestionClosed): void {
+    if (closed.answer === undefined) return;
+    const from = this.speaker;
+    const notice = {
+      type: "notice",
+      text: this.placeless(answeredElsewhereText(closed, closed.by ?? "window")),
+    };
+    if (from === null) this.frame(notice);
+    else for (const phone of this.phones) if (phone !== from) this.frameTo(phone, notice);
+  }
+
+  /** A phone's frame is being handled now: what it answers, a phone answered. */
+  answeredBy(): "phone" | undefined {
+    return this.dispatching ? "phone" : undefined;
+  }
+
+  /** The phone whose answer came after its question closed is told what became of it. */
+  answerTooLate(_id: string, closed: QuestionClosed | null): void {
+    this.frameTo(this.speaker, { type: "notice", text: this.placeless(lateAnswerText(closed, "phone")) });
+  }
+
+  /** The phone that attaches is asked again each question that waits, with its usual frame. */
+  askAgain(questions: OpenQuestion[]): void {
+    for (const q of questions) {
+      const type = q.kind === "approval" ? "approval-request" : `${q.kind}-request`;
+      this.frameTo(this.speaker, { type, id: q.id, req: q.req });
+    }
   }
 
   requestCargoSave(id: string, req: CargoSaveRequest): void {

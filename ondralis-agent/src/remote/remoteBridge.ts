@@ -5,10 +5,13 @@
 // answers, cargo / chart / library results, terminate and the loss of the last controller.
 // Outbound, it is what the engine's permission gate, the headless UI and the relay-backed tools
 // call: every question gets an id, goes to the relay, and is settled by the first answer for that
-// id; later answers for the same id are ignored.
+// id (questionBook.ts). When it closes, every controller that shows it is told how; a later
+// answer is told that it came too late; a controller that attaches while questions wait is asked
+// them again.
 import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
+import { NobodyToAsk } from "../permissions/gate.ts";
 import type {
   ApprovalDecision,
   CargoSaveRequest,
@@ -29,6 +32,7 @@ import type {
   SendFileResult,
 } from "../types.ts";
 import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../util/timers.ts";
+import { QuestionBook } from "./questionBook.ts";
 
 /** Callbacks the bridge handles itself; a session's set never carries them. */
 type BridgeHandled =
@@ -70,13 +74,6 @@ export const WORK_TIMEOUT_MS = 10 * 60_000;
 
 type Settle<T> = (value: T) => void;
 
-interface PendingDialog {
-  kind: "select" | "input";
-  /** The values a select may answer with; anything else reads as dismissed. */
-  values?: Set<string>;
-  settle: Settle<string | null>;
-}
-
 interface PendingWork {
   kind: "cargo" | "chart" | "library";
   settle: Settle<Record<string, unknown>>;
@@ -112,8 +109,7 @@ export class RemoteBridge {
   private privacyOff: boolean;
   private disposed = false;
   private readonly always = new Set<string>();
-  private readonly approvals = new Map<string, Settle<ApprovalDecision>>();
-  private readonly dialogs = new Map<string, PendingDialog>();
+  private readonly questions: QuestionBook;
   private readonly work = new Map<string, PendingWork>();
   private readonly newId: () => string;
   private readonly workTimeoutMs: number;
@@ -130,6 +126,7 @@ export class RemoteBridge {
     this.setTimer = options.setTimer ?? unrefTimer;
     this.clearTimer = options.clearTimer ?? clearUnrefTimer;
     this.privacyOff = options.privacy?.isOff() ?? false;
+    this.questions = new QuestionBook({ newId: this.newId, relay: (fn) => this.each(fn) });
     this.unwatchPrivacy =
       options.privacy?.watch((off) => {
         if (off === this.privacyOff || this.disposed) return;
@@ -195,10 +192,10 @@ export class RemoteBridge {
     this.each((r) => r.sendEvent(ev));
   }
 
-  /** The turn is over: the remote flag drops and questions of that turn are answered closed. */
+  /** The turn is over: the remote flag drops and the approvals it left open are withdrawn. */
   settleTurn(): void {
     this.remote = false;
-    this.failApprovals();
+    this.questions.withdrawApprovals("the turn ended");
   }
 
   sendNotice(text: string): void {
@@ -220,23 +217,17 @@ export class RemoteBridge {
   }
 
   /**
-   * The permission gate's question. Answers "deny" at once when nobody could answer, and
-   * "allow" at once for a request the session already answered "always".
+   * The permission gate's question. Answers "allow" at once for a request the session already
+   * answered "always". One that nobody could answer (nobody attached, or everyone gone before
+   * answering) rejects with `NobodyToAsk`, so the gate does not call it the user's "no".
    */
-  remoteAsk(req: PermissionRequest, signal?: AbortSignal): Promise<ApprovalDecision> {
-    if (this.always.has(alwaysKey(req))) return Promise.resolve("allow");
-    if (signal?.aborted || !this.hasController()) return Promise.resolve("deny");
-    const id = this.newId();
-    return new Promise<ApprovalDecision>((resolve) => {
-      const onAbort = () => this.answerApproval(id, "deny");
-      signal?.addEventListener("abort", onAbort, { once: true });
-      this.approvals.set(id, (decision) => {
-        signal?.removeEventListener("abort", onAbort);
-        if (decision === "always") this.always.add(alwaysKey(req));
-        resolve(decision);
-      });
-      this.each((r) => r.requestApproval(id, req));
-    });
+  async remoteAsk(req: PermissionRequest, signal?: AbortSignal): Promise<ApprovalDecision> {
+    if (this.always.has(alwaysKey(req))) return "allow";
+    if (signal?.aborted) return "deny";
+    if (!this.hasController()) throw new NobodyToAsk(NO_CONTROLLER_REASON);
+    const decision = await this.questions.askApproval(req, signal);
+    if (decision === "always") this.always.add(alwaysKey(req));
+    return decision;
   }
 
   /** The same as `remoteAsk`. */
@@ -246,8 +237,7 @@ export class RemoteBridge {
 
   /** A choice among options; null when dismissed, cancelled or nobody could answer. */
   selectRemote(req: SelectRequest, signal?: AbortSignal): Promise<string | null> {
-    const values = new Set(req.options.map((o) => o.value));
-    return this.dialog("select", req, values, signal);
+    return this.dialog("select", req, signal);
   }
 
   /** The same as `selectRemote`. */
@@ -257,7 +247,7 @@ export class RemoteBridge {
 
   /** A line of text; null when dismissed, cancelled or nobody could answer. */
   inputRemote(req: InputRequest, signal?: AbortSignal): Promise<string | null> {
-    return this.dialog("input", req, undefined, signal);
+    return this.dialog("input", req, signal);
   }
 
   /** The same as `inputRemote`. */
@@ -268,38 +258,20 @@ export class RemoteBridge {
   private dialog(
     kind: "select" | "input",
     req: SelectRequest | InputRequest,
-    values: Set<string> | undefined,
     signal: AbortSignal | undefined,
   ): Promise<string | null> {
     if (signal?.aborted || !this.hasController()) return Promise.resolve(null);
-    const id = this.newId();
-    return new Promise<string | null>((resolve) => {
-      const onAbort = () => this.answerDialog(id, null);
-      signal?.addEventListener("abort", onAbort, { once: true });
-      this.dialogs.set(id, {
-        kind,
-        values,
-        settle: (value) => {
-          signal?.removeEventListener("abort", onAbort);
-          resolve(value);
-        },
-      });
-      this.each((r) =>
-        kind === "select"
-          ? r.requestSelect(id, req as SelectRequest)
-          : r.requestInput(id, req as InputRequest),
-      );
-    });
+    return this.questions.askDialog(kind, req, signal);
   }
 
   /** Whether an approval, select, input or work request with this id still awaits its answer. */
   isOpen(id: string): boolean {
-    return this.approvals.has(id) || this.dialogs.has(id) || this.work.has(id);
+    return this.questions.isOpen(id) || this.work.has(id);
   }
 
-  /** Dismisses every open select and input request: each answers null. */
-  cancelDialogs(): void {
-    for (const id of [...this.dialogs.keys()]) this.answerDialog(id, null);
+  /** Withdraws every open select and input request, saying why: each answers null. */
+  cancelDialogs(reason = "it was withdrawn"): void {
+    this.questions.withdrawDialogs(reason);
   }
 
   /** Asks the driving controller to encrypt and store an artifact in the account's Cargo. */
@@ -355,20 +327,6 @@ export class RemoteBridge {
 
   // ---- settling ----
 
-  private answerApproval(id: string, decision: ApprovalDecision): void {
-    const settle = this.approvals.get(id);
-    if (!settle) return;
-    this.approvals.delete(id);
-    settle(decision);
-  }
-
-  private answerDialog(id: string, value: string | null): void {
-    const pending = this.dialogs.get(id);
-    if (!pending) return;
-    this.dialogs.delete(id);
-    pending.settle(value);
-  }
-
   private answerWork(id: string, result: Record<string, unknown>): void {
     const pending = this.work.get(id);
     if (!pending) return;
@@ -376,14 +334,10 @@ export class RemoteBridge {
     pending.settle(result);
   }
 
-  private failApprovals(): void {
-    for (const id of [...this.approvals.keys()]) this.answerApproval(id, "deny");
-  }
-
-  /** Nobody is left to answer: approvals deny, dialogs dismiss, work requests are refused. */
+  /** Nobody is left to answer: questions are withdrawn, work requests refused. */
   private failAll(reason: string): void {
-    this.failApprovals();
-    this.cancelDialogs();
+    this.questions.withdrawApprovals(reason);
+    this.questions.withdrawDialogs(reason);
     for (const id of [...this.work.keys()]) this.answerWork(id, refusal(reason));
   }
 
@@ -398,7 +352,7 @@ export class RemoteBridge {
       },
       onApprovalResponse: (id: string, decision: ApprovalDecision) => {
         // Anything but the three known answers fails closed.
-        this.answerApproval(id, DECISIONS.has(decision) ? decision : "deny");
+        this.questions.answerApproval(id, DECISIONS.has(decision) ? decision : "deny");
       },
       onNoQuarter: (on: boolean) => {
         this.noQuarter = on === true;
@@ -408,17 +362,9 @@ export class RemoteBridge {
         this.privacyOff = off === true;
         this.each((r) => r.sendPrivacy(this.privacyOff));
       },
-      onSelectResponse: (id: string, value: string | null) => {
-        const pending = this.dialogs.get(id);
-        if (pending?.kind !== "select") return;
-        const ok = typeof value === "string" && (pending.values?.has(value) ?? false);
-        this.answerDialog(id, ok ? value : null);
-      },
-      onInputResponse: (id: string, value: string | null) => {
-        const pending = this.dialogs.get(id);
-        if (pending?.kind !== "input") return;
-        this.answerDialog(id, typeof value === "string" ? value : null);
-      },
+      onSelectResponse: (id: string, value: string | null) =>
+        this.questions.answerDialog("select", id, value),
+      onInputResponse: (id: string, value: string | null) => this.questions.answerDialog("input", id, value),
       onCargoSaved: (id: string, result: CargoSaveResult) => this.workResult(id, "cargo", result),
       onChartResult: (id: string, result: ChartOpResult) => this.workResult(id, "chart", result),
       onLibrarySaved: (id: string, result: LibrarySaveResult) => this.workResult(id, "library", result),
@@ -430,11 +376,14 @@ export class RemoteBridge {
       onRevoked: () => this.failAll("remote access was revoked"),
       onControllerAttached: () => {
         const out = s.onControllerAttached?.();
-        // A controller that just arrived sees the session's switches as they stand.
+        // A controller that just arrived sees the session's switches as they stand, and is asked
+        // the questions that still wait for an answer.
         this.each((r) => {
           r.sendNoQuarter(this.noQuarter);
           r.sendPrivacy(this.privacyOff);
         });
+        const open = this.questions.open();
+        if (open.length > 0) this.each((r) => r.askAgain?.(open));
         return out;
       },
     };

@@ -114,20 +114,36 @@ describe("a terminal session", () => {
     assert.equal(sent.at(-1)?.content, "say hello");
   });
 
-  it("denies a gated tool when there is no terminal to ask on", async () => {
+  /** What the model was told of its tool call, in the last request it got. */
+  const toolReply = () => {
+    const messages = (server.requests.at(-1)?.body.messages ?? []) as { role: string; content: unknown }[];
+    return messages.find((m) => m.role === "tool")?.content;
+  };
+
+  it("denies a gated tool when there is no terminal to ask on, and tells the model nobody was asked", async () => {
     server.queue.push({ tool: "write", args: { path: "a.txt", content: "x" } }, { text: "ok" });
     const r = await run(["write it"], "", false);
     assert.equal(r.code, 0);
     assert.match(r.err, /denied "Write a\.txt"/);
     assert.ok(!existsSync(join(root, "work", "a.txt")));
+    assert.equal(
+      toolReply(),
+      "Error: denied: nobody could be asked for approval (there is no terminal to ask on; see --mode)",
+    );
   });
 
-  const answers: [string, string | null, boolean][] = [
-    ["y", "y\n", true],
-    ["an empty answer", "\n", false],
-    ["the terminal closed while asking", null, false],
+  // Each answer, whether the call runs, and what the model hears of a refusal.
+  const answers: [string, string | null, boolean, string | null][] = [
+    ["y", "y\n", true, null],
+    ["an empty answer", "\n", false, "Error: denied by user"],
+    [
+      "the terminal closed while asking",
+      null,
+      false,
+      "Error: denied: nobody could be asked for approval (the terminal closed before it answered)",
+    ],
   ];
-  for (const [name, input, runs] of answers) {
+  for (const [name, input, runs, heard] of answers) {
     it(`asks a gated tool on the terminal: ${name} ${runs ? "runs" : "denies"} it`, {
       timeout: 60_000,
     }, async () => {
@@ -139,17 +155,18 @@ describe("a terminal session", () => {
         existsSync(join(root, "work", "a.txt")) && readFileSync(join(root, "work", "a.txt"), "utf8"),
         runs && "x",
       );
+      if (heard !== null) assert.equal(toolReply(), heard);
     });
   }
 
   it("shows a tool's title in the question with the characters a terminal acts on replaced", async () => {
     server.queue.push(
-      { tool: "write", args: { path: "a\u001b[2K\rb\u202e.txt", content: "x" } },
+      { tool: "write", args: { path: "a\u001b[2K\rb\u202e\u200f\u061c.txt", content: "x" } },
       { text: "ok" },
     );
     const r = await run(["write it"], "\n", true);
     assert.equal(r.code, 0, r.err);
-    assert.match(r.err, /Allow Write a\?\[2K\?b\?\.txt\?/);
+    assert.match(r.err, /Allow Write a\?\[2K\?b\?\?\?\.txt\?/);
   });
 
   it("fails with status 1 for a model that is not in the list", async () => {

@@ -10,6 +10,7 @@ import {
   createPermissionGate,
   decideWithoutAsking,
   type GateController,
+  NobodyToAsk,
 } from "../../src/permissions/gate.ts";
 import type { ApprovalDecision } from "../../src/types.ts";
 
@@ -95,18 +96,39 @@ describe("asking", () => {
     assert.deepEqual(c.allowlist, ["bash"]);
   });
 
-  test("without a remote controller the local ask answers, and a failing channel denies", async () => {
+  test("without a remote controller the local ask answers", async () => {
     const local = controller(async () => "allow", false);
     assert.deepEqual(await createPermissionGate(local).check(call, new AbortController().signal), {
       allow: false,
       reason: "denied by user",
     });
     assert.deepEqual(local.asked, ["local"]);
-    const broken = controller(async () => {
-      throw new Error("relay gone");
-    });
-    assert.equal((await createPermissionGate(broken).check(call, new AbortController().signal)).allow, false);
   });
+
+  // A "no" that nobody gave never reads to the model as the user's.
+  const refusals: [string, () => Promise<ApprovalDecision>, string][] = [
+    ["the person says no", async () => "deny", "denied by user"],
+    [
+      "nobody could be asked",
+      async () => {
+        throw new NobodyToAsk("there is no terminal to ask on");
+      },
+      "denied: nobody could be asked for approval (there is no terminal to ask on)",
+    ],
+    [
+      "the question itself fails",
+      async () => {
+        throw new Error("relay gone");
+      },
+      "denied: the approval could not be asked (relay gone)",
+    ],
+  ];
+  for (const [name, answer, reason] of refusals) {
+    test(`a refusal when ${name} tells the model so`, async () => {
+      const gate = createPermissionGate(controller(answer));
+      assert.deepEqual(await gate.check(call, new AbortController().signal), { allow: false, reason });
+    });
+  }
 
   test("stopping the turn withdraws a pending question", async () => {
     const c = controller(() => new Promise<ApprovalDecision>(() => {}));

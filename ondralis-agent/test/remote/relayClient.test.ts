@@ -79,13 +79,51 @@ describe("relay client with the development relay", () => {
     phone.send({ type: "approval-response", id: ask.id, decision: "allow" });
     phone.send({ type: "approval-response", id: ask.id, decision: "deny" });
     assert.equal(await decision, "allow");
+    // The second answer came too late, and the phone is told what counted.
+    assert.deepEqual(await phone.next((f) => f.type === "notice"), {
+      type: "notice",
+      text: "That question was already answered on a phone: Allowed once. Your answer was not used.",
+    });
 
-    // The phone leaving fails what it left open.
+    // The phone leaving withdraws what it left open: nobody could answer it.
     const open = bridge.remoteAsk({ title: "Write", detail: "a", tool: "write" });
     await phone.next((f) => f.type === "approval-request");
     await phone.close();
-    assert.equal(await open, "deny");
+    await assert.rejects(open, { name: "NobodyToAsk", message: "nothing is attached to this session" });
     assert.equal(client.hasController(), false);
+    client.stop();
+  });
+
+  test("the other phones are told who answered; a phone that attaches is asked what waits, alone", async () => {
+    const { bridge, client, termId } = makeClient();
+    client.start();
+    await client.awaitRegistered(3000);
+    const first = await connectPhone(url, termId, { token: "secret-a" });
+    const second = await connectPhone(url, termId, { token: "secret-a" });
+    await until(() => relay.terminals()[0]?.phones.length === 2);
+    const decision = bridge.remoteAsk({ title: "Write notes.txt", detail: "hi", tool: "write" });
+    const ask = await first.next((f) => f.type === "approval-request");
+    await second.next((f) => f.type === "approval-request");
+    second.send({ type: "approval-response", id: ask.id, decision: "deny" });
+    assert.equal(await decision, "deny");
+    assert.deepEqual(await first.next((f) => f.type === "notice"), {
+      type: "notice",
+      text: '"Write notes.txt" was answered on another phone: Denied.',
+    });
+
+    void bridge.selectRemote({ title: "Pick", options: [{ value: "a", label: "A" }] });
+    const pick = await first.next((f) => f.type === "select-request");
+    await second.next((f) => f.type === "select-request");
+    const seen = second.frames.length;
+    first.send({ type: "attach" });
+    assert.deepEqual(await first.next((f) => f.type === "select-request" && f !== pick), pick);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(
+      second.frames.slice(seen).filter((f) => f.type === "select-request" || f.type === "notice"),
+      [],
+      "the question asked again goes to the phone that attached alone",
+    );
+    for (const phone of [first, second]) await phone.close();
     client.stop();
   });
 

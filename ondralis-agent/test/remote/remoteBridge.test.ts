@@ -3,13 +3,21 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { RemoteBridge, type SessionCallbacks } from "../../src/remote/remoteBridge.ts";
-import type { PermissionRequest, PromptAttachment, RelayLike } from "../../src/types.ts";
+import { NO_CONTROLLER_REASON, RemoteBridge, type SessionCallbacks } from "../../src/remote/remoteBridge.ts";
+import type { AnsweredBy, PermissionRequest, PromptAttachment, RelayLike } from "../../src/types.ts";
 
 type Sent = { op: string; args: unknown[] };
 
-/** A relay that records every call; `connected` and `controller` are switchable. */
-function fakeRelay(state = { connected: true, controller: true }) {
+/**
+ * A relay that records every call; `connected` and `controller` are switchable, and `speaking`
+ * names where the frame being handled comes from.
+ */
+function fakeRelay(
+  state: { connected: boolean; controller: boolean; speaking?: AnsweredBy } = {
+    connected: true,
+    controller: true,
+  },
+) {
   const sent: Sent[] = [];
   const rec =
     (op: string) =>
@@ -39,6 +47,10 @@ function fakeRelay(state = { connected: true, controller: true }) {
     sendExtensions: rec("sendExtensions"),
     sendSkills: rec("sendSkills"),
     sendFileMatches: rec("sendFileMatches"),
+    closeQuestion: rec("closeQuestion"),
+    answerTooLate: rec("answerTooLate"),
+    askAgain: rec("askAgain"),
+    answeredBy: () => state.speaking,
   };
   const lastId = (op: string) => {
     const s = sent.filter((x) => x.op === op).at(-1);
@@ -66,6 +78,13 @@ function setup(session: Partial<SessionCallbacks> = {}) {
 
 const req: PermissionRequest = { title: "Run bash", detail: "ls -la", tool: "bash" };
 const tick = () => new Promise((r) => setImmediate(r));
+/** Why a question went without an answer, from its rejection; fails when it was answered. */
+const unanswered = (asked: Promise<unknown>) =>
+  asked.then(
+    (v) => assert.fail(`answered ${String(v)}`),
+    (err: Error) => `${err.name}: ${err.message}`,
+  );
+const nobody = (why: string) => `NobodyToAsk: ${why}`;
 
 describe("approvals", () => {
   test("the first answer wins; later answers and unknown ids are ignored", async () => {
@@ -83,14 +102,17 @@ describe("approvals", () => {
     const a = bridge.remoteAsk(req);
     const b = bridge.remoteAsk({ title: "Write file", detail: "x", tool: "write" });
     bridge.callbacks.onDisconnected?.();
-    assert.deepEqual(await Promise.all([a, b]), ["deny", "deny"]);
+    assert.deepEqual(await Promise.all([unanswered(a), unanswered(b)]), [
+      nobody(NO_CONTROLLER_REASON),
+      nobody(NO_CONTROLLER_REASON),
+    ]);
   });
 
-  test("a settled turn denies what it left open; a malformed decision denies", async () => {
+  test("a settled turn withdraws what it left open; a malformed decision denies", async () => {
     const { bridge, lastId } = setup();
     const open = bridge.remoteAsk(req);
     bridge.settleTurn();
-    assert.equal(await open, "deny");
+    assert.equal(await unanswered(open), nobody("the turn ended"));
     const odd = bridge.remoteAsk(req);
     bridge.callbacks.onApprovalResponse(lastId("requestApproval"), "yes please" as never);
     assert.equal(await odd, "deny");
@@ -108,10 +130,10 @@ describe("approvals", () => {
     const other = bridge.remoteAsk({ title: "Write", detail: "a.txt", tool: "write" });
     assert.equal(sent.filter((s) => s.op === "requestApproval").length, asked + 1);
     bridge.callbacks.onDisconnected?.();
-    assert.equal(await other, "deny");
+    assert.equal(await unanswered(other), nobody(NO_CONTROLLER_REASON));
   });
 
-  test("nobody to answer: deny at once, nothing sent", async () => {
+  test("nobody to answer: refused at once as nobody asked, nothing sent", async () => {
     for (const state of [
       { connected: false, controller: true },
       { connected: true, controller: false },
@@ -119,7 +141,7 @@ describe("approvals", () => {
       const { bridge, sent } = setup();
       const fake = fakeRelay(state);
       bridge.attach(fake.relay);
-      assert.equal(await bridge.remoteAsk(req), "deny");
+      assert.equal(await unanswered(bridge.remoteAsk(req)), nobody(NO_CONTROLLER_REASON));
       assert.equal(fake.sent.length + sent.length, 0);
     }
   });
@@ -132,6 +154,84 @@ describe("approvals", () => {
     assert.deepEqual(calls, [{ name: "onPrompt", args: ["hello"] }]);
     bridge.settleTurn();
     assert.equal(bridge.getRemote(), false);
+  });
+});
+
+describe("when a question closes", () => {
+  const choice = { title: "Permission mode", options: [{ value: "plan", label: "Plan first" }] };
+  const ops = (sent: Sent[], op: string) => sent.filter((x) => x.op === op).map((x) => x.args);
+
+  test("every controller is told the answer and where it came from; a later answer is told it was too late", async () => {
+    const { bridge, sent, state, lastId } = setup();
+    const asked = bridge.remoteAsk(req);
+    const id = lastId("requestApproval");
+    state.speaking = "phone";
+    bridge.callbacks.onApprovalResponse(id, "deny");
+    assert.equal(await asked, "deny");
+    const closed = { kind: "approval", title: "Run bash", answer: "deny", by: "phone" };
+    assert.deepEqual(ops(sent, "closeQuestion"), [[id, closed]]);
+    state.speaking = "window";
+    bridge.callbacks.onApprovalResponse(id, "allow");
+    bridge.callbacks.onApprovalResponse("never-asked", "allow");
+    assert.deepEqual(ops(sent, "answerTooLate"), [
+      [id, closed],
+      ["never-asked", null],
+    ]);
+    assert.equal(ops(sent, "closeQuestion").length, 1, "a question closes once");
+  });
+
+  test("a choice closes with its label, and a line of text with its text", async () => {
+    const { bridge, sent, lastId } = setup();
+    const sel = bridge.selectRemote(choice);
+    bridge.callbacks.onSelectResponse?.(lastId("requestSelect"), "plan");
+    const inp = bridge.inputRemote({ title: "Branch" });
+    bridge.callbacks.onInputResponse?.(lastId("requestInput"), "main");
+    assert.deepEqual([await sel, await inp], ["plan", "main"]);
+    assert.deepEqual(
+      ops(sent, "closeQuestion").map(([, closed]) => closed),
+      [
+        { kind: "select", title: "Permission mode", answer: "plan", label: "Plan first" },
+        { kind: "input", title: "Branch", answer: "main" },
+      ],
+    );
+  });
+
+  test("a question that goes unanswered closes with why: a stop, a time-out, a reason given", async () => {
+    const { bridge, sent } = setup();
+    const stop = new AbortController();
+    const approval = bridge.remoteAsk(req, stop.signal);
+    const late = bridge.selectRemote(choice, AbortSignal.timeout(1));
+    const given = new AbortController();
+    const input = bridge.inputRemote({ title: "Branch" }, given.signal);
+    stop.abort();
+    given.abort("the turn ended");
+    await unanswered(approval);
+    assert.deepEqual([await late, await input], [null, null]);
+    assert.deepEqual(
+      ops(sent, "closeQuestion").map(([, closed]) => (closed as { reason: string }).reason),
+      ["the turn was stopped", "the turn ended", "nobody answered in time"],
+    );
+  });
+
+  test("a controller that attaches is asked again what still waits, and nothing that closed", async () => {
+    const { bridge, sent, lastId } = setup({ onControllerAttached: () => {} });
+    void bridge.remoteAsk(req).catch(() => {});
+    const approvalId = lastId("requestApproval");
+    const gone = bridge.inputRemote({ title: "Gone" });
+    bridge.callbacks.onInputResponse?.(lastId("requestInput"), null);
+    await gone;
+    void bridge.selectRemote(choice);
+    const selectId = lastId("requestSelect");
+    bridge.callbacks.onControllerAttached?.();
+    assert.deepEqual(ops(sent, "askAgain"), [
+      [
+        [
+          { kind: "approval", id: approvalId, req },
+          { kind: "select", id: selectId, req: choice },
+        ],
+      ],
+    ]);
+    bridge.dispose();
   });
 });
 
@@ -206,11 +306,11 @@ describe("switches and work requests", () => {
     const lib = bridge.saveToLibrary({ file: "a" });
     await tick();
     bridge.callbacks.onTerminate?.();
-    assert.equal(await ask, "deny");
+    assert.equal(await unanswered(ask), nobody("the session was terminated"));
     assert.equal((await lib).ok, false);
     assert.ok(calls.some((c) => c.name === "onInterrupt"));
     bridge.dispose();
-    assert.equal(await bridge.remoteAsk(req), "deny");
+    assert.equal(await unanswered(bridge.remoteAsk(req)), nobody(NO_CONTROLLER_REASON));
     assert.deepEqual(await bridge.sendFile({ name: "f", mediaType: "text/plain", base64: "", size: 0 }), {
       ok: false,
       reason: "nothing is attached to this session",

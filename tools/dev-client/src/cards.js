@@ -1,8 +1,10 @@
 // The request cards of a conversation: approval, selection and input. A card is open until it is
 // answered or its question goes away (its turn ended, or the agent restarted); a closed card
-// keeps its place in the feed with what became of it, and its buttons send nothing more.
+// keeps its place in the feed with what became of it, and its buttons send nothing more. The
+// session says how each question closed: answered on a phone, the card says so; answered here
+// too late, the card shows the answer that counted instead of its own.
 // @ts-check
-import { asText, button, el } from "./dom.js";
+import { asText, button, el, visibleControls } from "./dom.js";
 
 /** @typedef {import("./frameLoop.js").FrameJob} FrameJob */
 /**
@@ -17,6 +19,12 @@ import { asText, button, el } from "./dom.js";
  * @property {HTMLElement} element
  * @property {() => boolean} isOpen
  * @property {(why: string) => void} close  closes an open card: its question is gone
+ * @property {(info: Closed) => void} closed  the session says how the question closed
+ * @property {() => boolean} answeredHere  whether this page's answer closed the card
+ */
+/**
+ * How the session says a question closed: the answer and where it came from, or why it went.
+ * @typedef {{ answer?: string | null, by?: string, reason?: string }} Closed
  */
 
 const APPROVALS = [
@@ -26,20 +34,22 @@ const APPROVALS = [
 ];
 
 /**
- * The frame of a card: title, optional detail, the action row and the outcome line.
+ * The frame of a card: title, optional detail, the action row and the outcome line. The title
+ * and the detail are what a person decides on, so their direction controls are shown.
  * @param {string} kind
  * @param {string} title
  * @param {string} detail
  */
 function frameOf(kind, title, detail) {
   const element = el("div", `entry card card-${kind}`);
+  const shown = visibleControls(title);
   element.setAttribute("role", "group");
-  element.setAttribute("aria-label", title);
-  const heading = el("div", "card-title", title);
+  element.setAttribute("aria-label", shown);
+  const heading = el("div", "card-title", shown);
   heading.dir = "auto";
   element.appendChild(heading);
   if (detail) {
-    const more = el("div", "card-detail", detail);
+    const more = el("div", "card-detail", visibleControls(detail));
     more.dir = "auto";
     element.appendChild(more);
   }
@@ -50,22 +60,40 @@ function frameOf(kind, title, detail) {
   return { element, actions, outcome };
 }
 
+/** What a card that this page answered adds when another answer, or none, counted. */
+const TOO_LATE = "Your answer came too late.";
+
+/** @param {string} text */
+const sentence = (text) => (text.endsWith(".") ? text : `${text}.`);
+
+/**
+ * What became of a question, as its card says it.
+ * @param {Closed} info
+ * @param {(answer: string | null) => string} answered  the words for an answer of this kind
+ */
+function closedText(info, answered) {
+  if (info.answer === undefined) return `No longer open: ${asText(info.reason) || "it was withdrawn"}.`;
+  const words = answered(info.answer ?? null);
+  return info.by === "phone" ? `${words} on a phone` : words;
+}
+
 /**
  * The shared life of a card: answering once, closing once, and drawing the outcome.
  * @param {string} kind
  * @param {any} frame
  * @param {string} fallbackTitle
  * @param {CardDeps} deps
+ * @param {(answer: string | null) => string} answered  the words for an answer of this kind
  */
-function baseCard(kind, frame, fallbackTitle, deps) {
+function baseCard(kind, frame, fallbackTitle, deps, answered) {
   const req = frame.req && typeof frame.req === "object" ? frame.req : {};
   const title = typeof req.title === "string" && req.title ? req.title : fallbackTitle;
   const detail = typeof req.detail === "string" ? req.detail : "";
   const parts = frameOf(kind, title, detail);
   let open = true;
+  let mine = false;
 
-  const finish = (/** @type {string} */ text, /** @type {boolean} */ gone) => {
-    open = false;
+  const show = (/** @type {string} */ text, /** @type {boolean} */ gone) =>
     deps.queue({
       write: () => {
         parts.actions.hidden = true;
@@ -75,6 +103,9 @@ function baseCard(kind, frame, fallbackTitle, deps) {
         parts.element.classList.add("closed");
       },
     });
+  const finish = (/** @type {string} */ text, /** @type {boolean} */ gone) => {
+    open = false;
+    show(text, gone);
     deps.settled(card);
   };
 
@@ -83,14 +114,24 @@ function baseCard(kind, frame, fallbackTitle, deps) {
     id: String(frame.id),
     element: parts.element,
     isOpen: () => open,
+    answeredHere: () => mine,
     close: (why) => {
       if (open) finish(`No longer open: ${why}.`, true);
+    },
+    closed: (info) => {
+      const gone = info.answer === undefined;
+      if (open) finish(closedText(info, answered), gone);
+      // This page's answer lost to another, or came after the question went: the card shows
+      // what counted.
+      else if (mine && info.by !== "window")
+        show(`${sentence(closedText(info, answered))} ${TOO_LATE}`, true);
     },
   };
   /** Sends the answer when the card is still open; a click on a closed card sends nothing. */
   const answer = (/** @type {object} */ reply, /** @type {string} */ outcome) => {
     if (!open) return;
     deps.send({ ...reply, id: card.id });
+    mine = true;
     finish(outcome, false);
   };
   return { card, req, parts, answer };
@@ -103,7 +144,9 @@ function baseCard(kind, frame, fallbackTitle, deps) {
  * @returns {Card}
  */
 export function approvalCard(frame, deps) {
-  const { card, parts, answer } = baseCard("approval", frame, "Permission requested", deps);
+  const words = (/** @type {string | null} */ decision) =>
+    APPROVALS.find((c) => c.decision === decision)?.outcome ?? "Denied";
+  const { card, parts, answer } = baseCard("approval", frame, "Permission requested", deps, words);
   for (const choice of APPROVALS) {
     const cls = choice.decision === "deny" ? "danger" : choice.decision === "allow" ? "primary" : "";
     const node = button(
@@ -124,11 +167,17 @@ export function approvalCard(frame, deps) {
  * @returns {Card}
  */
 export function selectCard(frame, deps) {
-  const { card, req, parts, answer } = baseCard("select", frame, "Choose one", deps);
-  const options = Array.isArray(req.options) ? req.options : [];
+  const options = Array.isArray(frame.req?.options) ? frame.req.options : [];
+  const labelOf = (/** @type {any} */ option) => asText(option?.label ?? option?.value);
+  const words = (/** @type {string | null} */ value) => {
+    const chosen =
+      value === null ? undefined : options.find((/** @type {any} */ o) => asText(o?.value) === value);
+    return chosen ? `Chose ${labelOf(chosen)}` : "Dismissed";
+  };
+  const { card, req, parts, answer } = baseCard("select", frame, "Choose one", deps, words);
   for (const option of options) {
     const value = asText(option?.value);
-    const label = asText(option?.label ?? option?.value);
+    const label = labelOf(option);
     const current = req.current !== undefined && asText(req.current) === value;
     const node = button(current ? `${label} (current)` : label, () =>
       answer({ type: "select-response", value }, `Chose ${label}`),
@@ -150,7 +199,8 @@ export function selectCard(frame, deps) {
  * @returns {Card}
  */
 export function inputCard(frame, deps) {
-  const { card, req, parts, answer } = baseCard("input", frame, "Input requested", deps);
+  const words = (/** @type {string | null} */ text) => (text === null ? "Dismissed" : "Sent");
+  const { card, req, parts, answer } = baseCard("input", frame, "Input requested", deps, words);
   const field = /** @type {HTMLInputElement} */ (el("input", "card-input"));
   field.type = "text";
   field.dir = "auto";

@@ -5,7 +5,7 @@
 // frame loop, with consecutive text chunks joined into one text node append.
 // @ts-check
 import { CARD_MAKERS } from "./cards.js";
-import { asText, el } from "./dom.js";
+import { asText, el, visibleControls } from "./dom.js";
 import { describeToolCall } from "./toolText.js";
 
 /** The status a session's tab gets when the agent worker died; its turn and cards are gone. */
@@ -21,6 +21,8 @@ const STOP_ANSWER_MS = 10_000;
 /** The status line while the turn runs, and while it waits on the person. */
 export const WORKING = "Working…";
 export const WAITING = "Waiting for your answer";
+/** What the page says when no end of the turn came within `STOP_ANSWER_MS` of a Stop. */
+const STOP_UNCONFIRMED = "The agent did not confirm the stop.";
 
 /** The status of a long quiet turn, in words, with what the person can do about it. */
 export function stillWorkingText(/** @type {any} */ ev) {
@@ -80,6 +82,9 @@ export function createSessionView(deps) {
   };
   /** @type {Map<string, import("./cards.js").Card>} */
   const openCards = new Map();
+  /** Cards this page answered, until the session says how their question closed. */
+  /** @type {Map<string, import("./cards.js").Card>} */
+  const answered = new Map();
   /** @type {ReturnType<typeof setTimeout> | null} */
   let stopTimer = null;
 
@@ -167,9 +172,9 @@ export function createSessionView(deps) {
         const box = el("div", "entry tool");
         const head = el("div", "tool-head");
         const said = describeToolCall(op.name, op.input);
-        const title = el("span", "tool-title", said.title);
+        const title = el("span", "tool-title", visibleControls(said.title));
         title.dir = "auto";
-        head.append(el("span", "tool-mark", "⏺ "), title, el("span", "tool-name", op.name));
+        head.append(el("span", "tool-mark", "⏺ "), title, el("span", "tool-name", visibleControls(op.name)));
         box.appendChild(head);
         if (said.body) box.appendChild(line("tool-input", said.body));
         const tool = { box, output: null, name: op.name, card: false };
@@ -243,10 +248,14 @@ export function createSessionView(deps) {
     setStatus(openCards.size > 0 ? WAITING : WORKING);
   };
 
-  /** Ends the turn on the page: the prompt box is free and no card of the turn stays open. */
+  /**
+   * Ends the turn on the page: the prompt box is free and no card of the turn stays open. The
+   * turn is marked over before its cards close, so that a closing card, which puts the status of
+   * a running turn back, leaves the status that the turn's end set.
+   */
   const endTurn = (/** @type {string} */ why) => {
-    for (const card of [...openCards.values()]) card.close(why);
     setRunning(false);
+    for (const card of [...openCards.values()]) card.close(why);
   };
 
   const onEvent = (/** @type {any} */ ev) => {
@@ -270,7 +279,12 @@ export function createSessionView(deps) {
       endTurn(type === "aborted" ? "the turn was stopped" : "the turn ended");
       return;
     }
-    if (type !== "prompt") setRunning(true);
+    // A turn this page did not start (a phone's prompt, one that waited in the queue) shows
+    // its start on the status line as well as its end.
+    if (type !== "prompt" && !state.running) {
+      setRunning(true);
+      if (type !== "still-working") turnStatus();
+    }
     switch (type) {
       case "text":
       case "reasoning":
@@ -289,7 +303,7 @@ export function createSessionView(deps) {
         push({
           kind: "tool-result",
           id: asText(ev.id),
-          text: `✗ ${asText(ev.name)}: ${asText(ev.error)}`,
+          text: `✗ ${visibleControls(asText(ev.name))}: ${asText(ev.error)}`,
           failed: true,
         });
         return;
@@ -323,13 +337,15 @@ export function createSessionView(deps) {
     /** @type {typeof CARD_MAKERS[keyof typeof CARD_MAKERS]} */ make,
   ) => {
     const id = asText(frame.id);
-    openCards.get(id)?.close("a newer request replaced it");
+    // The same question asked again (this page attached while it waited) keeps its card.
+    if (openCards.has(id)) return;
     const card = make(frame, {
       send: deps.send,
       queue: deps.queue,
       settled: (c) => {
         if (openCards.get(c.id) !== c) return;
         openCards.delete(c.id);
+        if (c.answeredHere()) answered.set(c.id, c);
         turnStatus();
       },
     });
@@ -349,6 +365,7 @@ export function createSessionView(deps) {
     replayed = true;
     for (const card of openCards.values()) card.close("it is drawn again below");
     openCards.clear();
+    answered.clear();
     const own = (/** @type {Element} */ node) =>
       node.classList.contains("user") && !node.classList.contains("echo");
     ops = ops.filter((op) => op.kind === "entry" && op.className === "user");
@@ -368,11 +385,20 @@ export function createSessionView(deps) {
       if (frame.event && typeof frame.event === "object") onEvent(frame.event);
     } else if (type in CARD_MAKERS) {
       openCard(frame, CARD_MAKERS[/** @type {keyof typeof CARD_MAKERS} */ (type)]);
+    } else if (type === "question-closed") {
+      const id = asText(frame.id);
+      const card = openCards.get(id) ?? answered.get(id);
+      answered.delete(id);
+      card?.closed(frame);
     } else if (type === "status") {
       const text = asText(frame.text);
       push({ kind: "entry", className: "status", text: `⟿ ${text}` });
       setStatus(text);
-      if (text === AGENT_RESTARTING) endTurn("the agent restarted");
+      if (text === AGENT_RESTARTING) {
+        // Nothing the old agent asked will be settled now.
+        answered.clear();
+        endTurn("the agent restarted");
+      }
     } else if (type === "notice") {
       push({ kind: "entry", className: "notice", text: asText(frame.text) });
     } else if (type === "context") {
@@ -391,7 +417,7 @@ export function createSessionView(deps) {
       push({
         kind: "entry",
         className: "notice",
-        text: `📎 received file: ${asText(file.name)} (${size} bytes)`,
+        text: `📎 received file: ${visibleControls(asText(file.name))} (${size} bytes)`,
       });
     } else if (type in ACCOUNT_WORK) {
       // Without an account there is nowhere to save: refuse, so the agent's tool call ends.
@@ -433,7 +459,8 @@ export function createSessionView(deps) {
       stopTimer = setTimeout(() => {
         stopTimer = null;
         if (!state.running) return;
-        push({ kind: "entry", className: "error", text: "The agent did not confirm the stop." });
+        push({ kind: "entry", className: "error", text: STOP_UNCONFIRMED });
+        setStatus(STOP_UNCONFIRMED);
         endTurn("the turn was stopped");
       }, STOP_ANSWER_MS);
     },

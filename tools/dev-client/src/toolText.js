@@ -2,7 +2,7 @@
 // runs, the content it writes. The agent's own tools are described by their fields; any other
 // tool (a connector's) shows its arguments one per line rather than as one blob of JSON.
 // @ts-check
-import { asText } from "./dom.js";
+import { asText, visibleControls } from "./dom.js";
 
 /** How much of a written content or a replaced text the call shows. */
 const BODY_MAX_CHARS = 2000;
@@ -40,7 +40,8 @@ const DESCRIBE = {
   search: (input) => ({ title: `Search ${where(input)} for “${str(input.pattern)}”` }),
   bash: (input) => {
     const limit = typeof input.timeout === "number" ? ` (stops after ${input.timeout} s)` : "";
-    return { title: `Run a command${limit}`, body: str(input.command) };
+    // A command runs as its characters stand, not as they are drawn: its controls are shown.
+    return { title: `Run a command${limit}`, body: visibleControls(str(input.command)) };
   },
   save_attachment: (input) => ({ title: `Save attachment #${asText(input.ref)} as ${where(input)}` }),
   send_file: (input) => ({ title: `Send ${where(input)} to you` }),

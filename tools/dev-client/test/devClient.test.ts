@@ -294,6 +294,35 @@ describe("the stand-in client's conversation", () => {
     await p.page.context().close();
   });
 
+  test("a name's direction controls show in the card's and the tool's title, so it cannot read as another", async () => {
+    const main = mainSide();
+    const p = await mount(main);
+    const controls = [0x061c, 0x200e, 0x200f, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e]
+      .concat([0x2066, 0x2067, 0x2068, 0x2069])
+      .map((code) => String.fromCharCode(code));
+    const shown = (c: string) => `<U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}>`;
+    await frames(
+      p,
+      "local",
+      controls.flatMap((c, i) => [
+        ev({ type: "tool-call", id: `t${i}`, name: "write", input: { path: `invoice${c}fdp.exe` } }),
+        { type: "approval-request", id: `a${i}`, req: { title: `Write invoice${c}fdp.exe`, tool: "write" } },
+      ]),
+    );
+    const want = controls.map((c) => `Write invoice${shown(c)}fdp.exe`);
+    assert.deepEqual(await p.page.locator(".tool .tool-title").allTextContents(), want);
+    assert.deepEqual(await p.page.locator(".card-approval .card-title").allTextContents(), want);
+    // A file the agent sends names itself the same way.
+    await frames(p, "local", [
+      { type: "file", file: { name: "report\u202efdp.exe", mediaType: "text/plain", base64: "", size: 0 } },
+    ]);
+    assert.equal(
+      await p.page.locator(".entry.notice").last().textContent(),
+      "📎 received file: report<U+202E>fdp.exe (0 bytes)",
+    );
+    await p.page.context().close();
+  });
+
   test("a replay draws the conversation once, in place of what the page drew before it", async () => {
     const main = mainSide();
     const p = await mount(main);
@@ -402,14 +431,82 @@ describe("the stand-in client's cards", () => {
     await p.page.context().close();
   });
 
-  const closers: [string, Record<string, unknown>][] = [
-    ["a finished turn", ev({ type: "finish", usage: {}, finishReason: "stop" })],
-    ["a stopped turn", ev({ type: "aborted" })],
-    ["a failed turn", ev({ type: "error", error: "model unreachable" })],
-    ["an agent restart", { type: "status", text: RESTARTING }],
+  test("the session's word on a closed question closes the card with what was answered and where", async () => {
+    const main = mainSide();
+    const p = await mount(main);
+    const { page } = p;
+    await page.fill("#prompt", "do it");
+    await page.click("#send");
+    const pick = { title: "Pick", options: [{ value: "v", label: "Vee" }] };
+    await frames(p, "local", [
+      { type: "approval-request", id: "a1", req: { title: "Write x" } },
+      { type: "approval-request", id: "a2", req: { title: "Write y" } },
+      { type: "select-request", id: "s1", req: pick },
+      { type: "input-request", id: "i1", req: { title: "Name" } },
+      // Asked again, as of a page that attached while it waited: still one card.
+      { type: "approval-request", id: "a1", req: { title: "Write x" } },
+    ]);
+    assert.equal(await page.locator(".card").count(), 4);
+    await page.click('.card-approval[aria-label="Write y"] button[data-decision=allow]');
+    await frames(p, "local", [
+      { type: "question-closed", id: "a1", answer: "deny", by: "phone" },
+      // This page's Allow crossed the phone's Deny: the card shows the answer that counted.
+      { type: "question-closed", id: "a2", answer: "deny", by: "phone" },
+      { type: "question-closed", id: "s1", answer: "v", by: "phone" },
+      { type: "question-closed", id: "i1", reason: "nobody answered in time" },
+    ]);
+    assert.deepEqual(await page.locator(".card-outcome").allTextContents(), [
+      "Denied on a phone",
+      "Denied on a phone. Your answer came too late.",
+      "Chose Vee on a phone",
+      "No longer open: nobody answered in time.",
+    ]);
+    assert.equal(await page.textContent("#status"), "Working…", "the turn goes on");
+    assert.deepEqual(
+      main.sent.filter((f) => f.type.endsWith("-response")),
+      [{ type: "approval-response", id: "a2", decision: "allow", sessionId: "local" }],
+    );
+    await p.page.context().close();
+  });
+
+  test("this page's own answer, confirmed by the session, stays as it was", async () => {
+    const main = mainSide();
+    const p = await mount(main);
+    await frames(p, "local", [{ type: "approval-request", id: "a1", req: { title: "Write x" } }]);
+    await p.page.click(".card-approval button[data-decision=always]");
+    await frames(p, "local", [{ type: "question-closed", id: "a1", answer: "always", by: "window" }]);
+    assert.deepEqual(await p.page.locator(".card-outcome").allTextContents(), ["Allowed, and remembered"]);
+    await p.page.context().close();
+  });
+
+  test("a turn this page did not start shows on the status line from its first event to its end", async () => {
+    const main = mainSide();
+    const p = await mount(main);
+    const status = () => p.page.textContent("#status");
+    await frames(p, "local", [ev({ type: "text", text: "Asked from a phone" })]);
+    assert.equal(await status(), "Working…");
+    assert.equal(await p.page.isEnabled("#stop"), true);
+    await frames(p, "local", [{ type: "approval-request", id: "a1", req: { title: "Write x" } }]);
+    assert.equal(await status(), "Waiting for your answer");
+    await frames(p, "local", [
+      { type: "question-closed", id: "a1", answer: "allow", by: "phone" },
+      ev({ type: "finish", usage: {}, finishReason: "stop" }),
+      // The next prompt that waited in the queue starts on its own.
+      ev({ type: "tool-call", id: "t1", name: "read", input: { path: "a.txt" } }),
+    ]);
+    assert.equal(await status(), "Working…");
+    await p.page.context().close();
+  });
+
+  // Each end, with the status line it leaves: never the running turn's "Working…".
+  const closers: [string, Record<string, unknown>, string][] = [
+    ["a finished turn", ev({ type: "finish", usage: {}, finishReason: "stop" }), "Ready"],
+    ["a stopped turn", ev({ type: "aborted" }), "Stopped"],
+    ["a failed turn", ev({ type: "error", error: "model unreachable" }), "The turn ended with an error"],
+    ["an agent restart", { type: "status", text: RESTARTING }, RESTARTING],
   ];
-  for (const [name, closer] of closers) {
-    test(`${name} closes the open cards, and their buttons send nothing after`, async () => {
+  for (const [name, closer, status] of closers) {
+    test(`${name} closes the open cards, says so on the status line, and their buttons send nothing after`, async () => {
       const main = mainSide();
       const p = await mount(main);
       const { page } = p;
@@ -424,6 +521,7 @@ describe("the stand-in client's cards", () => {
       assert.equal(await page.locator(".card.closed").count(), 3);
       assert.equal(await page.locator(".card-outcome.gone").count(), 3);
       assert.match((await page.locator(".card-outcome").first().textContent()) ?? "", /^No longer open: /);
+      assert.equal(await page.textContent("#status"), status);
       // A click that lands on a button of a closed card (as a late click would) sends nothing.
       await page.evaluate(() => {
         for (const b of document.querySelectorAll<HTMLButtonElement>(".card button")) b.click();

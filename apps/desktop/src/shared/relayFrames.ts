@@ -58,6 +58,19 @@ export interface StatusFrame {
   text: string;
 }
 
+/**
+ * On the window link only (a phone never gets it): a question the tab was asked has closed. An
+ * answered one carries the answer (a decision, a value, a text, or null for a dismissal) and
+ * where it came from; one that went unanswered carries why.
+ */
+export interface QuestionClosedFrame {
+  type: "question-closed";
+  id: string;
+  answer?: string | null;
+  by?: "window" | "phone";
+  reason?: string;
+}
+
 /** Frames from a session to its controllers. */
 export type ToRenderer =
   | { type: "event"; event: EngineEvent }
@@ -76,6 +89,7 @@ export type ToRenderer =
   | { type: "cargo-request"; id: string; req: CargoSaveRequest }
   | { type: "chart-request"; id: string; req: ChartOpRequest }
   | { type: "library-request"; id: string; req: LibrarySaveRequest }
+  | QuestionClosedFrame
   | StatusFrame;
 
 /** Frames from a controller to the session. */

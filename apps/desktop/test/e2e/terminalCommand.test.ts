@@ -80,7 +80,11 @@ describe("the installed terminal command", () => {
     const r = await loginShell(`ondralis 'create a file called note.txt with the text "hello"'`, work);
     assert.equal(r.code, 0, r.err);
     assert.match(r.err, /denied "Write note\.txt": it needs your approval and there is no terminal/);
-    assert.match(r.out, /^Done\. .*denied by user/m);
+    // The model is told that nobody could be asked, not that the user said no.
+    assert.match(
+      r.out,
+      /^Done\. .*denied: nobody could be asked for approval \(there is no terminal to ask on; see --mode\)/m,
+    );
     assert.ok(!existsSync(join(work, "note.txt")), "the gated write never ran");
     assert.ok(dev.model.requests.length >= 2, "the model was asked, and told of the denial");
   });

@@ -234,6 +234,26 @@ describe("the fallback page's approval card", () => {
     await p.page.context().close();
   });
 
+  test("a title's and a detail's direction controls show, and so do a tool call's", async () => {
+    const p = await open();
+    const name = "invoice\u202efdp.exe\u2066\u200f";
+    await p.frame({
+      type: "approval-request",
+      id: "ap",
+      req: { title: `Write ${name}`, detail: `rm ${name}` },
+    });
+    await p.frame({
+      type: "event",
+      event: { type: "tool-call", id: "c", name: "write", input: { path: name } },
+    });
+    const shown = "invoice<U+202E>fdp.exe<U+2066><U+200F>";
+    assert.equal(await p.page.textContent("#approval-title"), `Write ${shown}`);
+    assert.equal(await p.page.textContent("#approval-detail"), `rm ${shown}`);
+    await p.page.locator("#log .line", { hasText: "⏺ write" }).waitFor();
+    assert.equal(await p.page.locator("#log .line").last().textContent(), `⏺ write {"path":"${shown}"}`);
+    await p.page.context().close();
+  });
+
   test("a request without a title shows the default one, and a newer request replaces the shown one", async () => {
     const p = await open();
     await p.frame({ type: "approval-request", id: "old", req: { title: "Run ls?", detail: "ls -la" } });
@@ -245,6 +265,26 @@ describe("the fallback page's approval card", () => {
     assert.deepEqual(
       p.sent.filter((f) => f.type === "approval-response"),
       [{ type: "approval-response", id: "new", decision: "allow" }],
+    );
+    await p.page.context().close();
+  });
+});
+
+describe("the fallback page's approval card answered elsewhere", () => {
+  test("closes when the session says a phone answered it, and logs what was answered", async () => {
+    const p = await open();
+    await p.frame({ type: "approval-request", id: "ap", req: { title: "Write?" } });
+    await p.frame({ type: "approval-request", id: "ap", req: { title: "Write?" } });
+    await p.frame({ type: "question-closed", id: "other", answer: "allow", by: "phone" });
+    assert.equal(await p.page.isVisible("#approval"), true, "another question's end leaves it");
+    await p.frame({ type: "question-closed", id: "ap", answer: "deny", by: "phone" });
+    assert.equal(await p.page.isVisible("#approval"), false);
+    await p.page.locator("#log .line", { hasText: "Approval: Denied on a phone" }).waitFor();
+    await p.page.getByRole("button", { name: "Allow once", includeHidden: true }).dispatchEvent("click");
+    await p.page.waitForTimeout(50);
+    assert.deepEqual(
+      p.sent.filter((f) => f.type === "approval-response"),
+      [],
     );
     await p.page.context().close();
   });

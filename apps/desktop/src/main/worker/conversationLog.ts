@@ -150,6 +150,8 @@ export class ConversationLog {
       case "approval-request":
       case "select-request":
       case "input-request":
+        // A question asked again (of a page that attached) keeps its first place.
+        if (this.holds(frame.id)) return;
         this.streaming = null;
         this.add({ ...frame, req: keptRequest(frame.req) } as Kept);
         return;
@@ -160,6 +162,12 @@ export class ConversationLog {
         return;
       default:
     }
+  }
+
+  /** Whether the request with this id is kept already. */
+  private holds(id: string): boolean {
+    if (this.heldRequests.has(id)) return true;
+    return this.entries.some((e) => REQUESTS.has(e.frame.type) && (e.frame as { id: string }).id === id);
   }
 
   private recordEvent(ev: EngineEvent): void {

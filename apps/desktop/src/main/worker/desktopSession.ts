@@ -55,7 +55,7 @@ export type { RemoteAccessAnswer, RemoteAccessState } from "./agentProtocol.ts";
 export { BUILTIN_COMMANDS, PERMISSION_MODES } from "./desktopSessionCommands.ts";
 export { REGISTER_WAIT_MS, remoteLabel } from "./remoteAccessSwitch.ts";
 export { DIALOG_DEFAULT_MS, dialogLimitMs } from "./sessionDialogs.ts";
-export { ACCOUNT_PROVIDER, modelNotFound, WEB_HINT } from "./sessionRebuilds.ts";
+export { ACCOUNT_PROVIDER, freshStartNotice, modelNotFound, WEB_HINT } from "./sessionRebuilds.ts";
 export { attachmentNote, NO_MODEL_YET, type SessionClock, TICK_MS } from "./sessionTurns.ts";
 
 export interface DesktopSessionOptions {
@@ -87,12 +87,6 @@ const realClock: SessionClock = {
   },
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
 };
-
-/** The frames that answer a question the session asked its controllers. */
-const ANSWERS: ReadonlySet<string> = new Set(["approval-response", "select-response", "input-response"]);
-/** The status line for an answer to a question that is no longer open. */
-export const QUESTION_GONE_TEXT =
-  "That question is no longer open: its turn ended or the agent restarted. Your answer was not used.";
 
 class Session implements CallableSession {
   private mode: string = "default";
@@ -199,7 +193,7 @@ class Session implements CallableSession {
       modules: this.modules,
       status: (text) => this.status(text),
       notice: (text) => this.notice(text),
-      cancelDialogs: () => this.dialogs.cancel(),
+      cancelDialogs: (reason) => this.dialogs.cancel(reason),
       engine: () => rebuilds.engine(),
       cwd: () => rebuilds.cwd(),
       provider: () => rebuilds.provider(),
@@ -294,12 +288,6 @@ class Session implements CallableSession {
   handle(frame: FromRenderer): void {
     // A closed tab takes nothing more: no prompt starts after dispose.
     if (this.disposed) return;
-    if (ANSWERS.has(frame.type) && !this.bridge.isOpen((frame as { id: string }).id)) {
-      // Its turn ended, or the agent restarted, since the card was shown: say so rather than
-      // let the click vanish.
-      this.status(QUESTION_GONE_TEXT);
-      return;
-    }
     // A page that attaches again lost what it showed (it reloaded, or its window lost it): draw
     // the conversation again, before the attach's own frames and anything that follows live.
     // The first attach needs none: that page was there for everything the session said.
@@ -349,11 +337,11 @@ class Session implements CallableSession {
   }
 
   reloadMcp(): Promise<void> {
-    return this.rebuilds.reload("MCP connectors updated.", "MCP connectors updated");
+    return this.rebuilds.reload("connectors", "MCP connectors updated.", "MCP connectors updated");
   }
 
   reloadTools(reason: string): Promise<void> {
-    return this.rebuilds.reload(reason);
+    return this.rebuilds.reload("tools", reason);
   }
 
   setRemoteAccess(on: boolean): Promise<RemoteAccessAnswer> {

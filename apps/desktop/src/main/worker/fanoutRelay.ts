@@ -3,12 +3,16 @@
 // are never mixed:
 // - broadcast: what describes the session goes to every live member, so all see the same picture;
 // - ask everyone: approval, select and input requests go to every live member, and the bridge
-//   takes the first answer;
+//   takes the first answer; when a question closes, every live member is told how, with where
+//   the answer came from;
+// - reply: what answers one controller's own frame (a late answer's reply, the open questions
+//   asked again of a controller that attaches) goes to that member alone;
 // - exclusive: cargo, chart and library saves and files are work, filed once by the member that
 //   is driving; sent to both they would be filed twice.
 // Inbound, each member's callbacks are wrapped to learn which member drives, and to hold back one
 // controller's disconnection while another still has the session open.
 import type {
+  AnsweredBy,
   CargoSaveRequest,
   ChartOpRequest,
   CommandEntry,
@@ -17,8 +21,10 @@ import type {
   FileMatch,
   InputRequest,
   LibrarySaveRequest,
+  OpenQuestion,
   OutboundFile,
   PermissionRequest,
+  QuestionClosed,
   RelayCallbackName,
   RelayCallbacks,
   RelayLike,
@@ -47,6 +53,9 @@ export const NOT_DRIVING: ReadonlySet<RelayCallbackName> = new Set<RelayCallback
   "onTerminate",
 ]);
 
+/** Where an answer came from, by the kind of member that delivered it. */
+const ANSWERED_BY: Record<MemberKind, AnsweredBy> = { local: "window", cloud: "phone" };
+
 /** Why an exclusive send went nowhere. */
 export const NOTHING_ATTACHED = "nothing is attached to this session";
 
@@ -70,6 +79,8 @@ export class FanoutRelay implements RelayLike {
   private members: Member[] = [];
   /** The kind of the member that last drove the session; the target of exclusive sends. */
   private driving: MemberKind | null = null;
+  /** The kind of the member whose callback runs now: the one a reply goes to. */
+  private delivering: MemberKind | null = null;
 
   /** Replaces any member of that kind (clearing `active` if it named it) and appends the new one. */
   add(kind: MemberKind, relay: Transport): void {
@@ -108,7 +119,8 @@ export class FanoutRelay implements RelayLike {
       get: (target, name) => {
         const value: unknown = Reflect.get(target, name);
         if (typeof value !== "function" || typeof name !== "string") return value;
-        const call = (args: unknown[]): unknown => Reflect.apply(value, target, args);
+        const call = (args: unknown[]): unknown =>
+          this.deliver(kind, () => Reflect.apply(value, target, args));
         if (name === "onDisconnected") {
           return (...args: unknown[]) => {
             if (this.driving === kind) this.driving = null;
@@ -125,6 +137,17 @@ export class FanoutRelay implements RelayLike {
         };
       },
     });
+  }
+
+  /** Runs one callback of `kind`'s member, noting who speaks for the replies made meanwhile. */
+  private deliver(kind: MemberKind, run: () => unknown): unknown {
+    const before = this.delivering;
+    this.delivering = kind;
+    try {
+      return run();
+    } finally {
+      this.delivering = before;
+    }
   }
 
   // Broadcast
@@ -179,6 +202,31 @@ export class FanoutRelay implements RelayLike {
 
   requestInput(id: string, req: InputRequest): void {
     this.each((r) => r.requestInput(id, req));
+  }
+
+  /** Every live member learns how the question ended. */
+  closeQuestion(id: string, closed: QuestionClosed): void {
+    this.each((r) => r.closeQuestion?.(id, closed));
+  }
+
+  /** Where the frame being handled came from: the window or a phone, by the member delivering it. */
+  answeredBy(): AnsweredBy | undefined {
+    return this.delivering === null ? undefined : ANSWERED_BY[this.delivering];
+  }
+
+  // Reply: only the member whose frame is being handled.
+
+  answerTooLate(id: string, closed: QuestionClosed | null): void {
+    this.speaker()?.answerTooLate?.(id, closed);
+  }
+
+  askAgain(questions: OpenQuestion[]): void {
+    this.speaker()?.askAgain?.(questions);
+  }
+
+  /** The member whose callback runs now; nobody outside a callback. */
+  private speaker(): Transport | null {
+    return this.delivering === null ? null : this.get(this.delivering);
   }
 
   // Exclusive: exactly one member, the driving one. Errors of the target go back to the caller.

@@ -2,8 +2,13 @@
 // relay operation becomes exactly one frame handed to `post`; inbound, every frame from the page
 // becomes calls on the bridge's callbacks. The link never leaves the machine, so there is no
 // handshake, no authenticity check and no redaction; the permission gate still applies upstream.
+//
+// One kind goes on this link only: "question-closed", which tells the tab how a question that it
+// shows has closed (answered here or on a phone, or gone without an answer). A late answer from
+// the tab is told so on its status line.
 
 import { isControllerFrame, runControllerFrame } from "ondralis-agent/src/remote/frameKinds.ts";
+import { lateAnswerText } from "ondralis-agent/src/remote/questionWords.ts";
 import type {
   CargoSaveRequest,
   ChartOpRequest,
@@ -13,15 +18,22 @@ import type {
   FileMatch,
   InputRequest,
   LibrarySaveRequest,
+  OpenQuestion,
   OutboundFile,
   PermissionRequest,
+  QuestionClosed,
   RelayCallbacks,
   RelayLike,
   SelectRequest,
   SendFileResult,
   SkillsPayload,
 } from "ondralis-agent/src/types.ts";
-import type { ContextPayload, FromRenderer, ToRenderer } from "../../shared/relayFrames.ts";
+import type {
+  ContextPayload,
+  FromRenderer,
+  QuestionClosedFrame,
+  ToRenderer,
+} from "../../shared/relayFrames.ts";
 import { progressSnapshot } from "../../shared/windowLink.ts";
 
 /**
@@ -32,6 +44,8 @@ export type ReservedNamesSource = () => Iterable<string>;
 
 export class IpcRelay implements RelayLike {
   private connected = false;
+  /** A frame from the tab is being handled now. */
+  private handling = false;
 
   constructor(
     private readonly callbacks: RelayCallbacks,
@@ -44,6 +58,16 @@ export class IpcRelay implements RelayLike {
    * caller; kinds outside the vocabulary, and values without a `type`, are ignored.
    */
   handleMessage(frame: FromRenderer): void {
+    const before = this.handling;
+    this.handling = true;
+    try {
+      this.dispatch(frame);
+    } finally {
+      this.handling = before;
+    }
+  }
+
+  private dispatch(frame: FromRenderer): void {
     const cb = this.callbacks;
     if (typeof frame?.type !== "string") return;
     if (frame.type === "attach") {
@@ -114,6 +138,37 @@ export class IpcRelay implements RelayLike {
 
   requestInput(id: string, req: InputRequest): void {
     this.post({ type: "input-request", id, req });
+  }
+
+  /** The tab learns how a question it shows has closed, and where an answer came from. */
+  closeQuestion(id: string, closed: QuestionClosed): void {
+    const frame: QuestionClosedFrame = { type: "question-closed", id };
+    if (closed.answer !== undefined) {
+      frame.answer = closed.answer;
+      if (closed.by) frame.by = closed.by;
+    } else if (closed.reason !== undefined) {
+      frame.reason = closed.reason;
+    }
+    this.post(frame);
+  }
+
+  /** A frame from the tab is being handled now: what it answers, the window answered. */
+  answeredBy(): "window" | undefined {
+    return this.handling ? "window" : undefined;
+  }
+
+  /** The tab's answer came after its question closed: its status line says what became of it. */
+  answerTooLate(_id: string, closed: QuestionClosed | null): void {
+    this.post({ type: "status", text: lateAnswerText(closed, "window") });
+  }
+
+  /** The tab is asked again each question that waits, with its usual frame. */
+  askAgain(questions: OpenQuestion[]): void {
+    for (const q of questions) {
+      if (q.kind === "approval") this.requestApproval(q.id, q.req);
+      else if (q.kind === "select") this.requestSelect(q.id, q.req);
+      else this.requestInput(q.id, q.req);
+    }
   }
 
   requestCargoSave(id: string, req: CargoSaveRequest): void {

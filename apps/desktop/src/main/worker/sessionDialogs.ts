@@ -31,11 +31,11 @@ export class SessionDialogs {
 
   constructor(private readonly deps: SessionDialogsDeps) {}
 
-  /** Ends every dialog that is open now; later dialogs are not affected. */
-  cancel(): void {
+  /** Ends every dialog that is open now, saying why to the controllers; later ones are not affected. */
+  cancel(reason: string): void {
     const fired = this.cancelled;
     this.cancelled = new AbortController();
-    fired.abort();
+    fired.abort(reason);
   }
 
   /** The UI context that an engine session's extensions are bound to. */

@@ -1,6 +1,7 @@
 // A session's gate: what the agent package's tool gate asks of the session before a gated tool
 // runs. Every question goes to the controllers through the relay bridge; nobody sits at a terminal
 // on this side, so a question that none of them can answer is a refusal.
+import { NobodyToAsk } from "ondralis-agent/src/permissions/gate.ts";
 import type { ApprovalDecision } from "ondralis-agent/src/types.ts";
 import {
   type GateObject,
@@ -8,6 +9,9 @@ import {
   type SessionBridge,
   type SessionModuleLoaders,
 } from "./desktopSessionAgent.ts";
+
+/** Why a gated call that no controller drives is refused. */
+export const NOBODY_DRIVING = "no window or phone is driving this session";
 
 export interface SessionGateDeps {
   bridge: Pick<SessionBridge, "getRemote" | "getNoQuarter" | "remoteAsk">;
@@ -34,7 +38,10 @@ export function makeSessionGate(deps: SessionGateDeps): GateObject {
     allowlist: [],
     allowedOutsideRoots: [],
     cwd: deps.cwd,
-    localAsk: async (): Promise<ApprovalDecision> => "deny",
+    // Nobody sits at this side to say no: the model hears that nobody could be asked.
+    localAsk: async (): Promise<ApprovalDecision> => {
+      throw new NobodyToAsk(NOBODY_DRIVING);
+    },
     getRemote: () => bridge.getRemote() || (deps.turnRunning() && deps.connected()),
     getNoQuarter: () => bridge.getNoQuarter(),
     getSkipAllPermissions: () => {

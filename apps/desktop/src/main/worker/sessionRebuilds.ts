@@ -1,7 +1,9 @@
 // A session's engine session and what it is built on: the folder, the model and the connectors.
 // Every change of them rebuilds the engine session; rebuilds never overlap and run in the order
 // asked, each requester getting its own outcome. A build that fails leaves the session without
-// an engine session until a later change builds one.
+// an engine session until a later change builds one. Every build starts a fresh conversation:
+// when a change of folder, model, connectors or tools drops one that had begun, every controller
+// is told so in the conversation, since the earlier turns stay on its screen.
 import type { EngineEvent } from "ondralis-agent/src/types.ts";
 import type { SessionPost } from "../../shared/relayFrames.ts";
 import type { AccountArmContext } from "../agent/agentModules.ts";
@@ -34,6 +36,14 @@ export const WEB_HINT =
 
 export function modelNotFound(provider: string, modelId: string): string {
   return `Model ${provider}/${modelId} not found. Sign in, set a key, or pick another model.`;
+}
+
+/** What a rebuild's change is called in the notice that the conversation starts afresh. */
+export type Change = "folder" | "model" | "connectors" | "tools";
+
+/** The notice of a change that dropped the conversation the agent had. */
+export function freshStartNotice(change: Change): string {
+  return `The ${change} changed, so the agent starts afresh: it no longer remembers the conversation above.`;
 }
 
 /** What a build is made with, beside the folder and the model. */
@@ -85,6 +95,8 @@ export class SessionRebuilds {
   private extensions: ExtensionsManager | null = null;
   private skills: SkillsManager | null = null;
   private inFlight: Promise<void> | null = null;
+  /** Whether the current engine session has said anything: its conversation has begun. */
+  private heard = false;
 
   constructor(
     private readonly deps: SessionRebuildsDeps,
@@ -221,6 +233,7 @@ export class SessionRebuilds {
         console.warn("[desktop session] unreadable engine event:", failureText(err));
         return;
       }
+      if (events.length > 0) this.heard = true;
       this.deps.turns.engineEvents(events, this.deps.now());
     });
   }
@@ -238,19 +251,24 @@ export class SessionRebuilds {
     return mod.createSkillsManager({ ...scope, extraSkillPaths });
   }
 
-  private dropEngineSession(): void {
+  /** Drops the engine session; answers whether its conversation had begun. */
+  private dropEngineSession(): boolean {
     const eng = this.engineSession;
     const unsubscribe = this.unsubscribe;
+    const heard = this.heard;
     this.engineSession = null;
     this.unsubscribe = ignore;
+    this.heard = false;
     quietly(unsubscribe);
     if (eng) quietly(() => eng.dispose());
+    return heard;
   }
 
-  private async rebuildOnce(): Promise<void> {
+  private async rebuildOnce(change?: Change): Promise<void> {
     if (this.deps.isDisposed()) return;
     this.deps.turns.beforeRebuild();
-    this.dropEngineSession();
+    // Said when the agent forgets, whatever the build's outcome: the old conversation is gone.
+    if (this.dropEngineSession() && change) this.deps.notice(freshStartNotice(change));
     try {
       await this.build();
     } finally {
@@ -258,10 +276,16 @@ export class SessionRebuilds {
     }
   }
 
-  /** Rebuilds one after another, in the order asked; each requester gets its own outcome. */
-  startRebuild(): Promise<void> {
+  /**
+   * Rebuilds one after another, in the order asked; each requester gets its own outcome. With a
+   * `change`, a conversation that the rebuild drops is said to have gone; without one, the
+   * requester says it itself ("/new", a recovery).
+   */
+  startRebuild(change?: Change): Promise<void> {
     const before = this.inFlight;
-    const run = before ? before.then(ignore, ignore).then(() => this.rebuildOnce()) : this.rebuildOnce();
+    const run = before
+      ? before.then(ignore, ignore).then(() => this.rebuildOnce(change))
+      : this.rebuildOnce(change);
     this.inFlight = run;
     const forget = () => {
       if (this.inFlight === run) this.inFlight = null;
@@ -299,7 +323,7 @@ export class SessionRebuilds {
     let failure: unknown = null;
     let failed = false;
     try {
-      await this.startRebuild();
+      await this.startRebuild("folder");
     } catch (err) {
       failed = true;
       failure = err;
@@ -321,7 +345,7 @@ export class SessionRebuilds {
     this.place.provider = provider;
     this.place.modelId = modelId;
     try {
-      await this.startRebuild();
+      await this.startRebuild("model");
     } catch (err) {
       this.place.provider = previous.provider;
       this.place.modelId = previous.modelId;
@@ -342,12 +366,12 @@ export class SessionRebuilds {
   }
 
   /**
-   * A rebuild on the same folder and model; the status line says `done`, or `failedAs` and the
-   * failure.
+   * A rebuild on the same folder and model after a `change` of what the build reads; the status
+   * line says `done`, or `failedAs` and the failure.
    */
-  async reload(done: string, failedAs = done): Promise<void> {
+  async reload(change: Change, done: string, failedAs = done): Promise<void> {
     try {
-      await this.startRebuild();
+      await this.startRebuild(change);
       this.deps.status(done);
     } catch (err) {
       this.deps.status(`${failedAs} · ${failureText(err)}`);

@@ -59,8 +59,8 @@ export interface SessionTurnsDeps {
   modules: Pick<SessionModuleLoaders, "account" | "fileMentions">;
   status(text: string): void;
   notice(text: string): void;
-  /** Ends the dialogs of the turn that stops. */
-  cancelDialogs(): void;
+  /** Ends the dialogs of the turn that stops; `reason` is what their controllers are told. */
+  cancelDialogs(reason: string): void;
   /** The current engine session, the folder and the provider (see sessionRebuilds.ts). */
   engine(): EngineSession | null;
   cwd(): string;
@@ -150,7 +150,7 @@ export class SessionTurns {
   /** Stops the ticker and ends the turn and the queue; the engine session is still there to abort. */
   dispose(): void {
     this.deps.clock.clearInterval(this.ticker);
-    this.deps.cancelDialogs();
+    this.deps.cancelDialogs("the session closed");
     this.perform(this.supervisor.reset(this.now()));
   }
 
@@ -188,14 +188,14 @@ export class SessionTurns {
         this.deps.notice(action.text);
         return;
       case "abort": {
-        this.deps.cancelDialogs();
+        this.deps.cancelDialogs("the turn was stopped");
         const eng = this.deps.engine();
         if (eng) quietly(() => eng.abort());
         return;
       }
       case "settle":
         this.turnRunning = false;
-        this.deps.cancelDialogs();
+        this.deps.cancelDialogs("the turn ended");
         this.deps.bridge.settleTurn();
         return;
       case "recover":

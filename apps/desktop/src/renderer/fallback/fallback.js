@@ -1,7 +1,8 @@
 // The fallback diagnostic page: drives the window's primary agent session through the bridge
 // object `ondralis` with the same relay frames as the web client. Everything that arrives from
 // the session is written as text nodes, never as markup, so a model's output cannot inject
-// elements or scripts into the page.
+// elements or scripts into the page; the names of an approval and a tool call show their
+// direction controls.
 // @ts-check
 (() => {
   /** @type {any} */
@@ -32,6 +33,18 @@
     } catch {
       return String(value);
     }
+  }
+
+  /**
+   * A name or a command as the page shows it: each bidirectional control becomes its code point
+   * in view, such as "<U+202E>", so that a file name cannot be drawn to read as another one.
+   * @param {string} value
+   */
+  function visibleControls(value) {
+    return value.replace(
+      /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
+      (c) => "<U+" + c.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0") + ">",
+    );
   }
 
   /** @param {unknown} value */
@@ -99,11 +112,11 @@
       case "reasoning":
         return "(thinking) " + text(ev.text);
       case "tool-call":
-        return "⏺ " + text(ev.name) + " " + json(ev.input);
+        return visibleControls("⏺ " + text(ev.name) + " " + json(ev.input));
       case "tool-result":
         return "  ↳ " + text(ev.output).slice(0, RESULT_MAX);
       case "tool-error":
-        return "  ✗ " + text(ev.name) + ": " + text(ev.error);
+        return "  ✗ " + visibleControls(text(ev.name)) + ": " + text(ev.error);
       case "usage":
         return "[usage total=" + text(ev.usage?.totalTokens) + "]";
       case "finish":
@@ -118,6 +131,19 @@
     }
   }
 
+  /** @type {Record<string, string>} */
+  const DECISION_WORDS = { allow: "Allowed once", always: "Allowed, and remembered", deny: "Denied" };
+
+  /**
+   * How an approval that the page showed was closed by the session.
+   * @param {any} frame
+   */
+  function closedLine(frame) {
+    if (frame.answer === undefined) return "Approval no longer open: " + text(frame.reason) + ".";
+    const words = DECISION_WORDS[text(frame.answer)] ?? "Denied";
+    return "Approval: " + words + (frame.by === "phone" ? " on a phone" : "");
+  }
+
   /** Terminal events end the turn; an aborted turn frees the prompt as well as a finished one. */
   const TURN_ENDS = new Set(["finish", "error", "aborted"]);
 
@@ -125,8 +151,10 @@
   function showApproval(frame) {
     const req = frame.req && typeof frame.req === "object" ? frame.req : {};
     pendingApproval = String(frame.id);
-    cardTitle.textContent = typeof req.title === "string" && req.title ? req.title : DEFAULT_APPROVAL_TITLE;
-    cardDetail.textContent = typeof req.detail === "string" ? req.detail : "";
+    cardTitle.textContent = visibleControls(
+      typeof req.title === "string" && req.title ? req.title : DEFAULT_APPROVAL_TITLE,
+    );
+    cardDetail.textContent = visibleControls(typeof req.detail === "string" ? req.detail : "");
     card.hidden = false;
   }
 
@@ -160,14 +188,24 @@
         return;
       }
       case "approval-request":
-        showApproval(frame);
+        // The same question asked again (this page attached while it waited) stays as shown.
+        if (pendingApproval !== String(frame.id)) showApproval(frame);
+        return;
+      case "question-closed":
+        // Answered elsewhere, or gone unanswered: the card goes, and the log says how.
+        if (pendingApproval === String(frame.id)) {
+          hideApproval();
+          appendLine("⟿ " + closedLine(frame));
+        }
         return;
       case "status":
         appendLine("⟿ " + text(frame.text));
         return;
       case "file": {
         const file = frame.file && typeof frame.file === "object" ? frame.file : {};
-        appendLine("📎 received file: " + text(file.name) + " (" + text(file.size) + " bytes)");
+        appendLine(
+          "📎 received file: " + visibleControls(text(file.name)) + " (" + text(file.size) + " bytes)",
+        );
         return;
       }
       default:

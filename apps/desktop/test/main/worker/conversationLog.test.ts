@@ -12,6 +12,7 @@ import {
   REPLAY_MAX_CHARS,
   REPLAY_MAX_ENTRIES,
 } from "../../../src/main/worker/conversationLog.ts";
+import type { ToRenderer } from "../../../src/shared/relayFrames.ts";
 
 const ev = (event: EngineEvent) => ({ type: "event", event }) as const;
 const usage = (totalTokens: number) => ({
@@ -185,6 +186,18 @@ describe("the conversation log: its bounds", () => {
       log.replay(allOpen).some((f) => f.type === "input-request"),
       false,
     );
+  });
+
+  it("keeps a question asked again in its first place, held or not", () => {
+    const log = new ConversationLog();
+    const ask: ToRenderer = { type: "approval-request", id: "a1", req: { title: "Write x", detail: "" } };
+    log.record(ask);
+    log.record({ type: "notice", text: "between" });
+    log.record(ask);
+    assert.deepEqual(kinds(log.replay(allOpen)), ["approval-request", "notice"]);
+    for (let i = 0; i < REPLAY_MAX_ENTRIES; i += 1) log.record({ type: "notice", text: `n${i}` });
+    log.record(ask);
+    assert.equal(log.replay(allOpen).filter((f) => f.type === "approval-request").length, 1);
   });
 
   it("holds no answered request of a long session, only those still open", () => {

@@ -15,11 +15,12 @@ import {
   type DesktopSession,
   type DesktopSessionOptions,
   dialogLimitMs,
+  freshStartNotice,
   NO_MODEL_YET,
-  QUESTION_GONE_TEXT,
   remoteLabel,
 } from "../../../src/main/worker/desktopSession.ts";
 import type { EngineTool } from "../../../src/main/worker/desktopSessionAgent.ts";
+import type { Change } from "../../../src/main/worker/sessionRebuilds.ts";
 import type { FromRenderer, SessionPost } from "../../../src/shared/relayFrames.ts";
 
 const WRITE_PROMPT = "Create a file notes.txt with the text hello, using your file-writing tool.";
@@ -180,9 +181,12 @@ describe("desktop session: turns and approvals", () => {
         JSON.stringify(tab.terminals()),
       );
       assert.equal(existsSync(join(tab.session.getCwd(), "notes.txt")), false);
-      // A second click on the card, after its turn ended, is told that the question has gone.
+      // A second click on the card, after its turn ended, is told what was answered.
       tab.send({ type: "approval-response", id: ask.id, decision: "allow" });
-      assert.deepEqual(tab.frames.at(-1), { type: "status", text: QUESTION_GONE_TEXT });
+      assert.deepEqual(tab.frames.at(-1), {
+        type: "status",
+        text: "That question was already answered in this window: Denied. Your answer was not used.",
+      });
       assert.equal(existsSync(join(tab.session.getCwd(), "notes.txt")), false);
     } finally {
       tab.close();
@@ -290,6 +294,34 @@ describe("desktop session: build and rebuild", () => {
       tab.close();
     }
   });
+
+  // Each change that rebuilds, made once before any turn and once after one.
+  const changes: [Change, (s: DesktopSession) => Promise<unknown>][] = [
+    ["folder", (s) => s.setCwd(folder())],
+    // A model that does not resolve: the switch fails, and the conversation has gone all the same.
+    ["model", (s) => s.setModel("nowhere", "ghost").catch(() => {})],
+    ["connectors", (s) => s.reloadMcp()],
+    ["tools", (s) => s.reloadTools("Screen control changed; tools reloaded.")],
+  ];
+  for (const [change, make] of changes) {
+    it(`a change of ${change} says in the conversation that the agent starts afresh, once one had begun`, async () => {
+      const tab = await Tab.open();
+      const said = () => tab.texts("notice").filter((t) => t === freshStartNotice(change)).length;
+      try {
+        tab.send({ type: "attach" });
+        await make(tab.session);
+        assert.equal(said(), 0, "nothing to forget yet");
+        tab.send({ type: "prompt", text: "hello" });
+        await tab.waitForTerminal();
+        await make(tab.session);
+        assert.equal(said(), 1);
+        await make(tab.session);
+        assert.equal(said(), 1, "the fresh conversation had not begun");
+      } finally {
+        tab.close();
+      }
+    });
+  }
 
   it("runs a prompt sent during a folder switch once, in the new folder", async () => {
     const tab = await Tab.open();

@@ -280,6 +280,42 @@ describe("fan-out relay: wrapped callbacks", () => {
   });
 });
 
+describe("fan-out relay: questions that close", () => {
+  it("tells every live member; a reply goes only to the member whose frame is being handled", () => {
+    const log: Call[] = [];
+    const fan = new FanoutRelay();
+    const answers: (string | undefined)[] = [];
+    const member = (tag: MemberKind) =>
+      Object.assign(fake(tag, log), {
+        closeQuestion: (...args: unknown[]) => void log.push([`${tag}.closeQuestion`, ...args]),
+        answerTooLate: (...args: unknown[]) => void log.push([`${tag}.answerTooLate`, ...args]),
+        askAgain: (...args: unknown[]) => void log.push([`${tag}.askAgain`, ...args]),
+      });
+    fan.add("local", member("local"));
+    fan.add("cloud", member("cloud"));
+    const cb: RelayCallbacks = {
+      onPrompt: () => {},
+      onApprovalResponse: () => {
+        answers.push(fan.answeredBy());
+        fan.answerTooLate("a", null);
+      },
+      onControllerAttached: () => fan.askAgain([{ kind: "input", id: "i", req: { title: "Name" } }]),
+    };
+    const closed = { kind: "approval" as const, title: "Run", answer: "allow" };
+    fan.closeQuestion("a", closed);
+    fan.wrap("cloud", cb).onApprovalResponse("a", "allow");
+    fan.wrap("local", cb).onControllerAttached?.();
+    assert.deepEqual(log, [
+      ["local.closeQuestion", "a", closed],
+      ["cloud.closeQuestion", "a", closed],
+      ["cloud.answerTooLate", "a", null],
+      ["local.askAgain", [{ kind: "input", id: "i", req: { title: "Name" } }]],
+    ]);
+    assert.deepEqual(answers, ["phone"]);
+    assert.equal(fan.answeredBy(), undefined, "outside a callback, nobody is speaking");
+  });
+});
+
 describe("fan-out relay: membership and state", () => {
   it("replacing a member clears its claim and moves it to the end", () => {
     const { fan, log, wrapped } = pair();

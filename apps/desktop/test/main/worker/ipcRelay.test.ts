@@ -308,6 +308,29 @@ describe("IpcRelay outbound", () => {
     ["sendSkills", (r) => r.sendSkills({ items: [] }), { type: "skills", payload: { items: [] } }],
     ["sendFileMatches", (r) => r.sendFileMatches("m", matches), { type: "file-matches", id: "m", matches }],
     ["sendContext", (r) => r.sendContext(ctx), { type: "context", ctx }],
+    [
+      "closeQuestion of one answered on a phone",
+      (r) => r.closeQuestion("a", { kind: "approval", title: "Run", answer: "deny", by: "phone" }),
+      { type: "question-closed", id: "a", answer: "deny", by: "phone" },
+    ],
+    [
+      "closeQuestion of one that went unanswered",
+      (r) => r.closeQuestion("s", { kind: "select", title: "Pick", reason: "the turn was stopped" }),
+      { type: "question-closed", id: "s", reason: "the turn was stopped" },
+    ],
+    [
+      "answerTooLate says on the status line what counted",
+      (r) => r.answerTooLate("a", { kind: "approval", title: "Run", answer: "deny", by: "phone" }),
+      {
+        type: "status",
+        text: "That question was already answered on a phone: Denied. Your answer was not used.",
+      },
+    ],
+    [
+      "askAgain puts a waiting question with its usual frame",
+      (r) => r.askAgain([{ kind: "input", id: "i", req: { title: "Name" } }]),
+      { type: "input-request", id: "i", req: { title: "Name" } },
+    ],
   ];
   for (const [name, call, want] of cases) {
     it(`${name} posts exactly one frame, connected or not`, () => {

@@ -217,7 +217,16 @@ describe("a phone driving a session over the relay", () => {
       const cwd = tab.session.getCwd();
       phone.send({ type: "approval-response", id: ask.id, decision: "allow" });
       await until(() => existsSync(join(cwd, "notes.txt")), "the phone's allow to write the file");
+      // The window's card is told what the phone answered, and a late answer there what counted.
+      assert.deepEqual(
+        tab.frames.find((f) => f.type === "question-closed"),
+        { type: "question-closed", id: ask.id, answer: "allow", by: "phone" },
+      );
       tab.session.handle({ type: "approval-response", id: String(ask.id), decision: "deny" });
+      assert.deepEqual(tab.frames.at(-1), {
+        type: "status",
+        text: "That question was already answered on a phone: Allowed once. Your answer was not used.",
+      });
       await until(() => tab.terminals().length === 1, "the turn's end");
       assert.deepEqual(
         tab.terminals().map((e) => e.type),
@@ -247,6 +256,43 @@ describe("a phone driving a session over the relay", () => {
       await until(() => tab.terminals().length === 2, "the second turn's end");
       assert.equal(phone.frames.length, seen);
       assert.deepEqual(await tab.session.setRemoteAccess(true), { ok: true, termId });
+    } finally {
+      for (const p of phones) await p.close();
+      tab.session.dispose();
+    }
+  });
+
+  it("asks a phone that attaches while a question waits, and tells it what the window answered", async () => {
+    const tab = await openTab();
+    const phones: Awaited<ReturnType<typeof connectPhone>>[] = [];
+    try {
+      tab.session.handle({ type: "attach" });
+      const on = await tab.session.setRemoteAccess(true);
+      assert.equal(on.ok, true, on.error);
+      dev.model.reset();
+      tab.session.handle({ type: "prompt", text: WRITE_PROMPT });
+      await until(() => tab.frames.some((f) => f.type === "approval-request"), "the window's approval card");
+      const windowAsk = tab.frames.find((f) => f.type === "approval-request");
+      const id = windowAsk?.type === "approval-request" ? windowAsk.id : "";
+
+      const phone = await connectPhone(dev.relayUrl, on.termId ?? "", { token: "device-token" });
+      phones.push(phone);
+      await until(() => dev.relay.terminals()[0]?.phones.length === 1, "the phone to join");
+      phone.send({ type: "attach" });
+      const ask = await phone.next((f) => f.type === "approval-request", 10_000);
+      assert.equal(ask.id, id, "the waiting question, as its usual frame");
+
+      tab.session.handle({ type: "approval-response", id, decision: "deny" });
+      const told = await phone.next((f) => f.type === "notice", 10_000);
+      assert.equal(told.text, '"Write notes.txt" was answered on the computer: Denied.');
+      phone.send({ type: "approval-response", id, decision: "allow" });
+      const late = await phone.next((f) => f.type === "notice", 10_000);
+      assert.equal(
+        late.text,
+        "That question was already answered on the computer: Denied. Your answer was not used.",
+      );
+      await until(() => tab.terminals().length === 1, "the turn's end");
+      assert.equal(existsSync(join(tab.session.getCwd(), "notes.txt")), false, "the window's deny held");
     } finally {
       for (const p of phones) await p.close();
       tab.session.dispose();
