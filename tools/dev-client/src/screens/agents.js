@@ -37,7 +37,8 @@ const validRows = (rows) =>
 export const agentsScreen = {
   id: "agents",
   title: "Agents",
-  routes: ["Agents"],
+  // The Go menu's "Agents" destination.
+  routes: ["Code"],
   mount(host, app) {
     const { bridge } = app;
     const panel = el("div", "panel agents");
@@ -369,7 +370,7 @@ export const agentsScreen = {
 
     // The menu's "Spawn at…" opens this screen on the spawn sheet.
     app.menuActions?.handle("spawn-at", () => {
-      app.screens.navigate("Agents", null);
+      app.screens.navigate("Code", null);
       return pickFolder();
     });
     bridge.onSessions?.((/** @type {RosterRow[]} */ next) => setRows(next));
