@@ -116,7 +116,7 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
       );
     }
     // Three tabs on one folder: told apart by their number.
-    assert.deepEqual(await win1.locator(".tab").allInnerTexts(), ["workdir 1", "workdir 2", "workdir 3"]);
+    assert.deepEqual(await win1.locator(".tab").allTextContents(), ["workdir 1", "workdir 2", "workdir 3"]);
     assert.equal(await tab(win1, "local:3").getAttribute("aria-pressed"), "true");
   });
 
