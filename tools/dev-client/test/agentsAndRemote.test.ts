@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import type { RosterRow } from "../../../apps/desktop/src/shared/bridgeMembers.ts";
+import type { RemoteAccessStatus, RosterRow } from "../../../apps/desktop/src/shared/bridgeMembers.ts";
 import {
   type HarnessHandlers,
   type HarnessPage,
@@ -84,6 +84,80 @@ describe("the Agents screen", () => {
         "workdir 1",
         "workdir 2",
         "docs",
+      ]);
+      assert.deepEqual(p.errors, []);
+    } finally {
+      await p.page.context().close();
+    }
+  });
+});
+
+describe("the Remote access screen", () => {
+  const terminal = (id: number, over: object = {}) => ({
+    id,
+    on: true,
+    connected: false,
+    termId: `t${id}`,
+    label: null,
+    ...over,
+  });
+  const status = (terminals: object[], over: Partial<RemoteAccessStatus> = {}) =>
+    ({
+      supported: true,
+      enabled: true,
+      terminals,
+      reachable: false,
+      lastError: null,
+      ...over,
+    }) as RemoteAccessStatus;
+  const REFUSED = "the relay refused this terminal (HTTP 401)";
+  const cases: [string, RemoteAccessStatus, string][] = [
+    [
+      "still on their way",
+      status([terminal(1), terminal(2, { detail: "connecting to the relay" })]),
+      "On: connecting…",
+    ],
+    [
+      "every agent signed out: their reason",
+      status([terminal(1, { detail: REFUSED }), terminal(2, { detail: REFUSED })]),
+      `On, but not reachable: ${REFUSED}`,
+    ],
+    [
+      "agents with different reasons",
+      status([terminal(1, { detail: REFUSED }), terminal(2, { on: false })]),
+      "On, but not reachable: each agent below says why.",
+    ],
+    ["no agent at all", status([]), "On: no agent is running on this computer."],
+    [
+      "one agent reachable",
+      status([terminal(1, { connected: true }), terminal(2, { detail: REFUSED })], { reachable: true }),
+      "On: 1 agent reachable from your phones.",
+    ],
+  ];
+  test("sums the rows up as they stand, not as the switch was thrown", async () => {
+    let now = status([terminal(1), terminal(2)]);
+    const p = await mount({
+      sessions: () => [row(1), row(2)],
+      remoteAccess: { status: () => now },
+    });
+    try {
+      await p.page.click('.screen-link[data-screen="remote"]');
+      const summary = p.page.locator(".remote-access .panel-notice");
+      await p.page.waitForFunction(
+        () => document.querySelector(".remote-access .panel-notice")?.textContent !== "",
+      );
+      assert.equal(await summary.textContent(), "On: connecting…");
+      for (const [what, pushed, want] of cases) {
+        now = pushed;
+        await p.push("remoteAccess.onStatus", pushed);
+        assert.equal(await summary.textContent(), want, what);
+      }
+      // After a sign-out the rows and the summary say the same thing.
+      await p.push("remoteAccess.onStatus", cases[1][1]);
+      assert.deepEqual(await p.page.locator(".terminal-state").allTextContents(), [REFUSED, REFUSED]);
+      assert.deepEqual(await p.page.locator(".terminal strong").allTextContents(), [
+        "workdir 1",
+        "workdir 2",
       ]);
       assert.deepEqual(p.errors, []);
     } finally {
