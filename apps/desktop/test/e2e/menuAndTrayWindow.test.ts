@@ -116,3 +116,20 @@ describe("the menu and tray window under a display", () => {
     assert.deepEqual(loads, { first: 0, second: 1 });
   });
 });
+
+describe("without the menu and tray window", () => {
+  it("has no tray, so closing the last window quits instead of hiding it", async () => {
+    const app = await startApp(runFolder("no-tray"), { ONDRALIS_SHELL_SURFACES: "0" });
+    try {
+      const page = await mounted(await waitFor("the window", () => app.windows()[0]));
+      await waitFor("the tray's absence in the log", () =>
+        app.output().includes("[tray] unavailable: this desktop has no tray"),
+      );
+      await page.close({ runBeforeUnload: false });
+      assert.equal(await app.exited, 0);
+      assert.doesNotMatch(app.output(), /Ondralis is still running/);
+    } finally {
+      await app.cleanup();
+    }
+  });
+});

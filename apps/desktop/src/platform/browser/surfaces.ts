@@ -6,7 +6,8 @@
 //
 // The page is the adapter's own (about:blank with content set from here), never an address the
 // application serves, and its one binding accepts only a row id of the models it was shown. The
-// window opens once, after the first application window, and stays closed if the person closes it.
+// window opens once, after the first application window, and stays closed if the person closes it;
+// the tray goes with it, as on a desktop that has none.
 import type { Page } from "playwright-core";
 import type { MenuRowView } from "./models.ts";
 
@@ -24,6 +25,8 @@ export interface SurfacesDeps {
   click(target: "application" | "tray", id: string): void;
   /** A left click on the tray's icon. */
   trayClick(): void;
+  /** The window was closed while the application runs: the desktop has no tray any more. */
+  closed(): void;
   /** The application is quitting: its windows closing is no news then. */
   quitting(): boolean;
   log(line: string): void;
@@ -81,8 +84,9 @@ export class ShellSurfaces {
       this.#page = null;
       this.#state = "closed";
       if (this.deps.quitting()) return;
+      this.deps.closed();
       this.deps.log(
-        "[shell] the menu and tray window was closed: launch the app again to bring back a hidden window",
+        "[shell] the menu and tray window was closed: there is no tray now, so closing the last window quits",
       );
     });
     this.deps.log(

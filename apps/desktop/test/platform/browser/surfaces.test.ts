@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
-import type { BrowserShell } from "../../../src/platform/browser/index.ts";
+import { type BrowserShell, createBrowserShell, NO_TRAY_TEXT } from "../../../src/platform/browser/index.ts";
 import type { BrowserWindow } from "../../../src/platform/shell.ts";
 import { html, type Served, serve, testShell, waitFor } from "./helpers.ts";
 
@@ -87,6 +87,20 @@ describe("browser adapter: windows and the menu around them", () => {
     } finally {
       first.win.destroy();
       second.win.destroy();
+    }
+  });
+});
+
+describe("browser adapter: the tray", () => {
+  it("has none without the menu and tray window, as a desktop without a tray", async () => {
+    const { userData } = testShell();
+    const bare = createBrowserShell({ headless: true, userData, exitProcess: () => {} });
+    try {
+      assert.throws(() => bare.Tray.create("tray.png"), { message: NO_TRAY_TEXT });
+      assert.equal(bare.inspect.tray(), null);
+    } finally {
+      await bare.shutdown();
+      rmSync(userData, { recursive: true, force: true });
     }
   });
 });
