@@ -129,6 +129,17 @@ describe("the stand-in client's bars", () => {
         assert.deepEqual(await hiddenControls(p.page, BARS), []);
         // Every screen stays one click away.
         assert.ok((await p.page.locator("#screen-bar button").count()) >= 10);
+        if (c.cwd === "/home/me/workdir") {
+          // A short folder name is never cut while the chip beside the strip can still give way.
+          const cut = await p.page.evaluate(() =>
+            [...document.querySelectorAll(".tab-name")].some((n) => {
+              const text = document.createRange();
+              text.selectNodeContents(n);
+              return text.getBoundingClientRect().width > n.getBoundingClientRect().width;
+            }),
+          );
+          assert.equal(cut, c.tabs === 6, "only six tabs cut a short name");
+        }
         if (c.tabs > 1) {
           const numbers = await p.page.locator("#tabs .tab-number").allTextContents();
           assert.deepEqual(
