@@ -779,20 +779,30 @@ export class BrowserWindowImpl extends Emitter<P.BrowserWindowEvents> implements
         windowId,
         bounds: { left: x, top: y, width: width + inset.width, height: height + inset.height },
       });
+      // Headless, a window is a tab of one window the browser shares between them all, which
+      // keeps room for a toolbar it never draws: the page is given its size itself.
+      if (this.host.headless) {
+        await session.send("Emulation.setDeviceMetricsOverride", {
+          width,
+          height,
+          deviceScaleFactor: 0,
+          mobile: false,
+        });
+      }
     } catch {
       // The window went away, or the window manager refused.
     }
   }
 
   /**
-   * What the window must have beyond its asked size for its page to get that size, measured once:
-   * a frameless window's size is its page's, and a headless one has no frame at all, yet the
-   * browser keeps room beside the page for chrome (headless Chromium for a toolbar it never draws).
-   * A framed window on a display keeps its frame within its size, as the shell's windows do.
+   * What a frameless window on a display must have beyond its asked size for its page to get that
+   * size (a frameless window's size is its page's, while the browser may draw a title strip of its
+   * own), measured once. A framed window keeps its frame within its size, as the shell's windows
+   * do; a headless window's page is sized directly.
    */
   async #contentInset(session: CDPSession): Promise<{ width: number; height: number }> {
     if (this.#inset) return this.#inset;
-    if (!this.host.headless && this.options.frame !== false) return { width: 0, height: 0 };
+    if (this.host.headless || this.options.frame !== false) return { width: 0, height: 0 };
     const measured = (await session
       .send("Runtime.evaluate", {
         expression: "[outerWidth - innerWidth, outerHeight - innerHeight]",
@@ -806,7 +816,9 @@ export class BrowserWindowImpl extends Emitter<P.BrowserWindowEvents> implements
   }
 
   async #onResize(reported: P.Rectangle): Promise<void> {
-    if (!this.#visible || !this.#session || this.#windowId === null) return;
+    // Headless, nobody but the application resizes a window, and the shared window's size is no
+    // page's own.
+    if (this.host.headless || !this.#visible || !this.#session || this.#windowId === null) return;
     const found = (await this.#session
       .send("Browser.getWindowBounds", { windowId: this.#windowId })
       .catch(() => null)) as { bounds: { windowState?: WindowState } } | null;
