@@ -69,7 +69,7 @@ describe("the menu and tray window under a display", () => {
     xvfb?.kill();
   });
 
-  it("is on screen", async () => {
+  it("is on screen, and dims the standard rows that a browser window has nothing for", async () => {
     const surfaces = await menuWindow(app);
     const cdp = await surfaces.context().newCDPSession(surfaces);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -79,6 +79,11 @@ describe("the menu and tray window under a display", () => {
     await cdp.detach();
     assert.ok(bounds.left >= 0 && bounds.top >= 0, JSON.stringify(bounds));
     assert.ok(bounds.left + bounds.width <= SCREEN.width && bounds.top + bounds.height <= SCREEN.height);
+    await surfaces.locator("#bar button", { hasText: "View" }).click();
+    const full = surfaces.locator('#menu .row:has(span:text-is("Toggle Full Screen"))');
+    assert.equal(await full.getAttribute("title"), "Not available in a browser window");
+    assert.match((await full.getAttribute("class")) ?? "", /\bdim\b/);
+    await surfaces.locator("#bar button", { hasText: "View" }).click();
   });
 
   it("acts on the window the person clicked in last, a row and a standard row alike", async () => {

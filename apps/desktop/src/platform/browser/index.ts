@@ -63,6 +63,9 @@ export interface BrowserShellOptions {
 export const NO_TRAY_TEXT =
   "this desktop has no tray (ONDRALIS_SHELL_SURFACES=0 leaves out the window that draws it): closing the last window quits";
 
+/** The standard rows this adapter carries out; the others have nothing to act on in a browser window. */
+const PERFORMED_ROLES: readonly P.MenuRole[] = ["quit", "close", "minimize", "reload", "forceReload", "zoom"];
+
 export type MenuTarget = "application" | "tray" | "popup";
 export type MenuPath = string | string[] | { id: string };
 
@@ -463,6 +466,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
           const tray = liveTray();
           return {
             menu: applicationMenu?.view() ?? null,
+            performedRoles: PERFORMED_ROLES,
             tray: tray
               ? {
                   toolTip: tray.toolTip,

@@ -14,6 +14,8 @@ import type { MenuRowView } from "./models.ts";
 /** What the window shows. */
 export interface SurfacesModel {
   menu: MenuRowView[] | null;
+  /** The standard rows (by role) that choosing here carries out; the others are shown dimmed. */
+  performedRoles: readonly string[];
   tray: { toolTip: string; image: string | null; menu: MenuRowView[] | null } | null;
 }
 
@@ -159,11 +161,14 @@ const SURFACES_HTML = `<!doctype html>
     for (const r of list) {
       if (!r.visible) continue;
       if (r.type === "separator") { box.append(el("div", "sep")); continue; }
-      const row = el("div", "row" + (r.enabled ? "" : " dim"));
+      // A standard row that a browser window has nothing for is shown, dimmed, and says so.
+      const inert = r.role && !r.submenu && !(last?.performedRoles || []).includes(r.role);
+      const row = el("div", "row" + (r.enabled && !inert ? "" : " dim"));
+      if (inert) row.title = "Not available in a browser window";
       row.append(el("span", "check", r.checked ? "✓" : ""), el("span", "", labelOf(r)));
       if (r.accelerator) row.append(el("span", "key", keyText(r.accelerator)));
       row.dataset.id = r.id;
-      if (r.enabled && !r.submenu) row.onclick = () => { openMenu = null; window.${BINDING}(target, r.id); draw(); };
+      if (r.enabled && !inert && !r.submenu) row.onclick = () => { openMenu = null; window.${BINDING}(target, r.id); draw(); };
       box.append(row);
       if (r.submenu) { const sub = rows(r.submenu, target); sub.classList.add("sub"); box.append(sub); }
     }
