@@ -55,6 +55,12 @@ async function choose(surfaces: Page, menu: string, row: string): Promise<void> 
 
 const tabs = (page: Page) => page.locator("#tabs .tab").count();
 
+/** A person's click in a window, and the moment before their next click, on the menu. */
+async function workIn(page: Page): Promise<void> {
+  await page.click("#prompt");
+  await page.waitForTimeout(300);
+}
+
 describe("the menu and tray window under a display", () => {
   let xvfb: ChildProcess | null = null;
   let app: StartedApp;
@@ -65,6 +71,11 @@ describe("the menu and tray window under a display", () => {
     app = await startApp(runFolder("surfaces"), { DISPLAY: x.display, ONDRALIS_HEADLESS: "0" });
   });
   after(async () => {
+    // Quit as Ctrl-C does, so that the browser takes its own temporary files along.
+    if (app && app.child.exitCode === null) {
+      process.kill(app.child.pid as number, "SIGINT");
+      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 20_000))]);
+    }
     await app?.cleanup();
     xvfb?.kill();
   });
@@ -101,12 +112,12 @@ describe("the menu and tray window under a display", () => {
       [second, first],
     ] as const) {
       const before = [await tabs(used), await tabs(other)];
-      await used.click("#prompt");
+      await workIn(used);
       await choose(surfaces, "File", "New Chat");
       await waitFor("the new tab", async () => (await tabs(used)) === before[0] + 1);
       assert.equal(await tabs(other), before[1], "the other window has no new tab");
     }
-    await first.click("#prompt");
+    await workIn(first);
     await choose(surfaces, "Go", "Agents");
     await waitFor("the Agents screen", () => first.locator(".screen-agents").isVisible());
     assert.equal(await second.locator(".screen-agents").isVisible(), false);
@@ -114,7 +125,7 @@ describe("the menu and tray window under a display", () => {
     const loads = { first: 0, second: 0 };
     first.on("load", () => loads.first++);
     second.on("load", () => loads.second++);
-    await second.click("#prompt");
+    await workIn(second);
     await choose(surfaces, "Go", "Reload");
     await waitFor("the reload", () => loads.second === 1);
     await new Promise((r) => setTimeout(r, 500));
