@@ -79,7 +79,7 @@ export function createTabs(deps) {
     }
   };
 
-  /** One tab of the strip with its close button; the × goes only with the window's last agent. */
+  /** One tab of the strip with its close button. */
   const tabItem = (/** @type {any} */ view, /** @type {{ name: string, number: number | null }} */ label) => {
     const name = label.number === null ? label.name : `${label.name} ${label.number}`;
     const item = el("div", "tab-item");
@@ -95,6 +95,7 @@ export function createTabs(deps) {
     if (controls) {
       const close = button("×", () => controls.close(view.label), "tab-close");
       close.dataset.session = view.label;
+      // A window's last agent closes with its window, never from the strip.
       const only = views.size <= 1;
       close.disabled = only;
       close.title = only ? "The window's only agent closes with its window" : `Close ${name}`;
