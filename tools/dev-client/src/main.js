@@ -53,6 +53,8 @@ function createApp(bridge) {
       const model = view?.state.model ?? null;
       const cwd = view?.state.cwd ?? null;
       $("model").textContent = model ?? "no model";
+      // A chip cut short by a narrow window reads whole in its tooltip.
+      $("model").title = model ? `Model: ${model}` : "Model";
       const folder = $("folder");
       folder.textContent = desktop.switchingCwd
         ? `switching to ${folderName(desktop.switchingCwd)}…`
@@ -109,7 +111,7 @@ function createApp(bridge) {
     },
   };
   const tabs = createTabs({ bridge, queue: loop.queue, strip: $("tabs"), changed, controls });
-  const screens = createScreens($("screen"), chatScreen.id, $("screen-bar"));
+  const screens = createScreens($("screen"), $("screen-bar"));
   const menuActions = createMenuActions({ screens, tell });
   // What this client carries out itself; screens take over the others with `handle`.
   menuActions.handle("new-chat", () => {
@@ -185,7 +187,9 @@ async function claimLatches(app) {
     ask(() => bridge.mcp.takeOpenRequest()).then((open) => {
       if (open !== true) return;
       app.openRequests.add("mcp");
-      screens.navigate("Code", null);
+      // The application sends the window to the Agents route, where the web client keeps the
+      // editor; here the editor is the connectors screen of the Profile stack.
+      screens.navigate("Profile", { screen: "Connectors" });
     });
   const warn = (/** @type {string} */ what) => (/** @type {unknown} */ err) =>
     console.warn(`[dev-client] ${what} failed:`, err);
@@ -194,7 +198,7 @@ async function claimLatches(app) {
   bridge.mcp?.onOpenRequest?.(() => void claimOpenRequest().catch(warn("takeOpenRequest")));
 
   const route = await ask(() => bridge.takeInitialRoute()).catch(warn("takeInitialRoute"));
-  if (route && typeof route === "object") screens.navigate(route.route, route.params);
+  if (route && typeof route === "object") app.menuActions.navigate(route);
   await claimQuickAsk().catch(warn("takeQuickAsk"));
   await claimOpenRequest().catch(warn("takeOpenRequest"));
 }

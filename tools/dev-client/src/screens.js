@@ -1,7 +1,10 @@
 // The client's screens and the route to each. A screen registers the routes it serves and is
 // mounted once, into its own section of the page; navigating shows one screen and hides the
-// others. Routes with no screen yet land on the chat screen. Later screens (tabs' own controls,
-// connectors, the roster, remote access...) plug in here with `register`.
+// others. A navigation request is served by its route and, for a screen inside a stack (the
+// Profile stack's Connectors, Help, the agent screen...), by the `screen` of its parameters too:
+// "Profile" with {screen: "Help"} is "Profile/Help", never the Profile stack's home. A request
+// that no screen serves changes nothing here, and its caller says so. Screens plug in with
+// `register`.
 // @ts-check
 import { button, el } from "./dom.js";
 
@@ -9,17 +12,34 @@ import { button, el } from "./dom.js";
  * @typedef {object} Screen
  * @property {string} id
  * @property {string[]} routes  the navigation routes it serves, as the shell names them; a
- *   screen inside a stack as "<route>/<screen>" ("Profile/RemoteSession")
+ *   screen inside a stack as "<route>/<screen>" ("Profile/RemoteSession"), see `routeName`
  * @property {string} [title]  when given, the screen's button in the screen bar
  * @property {(host: HTMLElement, app: any) => { show?: (params: unknown) => void, hide?: () => void } | void} mount
  */
 
+/** The stack whose bare route opens on its home screen. */
+const STACK_HOMES = /** @type {Record<string, string>} */ ({ Profile: "ProfileHome" });
+
+/**
+ * The name a navigation request is served under: "<route>/<screen>" when its parameters name a
+ * screen inside the route's stack, the stack's home screen for a bare stack route, else the
+ * route itself; null for a request without a route.
+ * @param {unknown} route
+ * @param {unknown} params
+ * @returns {string | null}
+ */
+export function routeName(route, params) {
+  if (typeof route !== "string" || route === "") return null;
+  const inner = /** @type {any} */ (params)?.screen;
+  if (typeof inner === "string" && inner !== "") return `${route}/${inner}`;
+  return STACK_HOMES[route] ? `${route}/${STACK_HOMES[route]}` : route;
+}
+
 /**
  * @param {HTMLElement} root  where screens are mounted
- * @param {string} fallbackId  the screen for routes no screen serves
  * @param {HTMLElement} [bar]  where the buttons of titled screens go
  */
-export function createScreens(root, fallbackId, bar) {
+export function createScreens(root, bar) {
   /** @type {Map<string, {screen: Screen, host: HTMLElement, handle: any}>} */
   const mounted = new Map();
   /** @type {string | null} */
@@ -52,16 +72,13 @@ export function createScreens(root, fallbackId, bar) {
       }
       if (current === null) show(screen.id, null);
     },
-    /** Shows the screen serving `route`, else the fallback screen. */
+    /** Shows the screen serving the request; answers false, showing nothing new, when none does. */
     navigate(/** @type {unknown} */ route, /** @type {unknown} */ params) {
-      // A screen inside a stack ({screen} in its params) is served as "<route>/<screen>".
-      const inner = /** @type {any} */ (params)?.screen;
-      const names = typeof inner === "string" ? [`${route}/${inner}`, route] : [route];
-      const hit = [...mounted.values()].find(
-        (m) => typeof route === "string" && names.some((name) => m.screen.routes.includes(name)),
-      );
-      show(hit ? hit.screen.id : fallbackId, params);
-      return hit !== undefined;
+      const name = routeName(route, params);
+      const hit = [...mounted.values()].find((m) => name !== null && m.screen.routes.includes(name));
+      if (!hit) return false;
+      show(hit.screen.id, params);
+      return true;
     },
     current: () => current,
   };

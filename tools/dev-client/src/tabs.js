@@ -20,12 +20,13 @@ export const PRIMARY_LABEL = "local";
  */
 
 /**
- * The names the strip gives its tabs, in order: each tab's folder name (else its fallback), and
- * tabs on one folder told apart by their place among them, left to right ("work 1", "work 2").
+ * How the strip names its tabs, in order: each tab's folder name (else its fallback) and, for
+ * tabs on one folder, their place among them, left to right ("work" 1, "work" 2); null for a
+ * name no other tab shares.
  * @param {{ cwd: string | null | undefined, fallback: string }[]} tabs
- * @returns {string[]}
+ * @returns {{ name: string, number: number | null }[]}
  */
-export function tabNames(tabs) {
+export function tabLabels(tabs) {
   const bases = tabs.map((t) => folderName(t.cwd ?? null) || t.fallback);
   const counts = new Map();
   for (const base of bases) counts.set(base, (counts.get(base) ?? 0) + 1);
@@ -33,8 +34,31 @@ export function tabNames(tabs) {
   return bases.map((base) => {
     const nth = (seen.get(base) ?? 0) + 1;
     seen.set(base, nth);
-    return counts.get(base) > 1 ? `${base} ${nth}` : base;
+    return { name: base, number: counts.get(base) > 1 ? nth : null };
   });
+}
+
+/**
+ * The names the strip gives its tabs as one text each ("work 1", "work 2", "docs"), for every
+ * list that names agents the way the strip does.
+ * @param {{ cwd: string | null | undefined, fallback: string }[]} tabs
+ * @returns {string[]}
+ */
+export function tabNames(tabs) {
+  return tabLabels(tabs).map((l) => (l.number === null ? l.name : `${l.name} ${l.number}`));
+}
+
+/**
+ * A tab's button: the folder name, which the strip may cut with an ellipsis, then the number,
+ * which it never cuts.
+ * @param {{ name: string, number: number | null }} label
+ * @param {() => void} onClick
+ */
+function tabButton(label, onClick) {
+  const tab = button("", onClick, "tab");
+  tab.appendChild(el("span", "tab-name", label.name));
+  if (label.number !== null) tab.appendChild(el("span", "tab-number", ` ${label.number}`));
+  return tab;
 }
 
 /** @param {TabsDeps} deps */
@@ -55,38 +79,50 @@ export function createTabs(deps) {
     }
   };
 
+  /** One tab of the strip with its close button. */
+  const tabItem = (/** @type {any} */ view, /** @type {{ name: string, number: number | null }} */ label) => {
+    const name = label.number === null ? label.name : `${label.name} ${label.number}`;
+    const item = el("div", "tab-item");
+    const tab = tabButton(label, () => activate(view.label));
+    tab.dataset.session = view.label;
+    // The whole name and where it works, even when the strip cuts the name short.
+    tab.title = view.state.cwd ? `${name} — ${view.state.cwd}` : name;
+    tab.setAttribute("aria-pressed", String(view.label === activeLabel));
+    if (view.label === activeLabel) tab.classList.add("active");
+    if (view.state.running) tab.appendChild(el("span", "busy-dot"));
+    item.appendChild(tab);
+    const controls = deps.controls;
+    if (controls) {
+      const close = button("×", () => controls.close(view.label), "tab-close");
+      close.dataset.session = view.label;
+      // A window's last agent closes with its window, never from the strip.
+      const only = views.size <= 1;
+      close.disabled = only;
+      close.title = only ? "The window's only agent closes with its window" : `Close ${name}`;
+      close.setAttribute("aria-label", close.title);
+      item.appendChild(close);
+    }
+    return item;
+  };
+
   const strip = {
     write: () => {
-      deps.strip.textContent = "";
       const all = [...views.values()];
-      const names = tabNames(all.map((v) => ({ cwd: v.state.cwd, fallback: v.label })));
-      for (const [i, view] of all.entries()) {
-        const name = names[i];
-        const tab = button(name, () => activate(view.label), "tab");
-        tab.dataset.session = view.label;
-        tab.title = view.state.cwd ?? view.label;
-        tab.setAttribute("aria-pressed", String(view.label === activeLabel));
-        if (view.label === activeLabel) tab.classList.add("active");
-        if (view.state.running) tab.appendChild(el("span", "busy-dot"));
-        deps.strip.appendChild(tab);
-        const controls = deps.controls;
-        if (controls) {
-          const close = button("×", () => controls.close(view.label), "tab-close");
-          close.dataset.session = view.label;
-          // A window's last agent closes with its window, never from the strip.
-          const only = views.size <= 1;
-          close.disabled = only;
-          close.title = only ? "The window's only agent closes with its window" : `Close ${name}`;
-          deps.strip.appendChild(close);
-        }
-      }
+      const labels = tabLabels(all.map((v) => ({ cwd: v.state.cwd, fallback: v.label })));
+      // The tabs share what the strip's own buttons leave; those never scroll or shrink away.
+      const list = el("div", "tab-list");
+      for (const [i, view] of all.entries()) list.appendChild(tabItem(view, labels[i]));
+      deps.strip.replaceChildren(list);
       const controls = deps.controls;
       if (controls) {
         const open = button("+", () => controls.open(), "tab-new");
         open.title = "New agent";
+        open.setAttribute("aria-label", open.title);
         const folder = button("Folder…", () => controls.pickFolder(), "tab-folder");
         folder.title = "Switch the folder of the agent on top";
-        deps.strip.append(open, folder);
+        const actions = el("div", "tab-actions");
+        actions.append(open, folder);
+        deps.strip.appendChild(actions);
       }
     },
   };

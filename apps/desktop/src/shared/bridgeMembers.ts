@@ -235,6 +235,8 @@ export interface RosterRow {
   connectorCount: number;
   busy: boolean;
   lastStatus: string | null;
+  /** The running turn waits for the person's answer to its question (absent: it does not). */
+  waiting?: boolean;
   focused: boolean;
 }
 

@@ -21,6 +21,27 @@ export function folderName(path: string | null | undefined): string | undefined 
 }
 
 /**
+ * The names of a list of sessions as a window's tab strip gives its tabs: each one's folder name
+ * (else `fallback`), and sessions on one folder told apart by their place in the list, first to
+ * last ("work 1", "work 2"). An empty name is never numbered. Every list that names sessions by
+ * their folder (the tray, the quit and close prompts) names them this way.
+ */
+export function numberedNames(
+  sessions: readonly { cwd: string | null | undefined }[],
+  fallback: string,
+): string[] {
+  const bases = sessions.map((s) => folderName(s.cwd) ?? fallback);
+  const counts = new Map<string, number>();
+  for (const base of bases) counts.set(base, (counts.get(base) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  return bases.map((base) => {
+    const nth = (seen.get(base) ?? 0) + 1;
+    seen.set(base, nth);
+    return base !== "" && (counts.get(base) ?? 0) > 1 ? `${base} ${nth}` : base;
+  });
+}
+
+/**
  * English fallbacks with a label bag laid over them key by key: every text the bag carries for a
  * known key replaces its fallback, an empty one included; keys the bag lacks stay English, and a
  * missing bag or a value that is not text changes nothing.

@@ -86,6 +86,15 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
     await waitFor("the picker to close", () => picker.isClosed());
     return title;
   };
+  /** The tray's agent rows as the menu and tray window shows them, the check mark left out. */
+  const trayAgents = async (): Promise<string[]> => {
+    for (const page of app.pages()) {
+      if (page.isClosed() || !(await page.title().catch(() => "")).includes("menu bar and tray")) continue;
+      const rows = await page.locator("#traymenu .row > span:nth-child(2)").allTextContents();
+      return rows.filter((r) => r.includes(" · "));
+    }
+    return [];
+  };
   const press = async (box: Box, label: string) => {
     await box.page.click(`button:text-is("${label}")`);
     await waitFor("the box to close", () => box.page.isClosed());
@@ -116,8 +125,21 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
       );
     }
     // Three tabs on one folder: told apart by their number.
-    assert.deepEqual(await win1.locator(".tab").allInnerTexts(), ["workdir 1", "workdir 2", "workdir 3"]);
+    assert.deepEqual(await win1.locator(".tab").allTextContents(), ["workdir 1", "workdir 2", "workdir 3"]);
     assert.equal(await tab(win1, "local:3").getAttribute("aria-pressed"), "true");
+    // The Agents screen and the tray name them as the strip does.
+    await showScreen(win1, "agents");
+    await waitFor(
+      "the roster's names",
+      async () =>
+        (await win1.locator(".roster .roster-folder").allTextContents()).join() ===
+        "workdir 1,workdir 2,workdir 3",
+    );
+    await showScreen(win1, "chat");
+    await waitFor(
+      "the tray's names",
+      async () => (await trayAgents()).join() === "workdir 1 · Idle,workdir 2 · Idle,workdir 3 · Idle",
+    );
   });
 
   it("switches the folder of the tab on top, rebuilding that tab's session only", async () => {
@@ -168,6 +190,13 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
     );
     assert.equal(existsSync(join(picked, "three.txt")), false, "tab 3's call still waits for its answer");
     assert.equal(await openApproval(win1, "local:3").count(), 1);
+    // The tray says which agent waits for the person, and that the other one does not.
+    await waitFor(
+      "the tray's waiting row",
+      async () =>
+        (await trayAgents()).join() ===
+        "workdir 1 · Idle,workdir 2 · Idle,picked project · Waiting for you: write",
+    );
     assert.equal(await tab(win1, "local:3").locator(".busy-dot").count(), 1);
     assert.equal(await tab(win1, "local:2").locator(".busy-dot").count(), 0);
   });
@@ -211,8 +240,10 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
 
   it("shows a turn in one window as busy in the other's roster, and raises a row's window", async () => {
     await showScreen(win2, "agents");
-    await waitFor("tab 3 busy in the spawn window's roster", async () =>
-      (await rosterRow(win2, "3").innerText()).includes("Working"),
+    // Its turn waits for its approval: the roster says so rather than "Working".
+    await waitFor(
+      "tab 3 waiting in the spawn window's roster",
+      async () => (await rosterRow(win2, "3").locator(".roster-state").innerText()) === "Waiting for you",
     );
     assert.equal(await win2.locator(".roster-row.busy").count(), 1);
     await showScreen(win2, "chat");
@@ -226,7 +257,10 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
       return busy.find((id) => id !== "3");
     });
     const remote = rosterRow(win1, spawnedId);
-    assert.equal(await remote.locator(".roster-state").innerText(), "Working");
+    await waitFor(
+      "its wait for the approval",
+      async () => (await remote.locator(".roster-state").innerText()) === "Waiting for you",
+    );
     await openApproval(win2, "local").locator('[data-decision="allow"]').click();
     await waitFor(
       "its turn's end there",
@@ -302,9 +336,10 @@ describe("tabs, the roster, spawn windows and the quit gate on the stand-in clie
     process.kill(pid, "SIGINT");
     const box = await oneBox();
     assert.equal(box.title, "Ondralis is still working");
+    // Three agents on that folder across the windows: named as the tray numbers them.
     assert.match(
       box.detail,
-      /^picked project is mid-task\. Quitting stops it, and anything it hasn't finished is lost\.(\n\nThe Local Harbor running on this computer will stop too\.)?$/,
+      /^picked project 1 is mid-task\. Quitting stops it, and anything it hasn't finished is lost\.(\n\nThe Local Harbor running on this computer will stop too\.)?$/,
     );
     assert.deepEqual(box.buttons, ["Cancel", "Quit anyway"]);
     // A second quit behind the open question is dropped, not stacked.

@@ -161,6 +161,12 @@ describe("the Quick Ask page in Chromium", () => {
       async () => (await bar.textContent("#message")) === "Sign in to Ondralis to ask a question.",
     );
     assert.equal(await bar.isVisible("#open"), true);
+    // Headless too, the bar's page is the whole bar, its line and button in view under the field.
+    assert.deepEqual(await bar.evaluate(() => [innerWidth, innerHeight]), [640, 104]);
+    for (const line of ["#message", "#open"]) {
+      const box = await bar.locator(line).boundingBox();
+      assert.ok(box && box.y >= 0 && box.y + box.height <= 104, `${line} is in view`);
+    }
     assert.equal(await bar.inputValue("#question"), "keep me");
     assert.equal(barWindow()?.isVisible(), true);
     assert.deepEqual(await claimTwice(), [null, null]);

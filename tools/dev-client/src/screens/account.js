@@ -118,7 +118,8 @@ function select(name, options) {
 /** @type {import("../screens.js").Screen} */
 export const accountScreen = {
   id: "account",
-  routes: ["Profile", "Subscription"],
+  // The Profile stack's home; this client has no subscription or usage screen.
+  routes: ["Profile/ProfileHome"],
   title: "Account",
   mount(host, app) {
     const { bridge } = app;

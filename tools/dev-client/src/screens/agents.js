@@ -2,13 +2,15 @@
 // application pushes its roster (busy or idle, last status, model, connectors). A row brings its
 // window forward or switches its model; "Spawn agent…" opens a new window on a folder with that
 // folder's remembered defaults, and the folders spawned before can be opened again or forgotten.
-// Everything the application answers is put on the page as text.
+// Every agent is named as the tab strip names its tabs: agents on one folder are numbered, in the
+// roster's order across every window. Everything the application answers is put on the page as text.
 // @ts-check
 import { button, el, folderName } from "../dom.js";
+import { tabNames } from "../tabs.js";
 
 /**
  * @typedef {{ id: number | null, cwd: string | null, model: string | null, connectorCount: number,
- *   busy: boolean, lastStatus: string | null, focused: boolean }} RosterRow
+ *   busy: boolean, lastStatus: string | null, waiting?: boolean, focused: boolean }} RosterRow
  * @typedef {{ path: string, known: boolean, model: string | null, connectors: string[],
  *   catalog: string[], hasContextFile: boolean }} SpawnFolderInfo
  * @typedef {{ path: string, model: string | null, connectors: string[], lastOpenedAt: number,
@@ -37,7 +39,8 @@ const validRows = (rows) =>
 export const agentsScreen = {
   id: "agents",
   title: "Agents",
-  routes: ["Agents"],
+  // The Go menu's "Agents" destination.
+  routes: ["Code"],
   mount(host, app) {
     const { bridge } = app;
     const panel = el("div", "panel agents");
@@ -81,6 +84,11 @@ export const agentsScreen = {
     const drawRows = () => {
       list.textContent = "";
       if (rows.length === 0) list.appendChild(el("li", "panel-empty", "No agent is running."));
+      // Numbered over the whole roster, before the rows are grouped, so a name never changes
+      // with the window in front.
+      const names = tabNames(rows.map((r) => ({ cwd: r.cwd, fallback: "no folder" })));
+      const nameOf = new Map(rows.map((r, i) => [r, names[i]]));
+      const rowItem = (/** @type {RosterRow} */ row) => rowItemNamed(row, nameOf.get(row) ?? "no folder");
       // Every window gets the same roster, and every tab of the window in front reads focused:
       // those rows come first under one heading instead of each carrying the mark.
       const front = rows.filter((r) => r.focused);
@@ -93,16 +101,18 @@ export const agentsScreen = {
       for (const row of others) list.appendChild(rowItem(row));
     };
 
-    /** @param {RosterRow} row */
-    const rowItem = (row) => {
+    /** @param {RosterRow} row @param {string} label */
+    const rowItemNamed = (row, label) => {
       const item = el("li", `roster-row${row.busy ? " busy" : ""}${row.focused ? " in-front" : ""}`);
       item.dataset.id = String(row.id);
-      const name = el("span", "roster-folder", folderName(row.cwd) || "no folder");
+      const name = el("span", "roster-folder", label);
       name.title = row.cwd ?? "";
+      // A turn whose question waits for the person is not working: it waits for them.
+      const waiting = row.busy && row.waiting === true;
       const state = el(
         "span",
-        `roster-state ${row.busy ? "is-busy" : "is-idle"}`,
-        row.busy ? "Working" : "Idle",
+        `roster-state ${waiting ? "is-waiting" : row.busy ? "is-busy" : "is-idle"}`,
+        waiting ? "Waiting for you" : row.busy ? "Working" : "Idle",
       );
       const head = el("div", "roster-head");
       head.append(name, state);
@@ -369,7 +379,7 @@ export const agentsScreen = {
 
     // The menu's "Spawn at…" opens this screen on the spawn sheet.
     app.menuActions?.handle("spawn-at", () => {
-      app.screens.navigate("Agents", null);
+      app.screens.navigate("Code", null);
       return pickFolder();
     });
     bridge.onSessions?.((/** @type {RosterRow[]} */ next) => setRows(next));

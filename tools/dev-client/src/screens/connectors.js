@@ -146,8 +146,9 @@ function checkbox(text, on, onChange) {
 export const connectorsScreen = {
   id: "connectors",
   title: "Connectors",
-  // The application opens the editor on its "Code" route.
-  routes: ["Code", "Connectors"],
+  // The Agent menu's "Connectors for This Window…" (the "In this tab" column) and "MCP Servers…"
+  // (the catalog) are both this screen.
+  routes: ["Profile/Connectors", "Profile/Mcp"],
   mount(host, app) {
     const { bridge } = app;
     const panel = el("div", "panel connectors");

@@ -16,15 +16,34 @@ const ERRORS = /** @type {Record<string, string>} */ ({
 const sentence = (error) => ERRORS[error] ?? error;
 
 /**
- * The sentence that sums up a status.
+ * Why one agent is not reachable, as its row says it, or null while it is still connecting.
+ * @param {any} t
+ */
+const rowReason = (t) => {
+  if (t.connected) return null;
+  if (!t.on) return "not on the relay";
+  return typeof t.detail === "string" && t.detail !== "" ? sentence(t.detail) : null;
+};
+
+/**
+ * The sentence that sums up a status. It follows the rows: "connecting" only while some agent is
+ * still on its way, and, once every agent has said why it is not reachable, their reason.
  * @param {any} s
  */
 export function remoteSummary(s) {
   if (!s) return "Remote access status unknown.";
   if (!s.enabled) return "Off: no phone can reach the agents on this computer.";
-  const up = (s.terminals ?? []).filter((/** @type {any} */ t) => t.connected).length;
+  const terminals = Array.isArray(s.terminals) ? s.terminals : [];
+  const up = terminals.filter((/** @type {any} */ t) => t.connected).length;
   if (s.reachable) return `On: ${up} agent${up === 1 ? "" : "s"} reachable from your phones.`;
-  return s.lastError ? `On, but not reachable: ${sentence(s.lastError)}` : "On: connecting…";
+  if (s.lastError) return `On, but not reachable: ${sentence(s.lastError)}`;
+  if (terminals.length === 0) return "On: no agent is running on this computer.";
+  const reasons = terminals.map(rowReason);
+  if (reasons.some((r) => r === null)) return "On: connecting…";
+  const distinct = [...new Set(reasons)];
+  return distinct.length === 1
+    ? `On, but not reachable: ${distinct[0]}`
+    : "On, but not reachable: each agent below says why.";
 }
 
 /** @type {import("../screens.js").Screen} */
@@ -71,7 +90,7 @@ export const remoteAccessScreen = {
       for (const [i, t] of terminals.entries()) {
         const row = el("li", `terminal ${t.connected ? "up" : "down"}`);
         row.dataset.id = String(t.id);
-        const state = t.connected ? "reachable" : t.on ? (t.detail ?? "connecting") : "not on the relay";
+        const state = t.connected ? "reachable" : (rowReason(t) ?? "connecting");
         row.append(el("strong", "", names[i]), el("span", "terminal-state", state));
         rows.appendChild(row);
       }

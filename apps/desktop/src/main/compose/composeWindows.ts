@@ -43,7 +43,7 @@ export function composeWindows(base: Base, core: Core, sessions: Sessions, late:
     hideToBackground: (win) => late.hideToBackground(win),
     isQuickAskWindow: (win) => late.isQuickAskWindow(win),
     rosterRows: () => late.rosterRows(),
-    closeBusyPrompt: (row) => quitGate.closeBusyPrompt(row),
+    closeBusyPrompt: (row, name) => quitGate.closeBusyPrompt(row, name),
   });
   const agentsRoster = createAgentsRosterFeature({
     shell,
@@ -65,7 +65,7 @@ export function composeWindows(base: Base, core: Core, sessions: Sessions, late:
     broadcastSessions: rosterSteps.broadcastSessions,
     setLastFolder: core.setLastFolder,
     log,
-    closeBusyTabPrompt: (cwd) => quitGate.closeBusyTabPrompt(cwd),
+    closeBusyTabPrompt: (cwd, name) => quitGate.closeBusyTabPrompt(cwd, name),
   });
   return { quitGate, windows, agentsRoster, rosterSteps, tabs };
 }

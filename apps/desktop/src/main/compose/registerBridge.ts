@@ -1,5 +1,6 @@
 // The page bridge's registration.
 import { bootInfo } from "../agent/bootDiagnostics.ts";
+import { noteAnswer } from "../sessions/sessionRoster.ts";
 import {
   createBridgeHandlers,
   mergeHandlers,
@@ -21,13 +22,22 @@ export function registerBridge(
 ): void {
   const { shell, env } = base;
   const { building } = sessions;
+  const { registry } = core;
+  // A window's answer to its session's question ends the wait that the roster and the tray show.
+  const routeFromRenderer: typeof registry.routeFromRenderer = (page, frame, post) => {
+    const routed = registry.routeFromRenderer(page, frame, post);
+    const meta = registry.list(page).find((slot) => slot.id === routed.key)?.meta;
+    if (routed.delivered === "session" && meta && noteAnswer(meta, frame))
+      win.rosterSteps.broadcastSessions();
+    return routed;
+  };
   registerOndralisBridge(
     { ipcMain: shell.ipcMain, BrowserWindow: shell.BrowserWindow, windows: win.windows, log: base.logLine },
     mergeHandlers(
       createBridgeHandlers({
         shell,
         windows: win.windows,
-        registry: core.registry,
+        registry: { ...registry, routeFromRenderer },
         postToSession: building.postToSession,
         desktopState: building.desktopState,
         broadcastDesktopState: building.broadcastDesktopState,

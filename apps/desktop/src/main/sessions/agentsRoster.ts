@@ -11,6 +11,7 @@ import { errorResult, messageOf, type OkResult, okResult } from "../../shared/re
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 import { pushersOf } from "../windows/mainWindows.ts";
 import type { SessionProxy, SessionRegistry } from "./sessionBuilding.ts";
+import { isWaiting } from "./sessionRoster.ts";
 import { createSpawnWindows, type SpawnWindowsDeps } from "./spawnWindows.ts";
 import { folderLabel, GONE_TAB_TEXT, rosterIdOf } from "./tabs.ts";
 import type { SessionSlot } from "./windowSessions.ts";
@@ -48,6 +49,7 @@ export function rosterRow(
     connectorCount: slot.mcp?.active.size ?? 0,
     busy: slot.meta?.busy === true,
     lastStatus: slot.meta?.lastStatus ?? null,
+    waiting: isWaiting(slot.meta),
     focused,
   };
 }

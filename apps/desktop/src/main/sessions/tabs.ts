@@ -8,7 +8,7 @@
 import type { BrowserWindow, Shell, WebContents } from "../../platform/shell.ts";
 import type { LocalSessionRow } from "../../shared/bridgeMembers.ts";
 import { errorResult, messageOf, type OkResult, okResult } from "../../shared/results.ts";
-import { folderName } from "../../shared/text.ts";
+import { folderName, numberedNames } from "../../shared/text.ts";
 import type { OndralisHandlerRecord } from "../windows/bridgeHandlers.ts";
 import type { PromptOptions } from "../windows/quitGate.ts";
 import type { SessionBuilding, SessionProxy, SessionRegistry } from "./sessionBuilding.ts";
@@ -57,7 +57,7 @@ export interface TabsDeps {
   /** Remembers the folder a session was last pointed at. */
   setLastFolder(path: string): void;
   /** The prompt before closing a tab whose agent is mid-turn, in the page's language. */
-  closeBusyTabPrompt(cwd: string | null): PromptOptions;
+  closeBusyTabPrompt(cwd: string | null, name?: string): PromptOptions;
   log?: (...args: unknown[]) => void;
 }
 
@@ -119,7 +119,14 @@ export function createTabs(deps: TabsDeps) {
   /** Asks before a busy tab closes, as a busy window's close does; answers whether to go ahead. */
   const confirmBusyClose = async (win: BrowserWindow, slot: SessionSlot<SessionProxy>): Promise<boolean> => {
     if (slot.meta?.busy !== true) return true;
-    const { confirmId, ...box } = deps.closeBusyTabPrompt(slot.session?.getCwd() ?? null);
+    const page = pageOf(win);
+    const tabs = page ? registry.list(page).filter((s) => s.session) : [];
+    // Named as the strip names it: numbered among the window's tabs on one folder.
+    const name = numberedNames(
+      tabs.map((s) => ({ cwd: s.session?.getCwd() ?? null })),
+      "",
+    )[tabs.indexOf(slot)];
+    const { confirmId, ...box } = deps.closeBusyTabPrompt(slot.session?.getCwd() ?? null, name);
     try {
       const { response } = await deps.shell.dialog.showMessageBox(win, box);
       return response === confirmId;

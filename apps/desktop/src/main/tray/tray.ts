@@ -115,7 +115,7 @@ export function createTrayFeature(deps: TrayDeps) {
       const harbor = readHarbor(sources);
       const account = sources.accountReport();
       const signature = JSON.stringify([
-        rows.map((r) => [r.id, r.cwd, r.busy, r.lastStatus, r.focused]),
+        rows.map((r) => [r.id, r.cwd, r.busy, r.lastStatus, r.waiting === true, r.focused]),
         harbor,
         [agent.signedIn, agent.signedIn ? agentIdentity(agent) || null : null],
         [isAuthed(account), trayBag(account) ?? null],

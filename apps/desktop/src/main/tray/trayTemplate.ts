@@ -6,7 +6,7 @@
 // application forward first (see tray.ts), so the template only names them.
 import type { MenuItemOptions } from "../../platform/shell.ts";
 import type { AccountReport, MenuActionName, NavRoute, RosterRow } from "../../shared/bridgeMembers.ts";
-import { fill, folderName, layLabels } from "../../shared/text.ts";
+import { fill, layLabels, numberedNames } from "../../shared/text.ts";
 import {
   agentIdentity,
   harborToggle,
@@ -32,6 +32,8 @@ export const TRAY_LABELS = {
   noAgents: "No agents running",
   working: "Working: {status}",
   workingBare: "Working",
+  waiting: "Waiting for you: {status}",
+  waitingBare: "Waiting for you",
   idle: "Idle",
   more: "…and {count} more",
   harborRunning: "Local Harbor: running",
@@ -63,7 +65,7 @@ export const TRAY_HINT = {
 };
 
 /** What the tray reads of a roster row. */
-export type TrayRow = Pick<RosterRow, "id" | "cwd" | "busy" | "lastStatus" | "focused">;
+export type TrayRow = Pick<RosterRow, "id" | "cwd" | "busy" | "lastStatus" | "waiting" | "focused">;
 
 /** The tray's verbs; see tray.ts for what each does. */
 export interface TrayHandlers {
@@ -78,15 +80,19 @@ export interface TrayHandlers {
 
 type Bag = Record<string, unknown> | null | undefined;
 
-/** The label of one agent row: its folder, then what it is doing. */
-export function agentRowLabel(row: TrayRow, bag?: Bag): string {
+/** The names of the agent rows: each one's folder, numbered among rows on one folder as the tab strip does. */
+export function agentRowNames(rows: readonly TrayRow[], bag?: Bag): string[] {
+  return numberedNames(rows, layLabels(TRAY_LABELS, bag).appName);
+}
+
+/**
+ * The label of one agent row: its name (by default its folder's, as if it were the only row),
+ * then what it is doing; a turn whose question waits for the person says so.
+ */
+export function agentRowLabel(row: TrayRow, bag?: Bag, name: string = agentRowNames([row], bag)[0]): string {
   const l = layLabels(TRAY_LABELS, bag);
-  const name = folderName(row.cwd) ?? l.appName;
-  const state = !row.busy
-    ? l.idle
-    : row.lastStatus
-      ? fill(l.working, { status: row.lastStatus })
-      : l.workingBare;
+  const [doing, bare] = row.waiting === true ? [l.waiting, l.waitingBare] : [l.working, l.workingBare];
+  const state = !row.busy ? l.idle : row.lastStatus ? fill(doing, { status: row.lastStatus }) : bare;
   return `${name} · ${state}`;
 }
 
@@ -143,9 +149,10 @@ export function buildTrayTemplate(
     SEPARATOR,
     { label: l.agentsHeader, enabled: false },
   ];
-  for (const row of rows.slice(0, MAX_AGENT_ROWS)) {
+  const names = agentRowNames(rows, bag);
+  for (const [i, row] of rows.slice(0, MAX_AGENT_ROWS).entries()) {
     out.push({
-      label: agentRowLabel(row, bag),
+      label: agentRowLabel(row, bag, names[i]),
       type: "checkbox",
       checked: row.focused,
       click: () => on.focusSpawn(row.id),

@@ -23,11 +23,11 @@ import {
   type RosterRow,
 } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
-import { fill, folderName } from "../../shared/text.ts";
+import { numberedNames } from "../../shared/text.ts";
 import type { FieldFacade, McpProjection, SessionSlot } from "../sessions/windowSessions.ts";
 import type { StaticServerHandle } from "../web/staticServer.ts";
 import { guardNavigation, type NavigationGuardDeps } from "./navigationGuard.ts";
-import { QUIT_LABELS } from "./quitGate.ts";
+import { closeBusyPrompt as closePrompt, QUIT_LABELS } from "./quitGate.ts";
 import type { TrustedPages } from "./senderPolicy.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -110,16 +110,8 @@ export type PromptOptions = MessageBoxOptions & { buttons: string[]; confirmId: 
  * The English close prompt. The quit gate's builder, with the page's localised labels, replaces
  * it through `closeBusyPrompt` in the dependency record once that module is wired.
  */
-export function englishCloseBusyPrompt(row: RosterRow | null): PromptOptions {
-  return {
-    type: "warning",
-    message: QUIT_LABELS.closeTitle,
-    detail: fill(QUIT_LABELS.closeDetail, { folder: folderName(row?.cwd) ?? "" }),
-    buttons: [QUIT_LABELS.cancel, QUIT_LABELS.closeConfirm],
-    defaultId: 0,
-    cancelId: 0,
-    confirmId: 1,
-  };
+export function englishCloseBusyPrompt(row: RosterRow | null, name?: string): PromptOptions {
+  return closePrompt(row, QUIT_LABELS, name);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -165,7 +157,7 @@ export interface MainWindowsDeps {
   /** The Agents roster. */
   rosterRows(): RosterRow[];
   /** The localised close prompt; the English one stands until the quit gate provides it. */
-  closeBusyPrompt?: (row: RosterRow | null) => PromptOptions;
+  closeBusyPrompt?: (row: RosterRow | null, name?: string) => PromptOptions;
   log?: (...args: unknown[]) => void;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -290,10 +282,21 @@ export function createMainWindows(deps: MainWindowsDeps) {
     };
   };
 
+  /** A tab of the window as its tab strip names it: numbered among the window's tabs on its folder. */
+  const tabName = (page: WebContents, slot: ClosingSlot): string | undefined => {
+    const tabs = deps.registry.list(page).filter((s) => s.session);
+    const at = tabs.findIndex((s) => s.id === slot.id);
+    if (at < 0) return undefined;
+    return numberedNames(
+      tabs.map((s) => ({ cwd: s.session?.getCwd?.() ?? null })),
+      "",
+    )[at];
+  };
+
   const confirmCloseBusy = async (win: BrowserWindow, busySlot: ClosingSlot): Promise<void> => {
     const page = livePage(win);
     if (!page || closePromptOpen.has(win)) return;
-    const { confirmId, ...box } = closeBusyPrompt(findRosterRow(page, busySlot));
+    const { confirmId, ...box } = closeBusyPrompt(findRosterRow(page, busySlot), tabName(page, busySlot));
     closePromptOpen.add(win);
     try {
       const { response } = await shell.dialog.showMessageBox(win, box);

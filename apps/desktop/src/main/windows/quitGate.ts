@@ -9,7 +9,7 @@
 import type { BrowserWindow, MessageBoxOptions, Shell, ShellEvent } from "../../platform/shell.ts";
 import type { HarborStatus, LabelBag, RosterRow } from "../../shared/bridgeMembers.ts";
 import { messageOf } from "../../shared/results.ts";
-import { fill, folderName } from "../../shared/text.ts";
+import { fill, folderName, numberedNames } from "../../shared/text.ts";
 
 /** What the quit gate may read and do. */
 export interface QuitControl {
@@ -65,16 +65,22 @@ export function quitLabels(bag?: LabelBag | null): QuitLabels {
   return out;
 }
 
-/** The busy agents of the roster, in row order, and whether the application's own harbor runs. */
+/**
+ * The busy agents of the roster, in row order, each named as the tray names it (agents on one
+ * folder numbered among the whole roster), and whether the application's own harbor runs.
+ */
 export function pendingWork(
   rows?: readonly RosterRow[] | null,
   harbor?: Pick<HarborStatus, "owner" | "running" | "starting"> | null,
 ): PendingWork {
-  const busy = (rows ?? [])
-    .filter((row) => row?.busy === true)
-    .map((row) => ({
+  const all = (rows ?? []).filter((row) => row && typeof row === "object");
+  const names = numberedNames(all, "");
+  const busy = all
+    .map((row, i) => ({ row, name: names[i] }))
+    .filter(({ row }) => row.busy === true)
+    .map(({ row, name }) => ({
       cwd: row.cwd ?? null,
-      folder: folderName(row.cwd) ?? null,
+      folder: name === "" ? null : name,
       status: row.lastStatus ?? null,
     }));
   // An adopted harbor (a login service's, or one from a terminal) outlives the application.
@@ -118,16 +124,26 @@ export function quitPrompt(pending: PendingWork, labels: QuitLabels = QUIT_LABEL
   return options(labels.quitTitle, `${head}${list}${harbor}`, labels.cancel, labels.quitConfirm);
 }
 
+/**
+ * The prompt before closing a window with a busy agent; `name` is the agent as the window's tab
+ * strip names it (by default its folder's name).
+ */
 export function closeBusyPrompt(
   row: Pick<RosterRow, "cwd"> | null | undefined,
   labels: QuitLabels = QUIT_LABELS,
+  name: string = folderName(row?.cwd) ?? "",
 ): PromptOptions {
-  const detail = fill(labels.closeDetail, { folder: folderName(row?.cwd) ?? "" });
+  const detail = fill(labels.closeDetail, { folder: name });
   return options(labels.closeTitle, detail, labels.cancel, labels.closeConfirm);
 }
 
-export function closeBusyTabPrompt(cwd: string | null, labels: QuitLabels = QUIT_LABELS): PromptOptions {
-  const detail = fill(labels.closeTabDetail, { folder: folderName(cwd) ?? "" });
+/** The prompt before closing a busy tab, named as the tab strip names it (by default its folder's name). */
+export function closeBusyTabPrompt(
+  cwd: string | null,
+  labels: QuitLabels = QUIT_LABELS,
+  name: string = folderName(cwd) ?? "",
+): PromptOptions {
+  const detail = fill(labels.closeTabDetail, { folder: name });
   return options(labels.closeTitle, detail, labels.cancel, labels.closeConfirm);
 }
 
@@ -189,9 +205,11 @@ export function createQuitGateFeature(deps: QuitGateDeps) {
     steps,
     handlers: {},
     /** The close prompt for a busy window, in the page's language. */
-    closeBusyPrompt: (row: RosterRow | null) => closeBusyPrompt(row, quitLabels(deps.labelBag())),
+    closeBusyPrompt: (row: RosterRow | null, name?: string) =>
+      closeBusyPrompt(row, quitLabels(deps.labelBag()), name),
     /** The prompt before closing one busy tab, in the page's language. */
-    closeBusyTabPrompt: (cwd: string | null) => closeBusyTabPrompt(cwd, quitLabels(deps.labelBag())),
+    closeBusyTabPrompt: (cwd: string | null, name?: string) =>
+      closeBusyTabPrompt(cwd, quitLabels(deps.labelBag()), name),
     /** Whether a quit prompt is up (the gate's or the update install's). */
     isPromptOpen: () => quitPromptOpen,
     setPromptOpen: (open: boolean) => {

@@ -129,6 +129,29 @@ const OFF_SCREEN = -32000;
 /** Where an early start places its start window until the first window gives it its bounds. */
 const PRESTART_BOUNDS: Rectangle = { x: OFF_SCREEN, y: OFF_SCREEN, width: 800, height: 600 };
 
+/**
+ * Puts a page's window where it was asked to be. A popup's position in its features is only a
+ * wish: the browser places it beside its opener, off-screen with an opener that waits there for
+ * its bounds, so every window that asks for a place gets it this way. Best effort.
+ */
+async function placeWindow(page: Page, place: Rectangle): Promise<void> {
+  const cdp = await page
+    .context()
+    .newCDPSession(page)
+    .catch(() => null);
+  if (!cdp) return;
+  try {
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    const bounds = { left: place.x, top: place.y, width: place.width, height: place.height };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds });
+  } catch {
+    // The window went away, or the window manager refused.
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 /** Owns the browser process and opens windows in it. */
 export class ChromiumHost {
   #context: BrowserContext | null = null;
@@ -191,7 +214,10 @@ export class ChromiumHost {
     // The start window of an early start is the first window, however far that start has got;
     // the window's own bounds are applied to it as soon as the window is wired.
     const taken = await spare;
-    if (taken && !taken.isClosed() && this.#context === taken.context()) return taken;
+    if (taken && !taken.isClosed() && this.#context === taken.context()) {
+      if (!this.options.headless) await placeWindow(taken, place);
+      return taken;
+    }
     const context = this.#context;
     const opener = context?.pages().find((p) => !p.isClosed());
     if (!context || !opener) {
@@ -209,7 +235,9 @@ export class ChromiumHost {
       claim.cancel();
       throw err;
     }
-    return claim.page;
+    const page = await claim.page;
+    if (!this.options.headless) await placeWindow(page, place);
+    return page;
   }
 
   /**

@@ -48,7 +48,8 @@ export interface BrowserShellOptions {
   startBrowserWhenReady?: boolean;
   /**
    * Draws the application menu and the tray in a window of their own, opened after the first
-   * application window, so that a person can reach them (a browser has neither). Default: off.
+   * application window, so that a person can reach them (a browser has neither). Without it, and
+   * once a person closes it, there is no tray. Default: off.
    */
   surfaces?: boolean;
   /** Ends the process; tests replace it. */
@@ -57,6 +58,13 @@ export interface BrowserShellOptions {
   argv?: string[];
   cwd?: string;
 }
+
+/** Why there is no tray: a browser has none, and the window that draws one was left out. */
+export const NO_TRAY_TEXT =
+  "this desktop has no tray (ONDRALIS_SHELL_SURFACES=0 leaves out the window that draws it): closing the last window quits";
+
+/** The standard rows this adapter carries out; the others have nothing to act on in a browser window. */
+const PERFORMED_ROLES: readonly P.MenuRole[] = ["quit", "close", "minimize", "reload", "forceReload", "zoom"];
 
 export type MenuTarget = "application" | "tray" | "popup";
 export type MenuPath = string | string[] | { id: string };
@@ -458,6 +466,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
           const tray = liveTray();
           return {
             menu: applicationMenu?.view() ?? null,
+            performedRoles: PERFORMED_ROLES,
             tray: tray
               ? {
                   toolTip: tray.toolTip,
@@ -469,6 +478,10 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         },
         click: (target, id) => inspect.clickMenu({ id }, { target }),
         trayClick: () => liveTray()?.activate("click"),
+        // The window was the tray's only place on the desktop: without it there is no tray.
+        closed: () => {
+          for (const tray of trays) if (!tray.isDestroyed()) tray.destroy();
+        },
         quitting: () => app.quitting,
         log: (line) => console.log(line),
       })
@@ -564,15 +577,13 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       getApplicationMenu: () => applicationMenu,
     },
     Tray: {
+      // A browser has no tray: it is drawn in the menu and tray window, and with that window
+      // left out there is none, as on a desktop without a tray.
       create(image) {
-        const tray = new BrowserTray(image, () => surfaces?.changed());
+        if (!surfaces) throw new Error(NO_TRAY_TEXT);
+        const tray = new BrowserTray(image, () => surfaces.changed());
         trays.push(tray);
-        if (!surfaces) {
-          console.log(
-            "[tray] this build has no system tray: the tray is a model (launch the app again to bring back a hidden window)",
-          );
-        }
-        surfaces?.changed();
+        surfaces.changed();
         return tray;
       },
     },

@@ -6,13 +6,16 @@
 //
 // The page is the adapter's own (about:blank with content set from here), never an address the
 // application serves, and its one binding accepts only a row id of the models it was shown. The
-// window opens once, after the first application window, and stays closed if the person closes it.
+// window opens once, after the first application window, and stays closed if the person closes it;
+// the tray goes with it, as on a desktop that has none.
 import type { Page } from "playwright-core";
 import type { MenuRowView } from "./models.ts";
 
 /** What the window shows. */
 export interface SurfacesModel {
   menu: MenuRowView[] | null;
+  /** The standard rows (by role) that choosing here carries out; the others are shown dimmed. */
+  performedRoles: readonly string[];
   tray: { toolTip: string; image: string | null; menu: MenuRowView[] | null } | null;
 }
 
@@ -24,6 +27,8 @@ export interface SurfacesDeps {
   click(target: "application" | "tray", id: string): void;
   /** A left click on the tray's icon. */
   trayClick(): void;
+  /** The window was closed while the application runs: the desktop has no tray any more. */
+  closed(): void;
   /** The application is quitting: its windows closing is no news then. */
   quitting(): boolean;
   log(line: string): void;
@@ -81,8 +86,9 @@ export class ShellSurfaces {
       this.#page = null;
       this.#state = "closed";
       if (this.deps.quitting()) return;
+      this.deps.closed();
       this.deps.log(
-        "[shell] the menu and tray window was closed: launch the app again to bring back a hidden window",
+        "[shell] the menu and tray window was closed: there is no tray now, so closing the last window quits",
       );
     });
     this.deps.log(
@@ -155,11 +161,14 @@ const SURFACES_HTML = `<!doctype html>
     for (const r of list) {
       if (!r.visible) continue;
       if (r.type === "separator") { box.append(el("div", "sep")); continue; }
-      const row = el("div", "row" + (r.enabled ? "" : " dim"));
+      // A standard row that a browser window has nothing for is shown, dimmed, and says so.
+      const inert = r.role && !r.submenu && !(last?.performedRoles || []).includes(r.role);
+      const row = el("div", "row" + (r.enabled && !inert ? "" : " dim"));
+      if (inert) row.title = "Not available in a browser window";
       row.append(el("span", "check", r.checked ? "✓" : ""), el("span", "", labelOf(r)));
       if (r.accelerator) row.append(el("span", "key", keyText(r.accelerator)));
       row.dataset.id = r.id;
-      if (r.enabled && !r.submenu) row.onclick = () => { openMenu = null; window.${BINDING}(target, r.id); draw(); };
+      if (r.enabled && !inert && !r.submenu) row.onclick = () => { openMenu = null; window.${BINDING}(target, r.id); draw(); };
       box.append(row);
       if (r.submenu) { const sub = rows(r.submenu, target); sub.classList.add("sub"); box.append(sub); }
     }

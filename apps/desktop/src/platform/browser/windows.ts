@@ -387,6 +387,8 @@ export class BrowserWindowImpl extends Emitter<P.BrowserWindowEvents> implements
   #firstLoad = true;
   #session: CDPSession | null = null;
   #windowId: number | null = null;
+  /** What the browser keeps of the window beside the page, once measured (see #contentInset). */
+  #inset: { width: number; height: number } | null = null;
 
   constructor(
     readonly id: number,
@@ -771,15 +773,52 @@ export class BrowserWindowImpl extends Emitter<P.BrowserWindowEvents> implements
         return;
       }
       const { x, y, width, height } = this.#bounds;
+      const inset = await this.#contentInset(session);
       await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } });
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: x, top: y, width: width + inset.width, height: height + inset.height },
+      });
+      // Headless, a window is a tab of one window the browser shares between them all, which
+      // keeps room for a toolbar it never draws: the page is given its size itself.
+      if (this.host.headless) {
+        await session.send("Emulation.setDeviceMetricsOverride", {
+          width,
+          height,
+          deviceScaleFactor: 0,
+          mobile: false,
+        });
+      }
     } catch {
       // The window went away, or the window manager refused.
     }
   }
 
+  /**
+   * What a frameless window on a display must have beyond its asked size for its page to get that
+   * size (a frameless window's size is its page's, while the browser may draw a title strip of its
+   * own), measured once. A framed window keeps its frame within its size, as the shell's windows
+   * do; a headless window's page is sized directly.
+   */
+  async #contentInset(session: CDPSession): Promise<{ width: number; height: number }> {
+    if (this.#inset) return this.#inset;
+    if (this.host.headless || this.options.frame !== false) return { width: 0, height: 0 };
+    const measured = (await session
+      .send("Runtime.evaluate", {
+        expression: "[outerWidth - innerWidth, outerHeight - innerHeight]",
+        returnByValue: true,
+      })
+      .catch(() => null)) as { result?: { value?: unknown } } | null;
+    const [w, h] = Array.isArray(measured?.result?.value) ? (measured.result.value as unknown[]) : [];
+    const clean = (n: unknown) => (typeof n === "number" && n > 0 && n < 400 ? Math.round(n) : 0);
+    this.#inset = { width: clean(w), height: clean(h) };
+    return this.#inset;
+  }
+
   async #onResize(reported: P.Rectangle): Promise<void> {
-    if (!this.#visible || !this.#session || this.#windowId === null) return;
+    // Headless, nobody but the application resizes a window, and the shared window's size is no
+    // page's own.
+    if (this.host.headless || !this.#visible || !this.#session || this.#windowId === null) return;
     const found = (await this.#session
       .send("Browser.getWindowBounds", { windowId: this.#windowId })
       .catch(() => null)) as { bounds: { windowState?: WindowState } } | null;
@@ -788,6 +827,9 @@ export class BrowserWindowImpl extends Emitter<P.BrowserWindowEvents> implements
     if (state === "normal" && reported?.width > 0) {
       const minW = this.options.minWidth ?? 0;
       const minH = this.options.minHeight ?? 0;
+      // The page reports the window's outer size; the window's own size leaves out what it added.
+      const inset = this.#inset ?? { width: 0, height: 0 };
+      reported = { ...reported, width: reported.width - inset.width, height: reported.height - inset.height };
       this.#bounds = { ...reported };
       if (reported.width < minW || reported.height < minH) {
         this.setBounds({ width: Math.max(minW, reported.width), height: Math.max(minH, reported.height) });

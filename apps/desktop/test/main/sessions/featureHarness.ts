@@ -194,7 +194,7 @@ export function featureHarness(options: FeatureHarnessOptions = {}) {
     },
     isQuickAskWindow: () => false,
     rosterRows: () => roster.steps.rosterRows(),
-    closeBusyPrompt: (row) => quitGate.closeBusyPrompt(row),
+    closeBusyPrompt: (row, name) => quitGate.closeBusyPrompt(row, name),
     log,
     setTimer: () => null,
     clearTimer: () => {},
@@ -206,7 +206,7 @@ export function featureHarness(options: FeatureHarnessOptions = {}) {
     broadcastSessions: () => roster.steps.broadcastSessions(),
     setLastFolder: (path) => state.setPref("lastFolder", path),
     log,
-    closeBusyTabPrompt: (cwd) => quitGate.closeBusyTabPrompt(cwd),
+    closeBusyTabPrompt: (cwd, name) => quitGate.closeBusyTabPrompt(cwd, name),
   });
   registerOndralisBridge(
     { ipcMain: shell.ipcMain, BrowserWindow: shell.BrowserWindow, windows, log },

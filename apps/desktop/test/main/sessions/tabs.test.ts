@@ -237,7 +237,8 @@ describe("switching the folder of the tab on top", () => {
     assert.equal(box?.window, win);
     assert.deepEqual(box?.options.buttons, ["Cancel", "Close anyway"]);
     assert.equal(box?.options.defaultId, 0);
-    assert.match(String(box?.options.detail), /^projF is mid-task\. Closing its tab stops it/);
+    // Two tabs on one folder: named as the tab strip numbers them.
+    assert.match(String(box?.options.detail), /^projF 2 is mid-task\. Closing its tab stops it/);
     h.shell.scriptMessageBox(1);
     assert.deepEqual(await h.call(win, "closeLocalSession", "local:2"), { ok: true });
     assert.equal(h.sessionOf(2).disposed, true);

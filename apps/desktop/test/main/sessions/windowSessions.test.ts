@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { newSessionMeta, noteFrame } from "../../../src/main/sessions/sessionRoster.ts";
+import {
+  isWaiting,
+  newSessionMeta,
+  noteAnswer,
+  noteFrame,
+} from "../../../src/main/sessions/sessionRoster.ts";
 import {
   createWindowSessions,
   normalizeClientId,
@@ -191,7 +196,45 @@ describe("activity summary", () => {
     ];
     for (const [frame, moved, busy, status] of steps) {
       assert.equal(noteFrame(meta, frame as never), moved, JSON.stringify(frame));
-      assert.deepEqual(meta, { busy, lastStatus: status });
+      assert.deepEqual(meta, { busy, lastStatus: status, waiting: false });
     }
+  });
+
+  it("waits from a question of the running turn until the turn moves on, the window answers or it ends", () => {
+    const meta = newSessionMeta();
+    const ask = { type: "approval-request", id: "a1", req: { title: "Write notes.txt" } };
+    const call = { type: "event", event: { type: "tool-call", id: "1", name: "write", input: {} } };
+    const steps: [string, object, boolean, boolean][] = [
+      ["the tool call", call, true, false],
+      ["its approval", ask, true, true],
+      [
+        "the supervisor's heartbeat",
+        { type: "event", event: { type: "still-working", sinceMs: 30_000 } },
+        false,
+        true,
+      ],
+      ["a usage count", { type: "event", event: { type: "usage", tokens: 3 } }, false, true],
+      [
+        "the tool's first output",
+        { type: "event", event: { type: "tool-progress", id: "1", output: "." } },
+        true,
+        false,
+      ],
+      ["a choice", { type: "select-request", id: "s1", req: { title: "Which?", options: [] } }, true, true],
+      ["the turn's end", { type: "event", event: { type: "finish" } }, true, false],
+    ];
+    for (const [what, frame, moved, waiting] of steps) {
+      assert.equal(noteFrame(meta, frame as never), moved, what);
+      assert.equal(isWaiting(meta), waiting, what);
+    }
+    // A question outside a turn is not a turn waiting for the person.
+    noteFrame(meta, { type: "input-request", id: "i1", req: { title: "Name?" } } as never);
+    assert.equal(isWaiting(meta), false);
+    noteFrame(meta, call as never);
+    noteFrame(meta, ask as never);
+    assert.equal(noteAnswer(meta, { type: "approval-response", id: "a1", decision: "allow" }), true);
+    assert.equal(isWaiting(meta), false);
+    assert.equal(noteAnswer(meta, { type: "approval-response", id: "a1", decision: "allow" }), false);
+    assert.equal(noteAnswer(meta, { type: "prompt" }), false);
   });
 });

@@ -78,6 +78,18 @@ describe("the tray menu", () => {
     assert.equal(outline(build(rows(10))).filter((l) => l.includes("more")).length, 0);
   });
 
+  it("sessions on one folder are numbered as the tab strip numbers them, across every window", () => {
+    const list = [row(1, { cwd: "/w/workdir" }), row(2, { cwd: "/w/docs" }), row(3, { cwd: "/x/workdir/" })];
+    list.push(row(4, { cwd: null }), row(5, { cwd: null }));
+    assert.deepEqual(outline(build(list)).slice(8, 13), [
+      "workdir 1 · Idle",
+      "docs · Idle",
+      "workdir 2 · Idle",
+      "Ondralis 1 · Idle",
+      "Ondralis 2 · Idle",
+    ]);
+  });
+
   it("the rows of the focused window carry a check mark, and a click focuses its session", () => {
     const { on, calls } = recorder();
     const t = buildTrayTemplate(
@@ -188,6 +200,17 @@ describe("agent rows, tooltip and harbor line", () => {
     ["a trailing slash", row(1, { cwd: "/w/site/" }), "site · Idle"],
     ["a trailing backslash", row(1, { cwd: "C:\\w\\site\\\\" }), "site · Idle"],
     ["only separators", row(1, { cwd: "//" }), "// · Idle"],
+    [
+      "waiting for the person",
+      row(1, { cwd: "/w/site", busy: true, lastStatus: "write", waiting: true }),
+      "site · Waiting for you: write",
+    ],
+    [
+      "waiting before its first step",
+      row(1, { cwd: "/w/site", busy: true, waiting: true }),
+      "site · Waiting for you",
+    ],
+    ["a wait left from an ended turn", row(1, { cwd: "/w/site", waiting: true }), "site · Idle"],
   ];
   for (const [name, r, want] of labels) it(`row: ${name}`, () => assert.equal(agentRowLabel(r), want));
 

@@ -241,6 +241,19 @@ describe("close rules", () => {
     assert.equal(slot.session?.disposed, true);
   });
 
+  it("names a busy tab as the window's tab strip numbers it among tabs on one folder", async () => {
+    const h = harness({ tray: true });
+    await h.open();
+    const win = await h.open("/work/alpha");
+    const slot = h.registry.open(win.webContents, 99);
+    slot.session = new StandInSession(99, "/work/alpha/");
+    slot.meta = { busy: true, lastStatus: null };
+    h.shell.scriptMessageBox(0);
+    h.shell.closeWindow(win);
+    await settle();
+    assert.match(h.shell.messageBoxes[0].options.detail ?? "", /^alpha 2 is mid-task\./);
+  });
+
   it("shows one prompt however often the close button is pressed while it is up", async () => {
     const h = harness({ tray: false });
     const win = await h.open();

@@ -40,6 +40,18 @@ describe("pending work", () => {
         harborOwned: false,
       },
     ],
+    [
+      "agents on one folder named as the tray numbers them, idle rows counted",
+      [row({ cwd: "/a/one" }), row({ busy: true, cwd: "/a/one" }), row({ busy: true, cwd: "/b/two" })],
+      null,
+      {
+        busy: [
+          { cwd: "/a/one", folder: "one 2", status: null },
+          { cwd: "/b/two", folder: "two", status: null },
+        ],
+        harborOwned: false,
+      },
+    ],
     ["the app's running harbor", [], { owner: "app", running: true }, { busy: [], harborOwned: true }],
     [
       "a harbor starting",

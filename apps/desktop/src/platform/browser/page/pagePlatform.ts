@@ -127,6 +127,10 @@ export const platform: PagePlatform = {
 if (isTopFrame) {
   addEventListener("focus", () => report("focus"));
   addEventListener("blur", () => report("blur"));
+  // A person's click in the window makes it the one they work in, which a click on the menu
+  // acts on next; where nothing moves the keyboard focus between the browser's windows (a
+  // display with no window manager) the events above never say so.
+  addEventListener("pointerdown", () => report("focus"), true);
   const size = () => report("resize", { x: screenX, y: screenY, width: outerWidth, height: outerHeight });
   addEventListener("resize", size);
 
