@@ -6,6 +6,7 @@ import { describe, it } from "node:test";
 import type { AuthModule } from "../../src/main/agent/agentModules.ts";
 import type { FeatureSteps } from "../../src/main/featureSteps.ts";
 import type { HarborDeps } from "../../src/main/harbor/harborManager.ts";
+import { START_PHASES } from "../../src/main/lifecycle.ts";
 import { type MainOptions, startMain } from "../../src/main/main.ts";
 import { createFakeShell, type FakeShell, type FakeShellOptions, settle } from "../support/fakeShell.ts";
 
@@ -182,6 +183,8 @@ describe("start-up", () => {
       "app.on", // activate
       "phase.eventually",
     ]);
+    const phases = order(f.shell, (name) => name.startsWith("phase.")).map((n) => n.slice("phase.".length));
+    assert.deepEqual(phases, [...START_PHASES], "every listed phase runs, in order");
     assert.deepEqual(f.shell.app.aboutPanel, { applicationName: "Ondralis", applicationVersion: "1.0.0" });
 
     // The repair's timer is the last one set, after the first window's reveal timer.

@@ -1,7 +1,7 @@
 // Runs the start-up table's phases when the shell is ready, and its quit steps on the way down.
 import { messageOf } from "../../shared/results.ts";
 import type { FeatureSteps } from "../featureSteps.ts";
-import { type PhaseStep, runPhase, runQuit } from "../lifecycle.ts";
+import { type PhaseStep, runPhase, runQuit, START_PHASES } from "../lifecycle.ts";
 import { type Base, neverEnds } from "./base.ts";
 import type { Core } from "./composeCore.ts";
 
@@ -27,7 +27,7 @@ export function runLifecycle(
     resolveStarted = resolve;
   });
   const ready = async () => {
-    for (const phase of ["ready", "firstWindow", "afterFirstWindow", "eventually"] as const) {
+    for (const phase of START_PHASES) {
       onPhase(phase);
       await runPhase(table, phase, log);
     }
