@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { AuthModule } from "../../src/main/agent/agentModules.ts";
+import { QUIT_JOIN_LIMIT_MS } from "../../src/main/compose/runLifecycle.ts";
 import type { FeatureSteps } from "../../src/main/featureSteps.ts";
 import type { HarborDeps } from "../../src/main/harbor/harborManager.ts";
 import { START_PHASES } from "../../src/main/lifecycle.ts";
@@ -27,6 +28,10 @@ function boot(shellOptions: FakeShellOptions = {}, overrides: Partial<MainOption
       mark(name, ...args);
       return answer;
     };
+  /** A quit step whose work settles at once. */
+  const settled = (name: keyof FeatureSteps) => async () => {
+    mark(name);
+  };
   const features: Partial<FeatureSteps> = {
     installCorsShim: step("installCorsShim"),
     installPermissionHandlers: step("installPermissionHandlers"),
@@ -53,9 +58,9 @@ function boot(shellOptions: FakeShellOptions = {}, overrides: Partial<MainOption
       mark("initHarbor");
     },
     initUninstall: step("initUninstall"),
-    closeStaticServer: step("closeStaticServer"),
-    shutdownHarbor: step("shutdownHarbor"),
-    shutdownSpeech: step("shutdownSpeech"),
+    closeStaticServer: settled("closeStaticServer"),
+    shutdownHarbor: settled("shutdownHarbor"),
+    shutdownSpeech: settled("shutdownSpeech"),
     stopRemoteAccessPoll: step("stopRemoteAccessPoll"),
     releaseQuickAsk: step("releaseQuickAsk"),
     flushPendingSweep: step("flushPendingSweep"),
@@ -353,7 +358,7 @@ describe("quitting", () => {
       {},
       {
         features: {
-          closeStaticServer: () => {
+          closeStaticServer: async () => {
             windowsGoneFirst = f.shell.windows.every((w) => w.isDestroyed());
             (f.shell.calls as { api: string; method: string; args: unknown[] }[]).push({
               api: "step",
@@ -394,6 +399,44 @@ describe("quitting", () => {
     assert.equal(windowsGoneFirst, true, "the windows close before the will-quit steps");
   });
 
+  for (const ending of ["settles", "never settles"] as const) {
+    it(`holds the exit while a quit step's work runs, until it ${ending === "settles" ? "settles" : "passes the join's limit, which the log names"}`, async () => {
+      const logs: string[] = [];
+      let finish!: () => void;
+      const f = boot(
+        {},
+        {
+          log: (...args: unknown[]) => logs.push(args.map(String).join(" ")),
+          features: {
+            shutdownHarbor: () =>
+              new Promise<void>((resolve) => {
+                finish = resolve;
+              }),
+          },
+        },
+      );
+      const main = await f.handle;
+      f.shell.app.fireReady();
+      await main.started;
+      f.shell.app.quit();
+      await settle();
+      assert.equal(f.shell.app.exited, null, "the harbor's stop holds the exit");
+      assert.equal(main.isQuitting(), true);
+      const limit = f.timers.filter((t) => t.ms === QUIT_JOIN_LIMIT_MS).at(-1);
+      assert.ok(limit, "the join's limit is set");
+      if (ending === "settles") finish();
+      else limit.fn();
+      await main.stopped();
+      await settle();
+      assert.deepEqual(f.shell.app.exited, { code: 0 });
+      assert.deepEqual(
+        logs.filter((l) => l.includes("did not wait")),
+        ending === "settles" ? [] : ["[desktop] the quit did not wait longer for: harbor"],
+      );
+      assert.equal(f.shell.callsOf("step", "closeStaticServer").length, 1, "the quit steps ran once");
+    });
+  }
+
   it("a confirmed uninstall quits at once, with no busy-agent prompt in its way", async () => {
     const busy = {
       id: 1,
@@ -417,6 +460,7 @@ describe("quitting", () => {
       f.shell.messageBoxes.map((b) => b.options.message),
       ["Remove Ondralis from this computer?"],
     );
+    await main.stopped();
     assert.deepEqual(f.shell.app.exited, { code: 0 });
   });
 
@@ -426,6 +470,7 @@ describe("quitting", () => {
     f.shell.app.fireReady();
     await main.started;
     f.shell.closeWindow(f.shell.windows[0]);
+    await main.stopped();
     assert.deepEqual(f.shell.app.exited, { code: 0 });
     assert.equal(f.shell.callsOf("step", "flushPendingSweep").length, 1);
   });

@@ -246,9 +246,10 @@ export function createHarborManager(base: HarborBase) {
     }
   }
 
-  function shutdown(): void {
+  /** The quit step: the poll stops and the app's own harbor is terminated; settles once it has gone. */
+  function shutdown(): Promise<void> {
     poll.stop();
-    stopper.shutdown();
+    return stopper.shutdown();
   }
 
   return {

@@ -1,6 +1,6 @@
 // Ending the application's own harbor: the stop a person asks for (terminate, wait, kill, wait,
 // then read again what answers) and the shutdown as the application quits (terminate and forget
-// at once, so nothing restarts it). A harbor the application adopted is reported, never stopped.
+// at once, so nothing restarts it, and answer the child's end, which the quit joins). A harbor the application adopted is reported, never stopped.
 import type { HarborActionResult, HarborStatus } from "../../shared/bridgeMembers.ts";
 import type { HarborAnswer } from "../agent/agentModules.ts";
 import type { ResidentProcess } from "../system/processRunner.ts";
@@ -63,14 +63,21 @@ export function createHarborStopper(deps: HarborStopperDeps) {
     return { ok: true, status: deps.publish(true) };
   }
 
-  function shutdown(): void {
+  /** Terminates the child on the way down; settles once it has gone (or could not be signalled). */
+  function shutdown(): Promise<void> {
     deps.haltRestarts();
     const proc = state.child;
-    if (proc === null) return;
+    if (proc === null) return Promise.resolve();
     // Forgotten at once: its exit is no longer the supervisor's to handle, so nothing restarts it.
     state.child = null;
     state.starting = false;
+    // Still the current child, so its exit has not been told yet: these listeners hear it.
+    const gone = new Promise<void>((resolve) => {
+      proc.onExit(() => resolve());
+      proc.onError(() => resolve());
+    });
     signal(proc, "SIGTERM");
+    return gone;
   }
 
   return { stop, shutdown };

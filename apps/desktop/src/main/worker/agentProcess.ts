@@ -121,8 +121,8 @@ export interface AgentProcessHost<Tag = unknown> {
     onPost: (post: PassedFrame) => void,
     tag?: Tag,
   ): Promise<AgentSessionProxy<Tag>>;
-  /** The quit path: every session ends, nothing is re-attached, the worker is killed. */
-  shutdownAgentProcess(): void;
+  /** The quit path: every session ends, nothing is re-attached, the worker is killed; settles once it has exited. */
+  shutdownAgentProcess(): Promise<void>;
   agentProcessState(): AgentProcessState;
 }
 
@@ -456,11 +456,15 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
       reattach = null;
       const child = current;
       teardown(DEAD_TEXT, false);
+      if (!child) return Promise.resolve();
+      // Still the current child, so its exit has not been told yet: this listener hears it.
+      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
       try {
-        child?.kill();
+        child.kill();
       } catch {
-        // Already gone.
+        // Already gone: its exit is on the way.
       }
+      return exited;
     },
 
     agentProcessState() {

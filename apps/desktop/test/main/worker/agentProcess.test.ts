@@ -269,9 +269,13 @@ describe("agent worker: losing the worker", () => {
     host.onAgentProcessDown((tags) => calls.push(tags));
     const a = tab();
     await host.createAgentSession({ cwd: "/a" }, a.onPost, "A");
-    const exited = new Promise((resolve) => forks[0].once("exit", resolve));
-    host.shutdownAgentProcess();
-    await exited;
+    let exited = false;
+    forks[0].once("exit", () => {
+      exited = true;
+    });
+    // The quit's join waits on this: it settles once the worker has really gone.
+    await host.shutdownAgentProcess();
+    assert.equal(exited, true);
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(statuses(a.frames), ["built control=-", DEAD_TEXT]);
     assert.deepEqual(calls, []);
