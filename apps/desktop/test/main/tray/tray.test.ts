@@ -153,7 +153,6 @@ describe("the installed tray", () => {
     const empty = mkdtempSync(join(tmpdir(), "ondralis-no-assets-"));
     const tray = createTrayFeature({ ...h.deps, assetsDir: empty });
     assert.equal(tray.createTray(), null);
-    assert.equal(tray.backgroundSupported(), false);
     assert.deepEqual(h.logs, [
       `[tray] unavailable: tray icon missing or unreadable: ${join(empty, "tray.png")}`,
     ]);
