@@ -16,9 +16,12 @@ import type { UtilityProcess, UtilityProcessStatic } from "../../platform/shell.
 import { isRecord } from "../../shared/records.ts";
 import { type FromRenderer, isPassedFrame, type PassedFrame, passFrame } from "../../shared/relayFrames.ts";
 import {
+  AGENT_ERROR_PREFIX,
   type AgentSessionOptions,
   type CallFlags,
+  cannotBeCarried,
   dispatchMessage,
+  errorText,
   FROM_WORKER,
   isMessageOf,
   type MessageHandlers,
@@ -212,6 +215,17 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
     }
   };
 
+  /** Tells a tab, and the log, that a frame it sent could not be carried to its session. */
+  const refused = (proxy: AgentSessionProxy<Tag>, frame: FromRenderer, err: unknown) => {
+    const text = `a ${String(frame.type)} frame could not be sent to the agent: ${errorText(err)}`;
+    log(`[agent worker] session ${proxy._id}: ${text}`);
+    try {
+      proxy._onPost(passFrame({ type: "status", text: AGENT_ERROR_PREFIX + text }));
+    } catch {
+      // Its window may be gone.
+    }
+  };
+
   /** The receiver of every worker message after "ready", one handler per kind of the table. */
   const onWorkerMessage: MessageHandlers<typeof FROM_WORKER> = {
     // Only the first one counts, and `start` takes it.
@@ -377,8 +391,10 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
         if (!proxy._alive || !worker) return;
         try {
           send({ kind: "frame", sessionId: id, frame });
-        } catch {
-          // The worker died mid-frame; its exit tells every tab.
+        } catch (err) {
+          // A worker that died mid-frame is told by its exit to every tab; a frame that the link
+          // cannot carry is told to its own tab and the log.
+          if (cannotBeCarried(frame)) refused(proxy, frame, err);
         }
       },
       getCwd: () => proxy._cwd,

@@ -201,6 +201,20 @@ export function errorText(err: unknown): string {
   return message === "" ? "unknown error" : message;
 }
 
+/**
+ * Whether a message is one that no link can carry, which is why a send of it failed (rather
+ * than because the link has gone): the structured clone that the links use refuses it too.
+ * Asked only after a send has failed, so that the hot path never pays for a second copy.
+ */
+export function cannotBeCarried(message: unknown): boolean {
+  try {
+    structuredClone(message);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /** A module path or file URL as a file URL, so that a Windows drive path imports. */
 export function moduleUrl(pathOrUrl: string): string {
   return pathOrUrl.startsWith("file:") ? pathOrUrl : pathToFileURL(pathOrUrl).href;
