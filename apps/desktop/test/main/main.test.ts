@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { AuthModule } from "../../src/main/agent/agentModules.ts";
+import { HANDED_OVER_TEXT, SECOND_LAUNCH_TEXT } from "../../src/main/compose/prepareProcess.ts";
 import { QUIT_JOIN_LIMIT_MS } from "../../src/main/compose/runLifecycle.ts";
 import type { FeatureSteps } from "../../src/main/featureSteps.ts";
 import type { HarborDeps } from "../../src/main/harbor/harborManager.ts";
@@ -242,11 +243,13 @@ describe("start-up", () => {
     assert.equal(f.shell.app.sandboxed, true);
   });
 
-  it("an instance that lost the lock quits and never runs the ready sequence", async () => {
-    const f = boot({ singleInstanceLock: false });
+  it("an instance that lost the lock says it handed over, quits and never runs the ready sequence", async () => {
+    const logs: string[] = [];
+    const f = boot({ singleInstanceLock: false }, { log: (...args) => logs.push(args.join(" ")) });
     await f.handle;
     f.shell.app.fireReady();
     await settle();
+    assert.deepEqual(logs, [`[desktop] ${SECOND_LAUNCH_TEXT}`]);
     assert.equal(f.shell.callsOf("app", "quit").length, 1);
     assert.equal(f.shell.callsOf("BrowserWindow", "create").length, 0);
     assert.equal(f.shell.callsOf("utilityProcess", "fork").length, 0);
@@ -329,11 +332,16 @@ describe("start-up", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const f = boot({}, { features: { refreshMenu: () => gate } });
+    const logs: string[] = [];
+    const f = boot(
+      {},
+      { features: { refreshMenu: () => gate }, log: (...args) => logs.push(args.join(" ")) },
+    );
     const main = await f.handle;
     f.shell.app.fireReady();
     await settle();
     f.shell.app.fireSecondInstance();
+    assert.ok(logs.includes(`[desktop] ${HANDED_OVER_TEXT}`), "the running instance says so too");
     release();
     await main.started;
     assert.equal(f.shell.callsOf("BrowserWindow", "create").length, 1);
