@@ -100,6 +100,9 @@ async function allReady(sessions: string[], since: number): Promise<number> {
 /** Kills the worker and answers the milliseconds until every open session is ready again. */
 async function recover(): Promise<number> {
   const sessions = openSessions();
+  // With no session open there is nothing to time: the round would kill a worker that serves
+  // nobody and count the empty list as recovered at once.
+  if (sessions.length === 0) throw new Error("no session is open to recover");
   await allReady(sessions, 0);
   const { pid } = main.agentHost.agentProcessState();
   if (!pid) throw new Error("no agent worker runs");
@@ -111,6 +114,9 @@ async function recover(): Promise<number> {
 
 try {
   const windows = main.liveWindows();
+  // The first window's session is attached once its page has loaded, which comes after the
+  // start-up has ended: the first round waits for it, or it would time a worker with no session.
+  await waitFor("the first window's session", () => openSessions().length >= 1);
   await recover(); // warm-up
   const one: number[] = [];
   const six: number[] = [];
