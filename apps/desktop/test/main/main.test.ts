@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { AuthModule } from "../../src/main/agent/agentModules.ts";
@@ -11,12 +10,13 @@ import type { HarborDeps } from "../../src/main/harbor/harborManager.ts";
 import { START_PHASES } from "../../src/main/lifecycle.ts";
 import { type MainOptions, startMain } from "../../src/main/main.ts";
 import { createFakeShell, type FakeShell, type FakeShellOptions, settle } from "../support/fakeShell.ts";
+import { tempFolder } from "../support/tempFolders.ts";
 
 const signedOut = { hasCredentials: () => false, currentUser: async () => null } as unknown as AuthModule;
 
 /** A started main process over the fake shell; feature steps leave a "step" entry in the call log. */
 function boot(shellOptions: FakeShellOptions = {}, overrides: Partial<MainOptions> = {}) {
-  const root = mkdtempSync(join(tmpdir(), "ondralis-main-"));
+  const root = tempFolder("ondralis-main-");
   const shell = createFakeShell({ root, platform: "linux", ...shellOptions });
   const mark = (method: string, ...args: unknown[]) =>
     (shell.calls as { api: string; method: string; args: unknown[] }[]).push({ api: "step", method, args });
@@ -263,7 +263,7 @@ describe("start-up", () => {
   });
 
   it("a profile folder that cannot be made shows the guard's message, exits 1 and starts nothing", async () => {
-    const root = mkdtempSync(join(tmpdir(), "ondralis-guard-"));
+    const root = tempFolder("ondralis-guard-");
     const blocker = join(root, "config");
     writeFileSync(blocker, "a file where the folder should be");
     const shell = createFakeShell({ root, platform: "linux", paths: { userData: null } });
