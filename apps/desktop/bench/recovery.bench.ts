@@ -25,6 +25,8 @@ const preloadPath = fileURLToPath(new URL("../src/platform/electron/preload.ts",
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const dir = mkdtempSync(join(tmpdir(), "ondralis-bench-recovery-"));
+// Removed as the process ends, which the application's own quit brings about.
+process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
 const services = await startDevServices({ port: 0 });
 Object.assign(process.env, {
   ONDRALIS_USER_DATA: join(dir, "user-data"),
@@ -154,8 +156,5 @@ try {
 } finally {
   shell.app.quit();
   await services.close();
-  setTimeout(() => {
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(process.exitCode ?? 0);
-  }, 2000).unref();
+  setTimeout(() => process.exit(process.exitCode ?? 0), 2000).unref();
 }
