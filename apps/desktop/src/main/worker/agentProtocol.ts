@@ -186,6 +186,8 @@ export function dispatchMessage<T extends MessageTable>(
   handler(msg);
 }
 
+/** Answers every request of a worker that died after it was ready, and is each lost tab's status line. */
+export const DEAD_TEXT = "The agent stopped. Restarting…";
 export const NOT_RUNNING_TEXT = "That agent is no longer running.";
 export const AGENT_ERROR_PREFIX = "agent error: ";
 export const SESSION_MODULE_ARG = "--session-module=";
