@@ -16,6 +16,9 @@
 //
 // The application and the services run in process groups of their own, so a Ctrl-C in the
 // terminal reaches only this script, which passes it on in order.
+//
+// `npm start -- --help` prints the options and the settings and exits without starting anything;
+// an option it does not know is refused the same way, so a typing slip never starts something else.
 import { spawn } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -29,6 +32,45 @@ const GUEST_MODEL = "ondralis-guest/auto";
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
 const run = (command, args) => runIn(command, args, log);
+
+const OPTIONS = ["--fallback", "--from-sources", "--help", "-h"];
+const USAGE = `Usage: npm start [-- <options>]
+
+Runs Ondralis here: the main process in Node, each window a Chromium app window (headed when
+there is a display). Unless ONDRALIS_SERVER_URL is set, the local stand-in services start beside
+it and its sessions use their scripted guest model.
+
+Options:
+  --fallback       open the fallback diagnostic page instead of a web client build
+  --from-sources   run the TypeScript sources through tsx instead of the built bundle
+  --help, -h       print this and exit
+
+Settings, from the environment:
+  ONDRALIS_SERVER_URL, ONDRALIS_RELAY_URL   the API server and the cloud relay to use
+  ONDRALIS_MODEL                  the model of new sessions ("provider/model")
+  ONDRALIS_CLIENT_DIST            a web client build (a folder holding app.html or index.html)
+  ONDRALIS_CHROMIUM               the Chromium executable (default: the first one on PATH)
+  ONDRALIS_HEADLESS               1 or 0: headless or headed windows
+  ONDRALIS_USER_DATA              the profile folder (default: ~/.config/Ondralis)
+  ONDRALIS_HOME                   the home folder (default: ~/.ondralis)
+  ONDRALIS_REMOTE_DEBUGGING_PORT  a DevTools port on loopback, for development only
+
+Ctrl-C quits through the application's own quit path. More in docs/running.md.
+`;
+
+/** The command line's options; `--help` prints the usage and exits, and so does an unknown option. */
+function readOptions(argv) {
+  const unknown = argv.filter((arg) => !OPTIONS.includes(arg));
+  if (unknown.length > 0) {
+    process.stderr.write(`[start] unknown option: ${unknown.join(" ")}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (argv.includes("--help") || argv.includes("-h")) {
+    process.stdout.write(USAGE);
+    process.exit(0);
+  }
+  return { fallback: argv.includes("--fallback"), fromSources: argv.includes("--from-sources") };
+}
 
 function isExecutable(path) {
   try {
@@ -81,8 +123,8 @@ function clientBuild(env) {
 }
 
 /** Points the application at the page its windows show: a client build, or the fallback page. */
-function choosePage(env) {
-  if (process.argv.includes("--fallback")) {
+function choosePage(env, fallback) {
+  if (fallback) {
     delete env.ONDRALIS_RENDERER;
     console.error("[desktop] showing the fallback diagnostic page (--fallback)");
   } else {
@@ -161,10 +203,10 @@ function startDevServices(env) {
 }
 
 async function main() {
+  const { fallback, fromSources } = readOptions(process.argv.slice(2));
   const env = { ...process.env };
   ensureInstalled(env);
-  choosePage(env);
-  const fromSources = process.argv.includes("--from-sources");
+  choosePage(env, fallback);
   let entry = join(desktopRoot, "src", "main", "entry-browser.ts");
   if (!fromSources) {
     run(process.execPath, [join(desktopRoot, "scripts", "build-browser.mjs")]);

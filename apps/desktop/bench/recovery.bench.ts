@@ -25,6 +25,8 @@ const preloadPath = fileURLToPath(new URL("../src/platform/electron/preload.ts",
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const dir = mkdtempSync(join(tmpdir(), "ondralis-bench-recovery-"));
+// Removed as the process ends, which the application's own quit brings about.
+process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
 const services = await startDevServices({ port: 0 });
 Object.assign(process.env, {
   ONDRALIS_USER_DATA: join(dir, "user-data"),
@@ -100,6 +102,9 @@ async function allReady(sessions: string[], since: number): Promise<number> {
 /** Kills the worker and answers the milliseconds until every open session is ready again. */
 async function recover(): Promise<number> {
   const sessions = openSessions();
+  // With no session open there is nothing to time: the round would kill a worker that serves
+  // nobody and count the empty list as recovered at once.
+  if (sessions.length === 0) throw new Error("no session is open to recover");
   await allReady(sessions, 0);
   const { pid } = main.agentHost.agentProcessState();
   if (!pid) throw new Error("no agent worker runs");
@@ -111,6 +116,9 @@ async function recover(): Promise<number> {
 
 try {
   const windows = main.liveWindows();
+  // The first window's session is attached once its page has loaded, which comes after the
+  // start-up has ended: the first round waits for it, or it would time a worker with no session.
+  await waitFor("the first window's session", () => openSessions().length >= 1);
   await recover(); // warm-up
   const one: number[] = [];
   const six: number[] = [];
@@ -148,8 +156,5 @@ try {
 } finally {
   shell.app.quit();
   await services.close();
-  setTimeout(() => {
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(process.exitCode ?? 0);
-  }, 2000).unref();
+  setTimeout(() => process.exit(process.exitCode ?? 0), 2000).unref();
 }

@@ -134,6 +134,13 @@ export function sendToHarbor(
       reject(err);
       return;
     }
+    let line: string;
+    try {
+      line = `${JSON.stringify(request)}\n`;
+    } catch (err) {
+      reject(new Error(`the request to the Local Harbor could not be written: ${(err as Error).message}`));
+      return;
+    }
     const socket = createConnection(path);
     const timer = setTimeout(() => {
       socket.destroy();
@@ -145,7 +152,7 @@ export function sendToHarbor(
       socket.destroy();
       fn();
     };
-    socket.on("connect", () => socket.write(`${JSON.stringify(request)}\n`));
+    socket.on("connect", () => socket.write(line));
     readLine(socket, 1024 * 1024).then(
       (line) => {
         let answer: unknown;
@@ -167,6 +174,18 @@ export function sendToHarbor(
 export interface HarborIpcServer {
   readonly path: string;
   close(): Promise<void>;
+}
+
+/** An answer as its line; one that cannot be written is answered as a failure, never left unsaid. */
+function replyLine(reply: HarborAnswer): string {
+  try {
+    return JSON.stringify(reply);
+  } catch (err) {
+    return JSON.stringify({
+      ok: false,
+      error: `the Local Harbor's answer could not be written: ${(err as Error).message}`,
+    });
+  }
 }
 
 /** Why a harbor could not take the socket: another one answers on it. */
@@ -229,7 +248,7 @@ export async function serveHarborIpc(
         const reply: HarborAnswer = isRequest(request)
           ? await Promise.resolve(answer(request)).catch((err: Error) => ({ ok: false, error: err.message }))
           : { ok: false, error: "unknown request" };
-        socket.end(`${JSON.stringify(reply)}\n`);
+        socket.end(`${replyLine(reply)}\n`);
       },
       () => {},
     );

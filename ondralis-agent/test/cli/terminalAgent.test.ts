@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { after, before, beforeEach, describe, it } from "node:test";
+import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { parseTerminalArgs, runTerminalAgent, type TerminalOptions } from "../../src/cli/terminalAgent.ts";
 import { type ChatServer, startChatServer } from "../engine/support/chatServer.ts";
 
@@ -50,8 +50,9 @@ describe("a terminal session", () => {
     server = await startChatServer();
   });
   after(() => server.close());
+  // Each test's folders go with it, the last test's included.
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
   beforeEach(() => {
-    if (root) rmSync(root, { recursive: true, force: true });
     root = mkdtempSync(join(tmpdir(), "terminal-agent-"));
     mkdirSync(join(root, "home", "agent"), { recursive: true });
     mkdirSync(join(root, "work"));

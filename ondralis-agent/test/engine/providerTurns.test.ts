@@ -6,7 +6,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, beforeEach, describe, test } from "node:test";
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { subscribeAsEngineEvents } from "../../src/bridge/engineAdapter.ts";
 import { createSession, type EngineSession, type ModelClientOptions } from "../../src/engine/index.ts";
 import { CUT_OFF_MARK } from "../../src/engine/session.ts";
@@ -36,8 +36,9 @@ after(async () => {
   await server.close();
   delete process.env[KEY_ENV];
 });
+// Each test's folders go with it, the last test's included.
+afterEach(() => rmSync(root, { recursive: true, force: true }));
 beforeEach(() => {
-  if (root) rmSync(root, { recursive: true, force: true });
   root = mkdtempSync(join(tmpdir(), "provider-turns-"));
   agentDir = join(root, "agent");
   cwd = join(root, "work");

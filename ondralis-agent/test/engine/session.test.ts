@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, beforeEach, describe, test } from "node:test";
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { subscribeAsEngineEvents } from "../../src/bridge/engineAdapter.ts";
 import { createSession, type EngineSession } from "../../src/engine/index.ts";
 import type { ApprovalDecision, EngineEvent, PermissionMode, PermissionRequest } from "../../src/types.ts";
@@ -88,8 +88,9 @@ after(async () => {
   delete process.env[KEY_ENV];
 });
 
+// Each test's folders go with it, the last test's included.
+afterEach(() => rmSync(root, { recursive: true, force: true }));
 beforeEach(() => {
-  if (root) rmSync(root, { recursive: true, force: true });
   root = mkdtempSync(join(tmpdir(), "engine-session-"));
   agentDir = join(root, "agent");
   cwd = join(root, "work");

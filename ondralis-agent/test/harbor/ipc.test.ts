@@ -42,6 +42,24 @@ test("answers a client that ends its side right after the request line, as one-s
   }
 });
 
+test("an answer or a request that cannot be written fails at once instead of leaving the other side waiting", async () => {
+  const home = mkdtempSync(join(tmpdir(), "harbor-ipc-"));
+  const env = { ONDRALIS_HOME: home };
+  const server = await serveHarborIpc(() => ({ ok: true, uptimeMs: 5n }) as never, { env });
+  try {
+    const answer = await sendToHarbor({ cmd: "status" }, 2000, { env });
+    assert.equal(answer.ok, false);
+    assert.match(String(answer.error), /^the Local Harbor's answer could not be written: .*BigInt/);
+    await assert.rejects(
+      sendToHarbor({ cmd: 1n } as never, 2000, { env }),
+      /^Error: the request to the Local Harbor could not be written: /,
+    );
+  } finally {
+    await server.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
 test("a home too deep for a socket address gets a folder of this user's own, and refuses one open to others", async () => {
   const scratch = mkdtempSync(join(tmpdir(), "harbor-ipc-deep-"));
   const savedTmp = process.env.TMPDIR;

@@ -11,6 +11,7 @@ import {
   findChromium,
   isRoot,
   loadPlaywright,
+  resetBrowserTemp,
 } from "../../src/platform/browser/chromium.ts";
 import { FIRST_PAINT } from "./firstPaint.ts";
 
@@ -25,7 +26,9 @@ async function viaDriver(): Promise<number> {
     viewport: null,
     chromiumSandbox: !isRoot(),
     args,
-    // The application's own browser environment: crash reports and caches stay in the profile.
+    // The application's own browser environment: crash reports, caches and temporary files
+    // stay in the profile.
+    artifactsDir: resetBrowserTemp(profile),
     env: browserEnv(profile),
   });
   const tab = context.pages()[0] ?? (await context.newPage());
@@ -36,6 +39,7 @@ async function viaDriver(): Promise<number> {
 }
 
 async function viaPipe(): Promise<number> {
+  resetBrowserTemp(profile);
   const child = spawn(
     findChromium(),
     [...args, "--headless", `--user-data-dir=${profile}`, "--remote-debugging-pipe", address],

@@ -8,7 +8,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { browserEnv, chromiumArgs, findChromium, isRoot } from "../../src/platform/browser/chromium.ts";
+import {
+  browserEnv,
+  chromiumArgs,
+  findChromium,
+  isRoot,
+  resetBrowserTemp,
+} from "../../src/platform/browser/chromium.ts";
 import { DRAW_COST, drawCost } from "./drawCost.ts";
 
 const CHUNK = 100;
@@ -83,7 +89,9 @@ export async function openBarePages(count: number, streamed: number, draw: "line
       viewport: null,
       chromiumSandbox: !isRoot(),
       args: chromiumArgs(true, ["--window-size=1100,760"]),
-      // The application's own browser environment: crash reports and caches stay in the profile.
+      // The application's own browser environment: crash reports, caches and temporary files
+      // stay in the profile.
+      artifactsDir: resetBrowserTemp(profile),
       env: browserEnv(profile),
     });
     profiles.push(profile);

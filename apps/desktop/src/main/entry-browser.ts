@@ -5,12 +5,14 @@
 // Settings read here, beside the ones the application reads itself:
 // - ONDRALIS_HEADLESS=1 or 0 forces headless or headed windows (default: headed with a display).
 // - ONDRALIS_REMOTE_DEBUGGING_PORT opens the windows' browser to a DevTools client on loopback
-//   (0 picks a free port, written to DevToolsActivePort in the browser profile). It hands full
-//   control of the windows to any local program, so it is for development and tests only.
+//   (0 picks a free port, written to DevToolsActivePort in the browser profile; a port that is
+//   taken or malformed is reported and not opened). It hands full control of the windows to any
+//   local program, so it is for development and tests only.
 // - ONDRALIS_SHELL_SURFACES=0 leaves out the window that draws the application menu and the tray
 //   (a browser has neither; without that window they are reachable only through `inspect`).
 import { join } from "node:path";
 import { hasDisplay } from "../platform/browser/chromium.ts";
+import { debuggingPort } from "../platform/browser/debugPort.ts";
 import { createBrowserShell } from "../platform/browser/index.ts";
 import { desktopRoot } from "../shared/desktopRoot.ts";
 import { messageOf } from "../shared/results.ts";
@@ -51,10 +53,10 @@ const shell = createBrowserShell({
   surfaces: process.env.ONDRALIS_SHELL_SURFACES !== "0",
 });
 
-const debugPort = process.env.ONDRALIS_REMOTE_DEBUGGING_PORT;
-if (debugPort !== undefined && /^\d{1,5}$/.test(debugPort)) {
-  shell.app.commandLine.appendSwitch("remote-debugging-port", debugPort);
-}
+// A port that is taken or malformed is said, and left out: the browser would listen elsewhere.
+const debug = await debuggingPort(process.env.ONDRALIS_REMOTE_DEBUGGING_PORT);
+if (debug.problem) console.error(`[desktop] ${debug.problem}`);
+if (debug.port !== null) shell.app.commandLine.appendSwitch("remote-debugging-port", debug.port);
 
 // A signal quits through the application's own quit path, which asks first when an agent is
 // mid-task. While that question is up a second signal is one more quit request, which the quit

@@ -62,11 +62,15 @@ export interface FeatureSteps extends SurfaceActions {
   cliStatus(): Promise<CliStatus | null>;
   /** Pushes the Quick Ask bar its view after an account report, when the bar exists. */
   pushQuickAskView(): void;
-  // Quit steps, in the order of the quit table.
-  closeStaticServer(): unknown;
-  shutdownHarbor(): unknown;
-  shutdownSpeech(): unknown;
-  stopRemoteAccessPoll(): unknown;
-  releaseQuickAsk(): unknown;
-  flushPendingSweep(): unknown;
+  // Quit steps, in the order of the quit table. A step with work that outlasts its call answers
+  // the promise of that work, which the quit joins; the others are done when they return.
+  /** Settles once the static server has closed (at once when none was started). */
+  closeStaticServer(): Promise<void>;
+  /** Settles once the app's own harbor has exited (at once when there is none). */
+  shutdownHarbor(): Promise<void>;
+  /** Settles once a live dictation helper has exited (at once when none runs). */
+  shutdownSpeech(): Promise<void>;
+  stopRemoteAccessPoll(): void;
+  releaseQuickAsk(): void;
+  flushPendingSweep(): void;
 }

@@ -2,23 +2,17 @@
 // through them. It knows no feature: main.ts lays out the table, one row per step, each naming
 // the phase it belongs to, and calls the phases in order.
 //
-// Phases, in order: compose (modules are built and handed their dependency records), beforeReady
-// (what must happen before the shell is ready: name, profile guard, lock, environment, bridge),
-// ready (what the first window's session needs), firstWindow, afterFirstWindow (what the window
-// never waits for) and eventually (timed work well after the launch). quit runs on the way down.
+// Phases, in order, once the shell is ready: ready (what the first window's session needs),
+// firstWindow, afterFirstWindow (what the window never waits for) and eventually (timed work well
+// after the launch). quit runs on the way down. What comes before the shell is ready (the name,
+// the profile guard, the lock, the environment, the compositions, the bridge) is not a phase of
+// rows: `startMain` does it in code order, since each step hands the next what it made.
 // Within a phase the rows run in table order; a row marked `await` holds the rest of its phase
 // until it settles.
 import { messageOf } from "../shared/results.ts";
 
 /** The start-up phases, in the order they run. */
-export const START_PHASES = [
-  "compose",
-  "beforeReady",
-  "ready",
-  "firstWindow",
-  "afterFirstWindow",
-  "eventually",
-] as const;
+export const START_PHASES = ["ready", "firstWindow", "afterFirstWindow", "eventually"] as const;
 export type StartPhase = (typeof START_PHASES)[number];
 export type Phase = StartPhase | "quit";
 

@@ -1,6 +1,4 @@
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { startMain } from "../../src/main/main.ts";
@@ -11,6 +9,7 @@ import {
   QUICK_ASK_BRIDGE,
 } from "../../src/shared/bridgeMembers.ts";
 import { createFakeShell, settle } from "../support/fakeShell.ts";
+import { tempFolder } from "../support/tempFolders.ts";
 
 interface Members {
   /** Answered by exactly one `ipcMain.handle`. */
@@ -152,7 +151,7 @@ const channelOf = (object: string, path: string) => `${object}:${path.replace(".
 
 /** The channels of one bridge that a started application registered through `method`, with repeats. */
 async function registered(method: "handle" | "on", object: string): Promise<string[]> {
-  const root = mkdtempSync(join(tmpdir(), "ondralis-bridge-"));
+  const root = tempFolder("ondralis-bridge-");
   // An instance that lost the single-instance lock has registered the bridges and quits before
   // the ready sequence: nothing starts, nothing of the agent package loads.
   const shell = createFakeShell({ root, platform: "linux", singleInstanceLock: false });

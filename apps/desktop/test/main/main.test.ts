@@ -1,19 +1,22 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { AuthModule } from "../../src/main/agent/agentModules.ts";
+import { HANDED_OVER_TEXT, SECOND_LAUNCH_TEXT } from "../../src/main/compose/prepareProcess.ts";
+import { QUIT_JOIN_LIMIT_MS } from "../../src/main/compose/runLifecycle.ts";
 import type { FeatureSteps } from "../../src/main/featureSteps.ts";
 import type { HarborDeps } from "../../src/main/harbor/harborManager.ts";
+import { START_PHASES } from "../../src/main/lifecycle.ts";
 import { type MainOptions, startMain } from "../../src/main/main.ts";
 import { createFakeShell, type FakeShell, type FakeShellOptions, settle } from "../support/fakeShell.ts";
+import { tempFolder } from "../support/tempFolders.ts";
 
 const signedOut = { hasCredentials: () => false, currentUser: async () => null } as unknown as AuthModule;
 
 /** A started main process over the fake shell; feature steps leave a "step" entry in the call log. */
 function boot(shellOptions: FakeShellOptions = {}, overrides: Partial<MainOptions> = {}) {
-  const root = mkdtempSync(join(tmpdir(), "ondralis-main-"));
+  const root = tempFolder("ondralis-main-");
   const shell = createFakeShell({ root, platform: "linux", ...shellOptions });
   const mark = (method: string, ...args: unknown[]) =>
     (shell.calls as { api: string; method: string; args: unknown[] }[]).push({ api: "step", method, args });
@@ -26,6 +29,10 @@ function boot(shellOptions: FakeShellOptions = {}, overrides: Partial<MainOption
       mark(name, ...args);
       return answer;
     };
+  /** A quit step whose work settles at once. */
+  const settled = (name: keyof FeatureSteps) => async () => {
+    mark(name);
+  };
   const features: Partial<FeatureSteps> = {
     installCorsShim: step("installCorsShim"),
     installPermissionHandlers: step("installPermissionHandlers"),
@@ -52,9 +59,9 @@ function boot(shellOptions: FakeShellOptions = {}, overrides: Partial<MainOption
       mark("initHarbor");
     },
     initUninstall: step("initUninstall"),
-    closeStaticServer: step("closeStaticServer"),
-    shutdownHarbor: step("shutdownHarbor"),
-    shutdownSpeech: step("shutdownSpeech"),
+    closeStaticServer: settled("closeStaticServer"),
+    shutdownHarbor: settled("shutdownHarbor"),
+    shutdownSpeech: settled("shutdownSpeech"),
     stopRemoteAccessPoll: step("stopRemoteAccessPoll"),
     releaseQuickAsk: step("releaseQuickAsk"),
     flushPendingSweep: step("flushPendingSweep"),
@@ -182,6 +189,8 @@ describe("start-up", () => {
       "app.on", // activate
       "phase.eventually",
     ]);
+    const phases = order(f.shell, (name) => name.startsWith("phase.")).map((n) => n.slice("phase.".length));
+    assert.deepEqual(phases, [...START_PHASES], "every listed phase runs, in order");
     assert.deepEqual(f.shell.app.aboutPanel, { applicationName: "Ondralis", applicationVersion: "1.0.0" });
 
     // The repair's timer is the last one set, after the first window's reveal timer.
@@ -234,11 +243,13 @@ describe("start-up", () => {
     assert.equal(f.shell.app.sandboxed, true);
   });
 
-  it("an instance that lost the lock quits and never runs the ready sequence", async () => {
-    const f = boot({ singleInstanceLock: false });
+  it("an instance that lost the lock says it handed over, quits and never runs the ready sequence", async () => {
+    const logs: string[] = [];
+    const f = boot({ singleInstanceLock: false }, { log: (...args) => logs.push(args.join(" ")) });
     await f.handle;
     f.shell.app.fireReady();
     await settle();
+    assert.deepEqual(logs, [`[desktop] ${SECOND_LAUNCH_TEXT}`]);
     assert.equal(f.shell.callsOf("app", "quit").length, 1);
     assert.equal(f.shell.callsOf("BrowserWindow", "create").length, 0);
     assert.equal(f.shell.callsOf("utilityProcess", "fork").length, 0);
@@ -252,7 +263,7 @@ describe("start-up", () => {
   });
 
   it("a profile folder that cannot be made shows the guard's message, exits 1 and starts nothing", async () => {
-    const root = mkdtempSync(join(tmpdir(), "ondralis-guard-"));
+    const root = tempFolder("ondralis-guard-");
     const blocker = join(root, "config");
     writeFileSync(blocker, "a file where the folder should be");
     const shell = createFakeShell({ root, platform: "linux", paths: { userData: null } });
@@ -321,11 +332,16 @@ describe("start-up", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const f = boot({}, { features: { refreshMenu: () => gate } });
+    const logs: string[] = [];
+    const f = boot(
+      {},
+      { features: { refreshMenu: () => gate }, log: (...args) => logs.push(args.join(" ")) },
+    );
     const main = await f.handle;
     f.shell.app.fireReady();
     await settle();
     f.shell.app.fireSecondInstance();
+    assert.ok(logs.includes(`[desktop] ${HANDED_OVER_TEXT}`), "the running instance says so too");
     release();
     await main.started;
     assert.equal(f.shell.callsOf("BrowserWindow", "create").length, 1);
@@ -350,7 +366,7 @@ describe("quitting", () => {
       {},
       {
         features: {
-          closeStaticServer: () => {
+          closeStaticServer: async () => {
             windowsGoneFirst = f.shell.windows.every((w) => w.isDestroyed());
             (f.shell.calls as { api: string; method: string; args: unknown[] }[]).push({
               api: "step",
@@ -391,6 +407,44 @@ describe("quitting", () => {
     assert.equal(windowsGoneFirst, true, "the windows close before the will-quit steps");
   });
 
+  for (const ending of ["settles", "never settles"] as const) {
+    it(`holds the exit while a quit step's work runs, until it ${ending === "settles" ? "settles" : "passes the join's limit, which the log names"}`, async () => {
+      const logs: string[] = [];
+      let finish!: () => void;
+      const f = boot(
+        {},
+        {
+          log: (...args: unknown[]) => logs.push(args.map(String).join(" ")),
+          features: {
+            shutdownHarbor: () =>
+              new Promise<void>((resolve) => {
+                finish = resolve;
+              }),
+          },
+        },
+      );
+      const main = await f.handle;
+      f.shell.app.fireReady();
+      await main.started;
+      f.shell.app.quit();
+      await settle();
+      assert.equal(f.shell.app.exited, null, "the harbor's stop holds the exit");
+      assert.equal(main.isQuitting(), true);
+      const limit = f.timers.filter((t) => t.ms === QUIT_JOIN_LIMIT_MS).at(-1);
+      assert.ok(limit, "the join's limit is set");
+      if (ending === "settles") finish();
+      else limit.fn();
+      await main.stopped();
+      await settle();
+      assert.deepEqual(f.shell.app.exited, { code: 0 });
+      assert.deepEqual(
+        logs.filter((l) => l.includes("did not wait")),
+        ending === "settles" ? [] : ["[desktop] the quit did not wait longer for: harbor"],
+      );
+      assert.equal(f.shell.callsOf("step", "closeStaticServer").length, 1, "the quit steps ran once");
+    });
+  }
+
   it("a confirmed uninstall quits at once, with no busy-agent prompt in its way", async () => {
     const busy = {
       id: 1,
@@ -414,6 +468,7 @@ describe("quitting", () => {
       f.shell.messageBoxes.map((b) => b.options.message),
       ["Remove Ondralis from this computer?"],
     );
+    await main.stopped();
     assert.deepEqual(f.shell.app.exited, { code: 0 });
   });
 
@@ -423,6 +478,7 @@ describe("quitting", () => {
     f.shell.app.fireReady();
     await main.started;
     f.shell.closeWindow(f.shell.windows[0]);
+    await main.stopped();
     assert.deepEqual(f.shell.app.exited, { code: 0 });
     assert.equal(f.shell.callsOf("step", "flushPendingSweep").length, 1);
   });

@@ -3,11 +3,11 @@
 // plain script beside it, which the worker and the session module load.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { desktopRoot } from "../../src/shared/desktopRoot.ts";
+import { tempFolder } from "../support/tempFolders.ts";
 
 interface Metafile {
   inputs: Record<string, { imports: Array<{ path: string; external?: boolean }> }>;
@@ -28,7 +28,7 @@ describe("the desktop shell's bundle", () => {
   let meta: Record<string, Metafile>;
 
   before(() => {
-    const root = mkdtempSync(join(tmpdir(), "ondralis-electron-build-"));
+    const root = tempFolder("ondralis-electron-build-");
     out = join(root, "electron");
     // Installed packages load from node_modules at run time, as they do beside the real bundle.
     symlinkSync(join(repoRoot, "node_modules"), join(root, "node_modules"));

@@ -1,6 +1,7 @@
 // A stand-in session module for the agent worker's tests: the worker loads it by file URL in
 // place of the real session module. Its sessions answer scripted prompts so that a test can
-// make a frame throw, move the folder, or see the screen-control variable a build ran under.
+// make a frame throw, move the folder, end a turn with an event that cannot be serialised, or
+// see the screen-control variable a build ran under.
 import type { SessionPost } from "../../src/shared/relayFrames.ts";
 
 interface Options {
@@ -29,6 +30,17 @@ export async function createDesktopSession(options: Options) {
         for (let i = 0; i < count; i++) post({ type: "notice", text: `burst ${i}` });
         return;
       }
+      if (frame.text === "unsendable-end") {
+        // A turn whose last event cannot be serialised at all, not even with its values as text.
+        const event = {
+          type: "finish",
+          toJSON() {
+            throw new Error("no text for this");
+          },
+        };
+        post({ type: "event", event } as unknown as SessionPost);
+        return;
+      }
       if (frame.text.startsWith("cd:")) {
         cwd = frame.text.slice(3);
         post({ type: "context", ctx: { cwd } });
@@ -46,6 +58,8 @@ export async function createDesktopSession(options: Options) {
     async setModel(provider: string, modelId: string) {
       model = `${provider}/${modelId}`;
     },
+    // An answer that no link can carry.
+    remoteAccessStatus: () => ({ connected: () => true }),
     async reloadTools(reason: string) {
       post({ type: "status", text: `${reason} control=${control()}` });
     },

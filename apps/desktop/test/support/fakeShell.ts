@@ -9,10 +9,10 @@
  * driving child processes and the auto-updater.
  */
 import { readFileSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { securePageOptions } from "../../src/platform/pageSecurity.ts";
 import type * as P from "../../src/platform/shell.ts";
+import { tempFolder } from "./tempFolders.ts";
 
 export interface ShellCall {
   /** "app", "BrowserWindow", "window", "webContents", "ipcMain", "Menu", "tray", "dialog", … */
@@ -1292,7 +1292,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     calls.push(target === undefined ? { api, method, args } : { api, method, args, target });
   };
   const platform = options.platform ?? process.platform;
-  const root = options.root ?? join(tmpdir(), "ondralis-fake-shell");
+  const root = options.root ?? tempFolder("ondralis-fake-shell-");
   const paths: Partial<Record<P.AppPathName, string | null>> = {
     home: join(root, "home"),
     appData: join(root, "appData"),

@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { OFFER_FLAG_FILE } from "../../src/main/terminalCommand/cliShim.ts";
+import { browserTempDir } from "../../src/platform/browser/chromium.ts";
 
 const ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
 export const WAIT_MS = 60_000;
@@ -157,6 +158,8 @@ export async function startApp(
         child.kill("SIGKILL");
       }
       rmSync(dir, { recursive: true, force: true });
+      // Outside the run's folder when the profile's path is too long for the browser's socket.
+      rmSync(browserTempDir(join(userData, "browser-profile")), { recursive: true, force: true });
     },
   };
 }

@@ -12,6 +12,12 @@ import { APP_NAME, type Base } from "./base.ts";
 /** The agent package's source tree in a checkout, whose `.env` a development run reads. */
 const AGENT_SOURCE_TREE = join(desktopRoot, "..", "..", "ondralis-agent");
 
+/** What a second launch says as it quits. */
+export const SECOND_LAUNCH_TEXT =
+  "Ondralis is already running with this profile: this launch handed over to it, which comes forward, and quits.";
+/** What the running instance says when a second launch hands over to it. */
+export const HANDED_OVER_TEXT = "a second launch handed over to this one: bringing it forward";
+
 /**
  * A second launch before the first window exists is held, and shown the first window once it is
  * made; otherwise the hand-over and the ready sequence would each open a window.
@@ -80,8 +86,15 @@ export function prepareProcess(base: Base, handOver: HandOver): { gotLock: boole
   if (!guardPassed) return null;
   if (base.isMac) app.commandLine.appendSwitch("disable-features", "SkiaGraphite");
   const gotLock = app.requestSingleInstanceLock();
-  if (!gotLock) app.quit();
-  else app.on("second-instance", () => handOver.secondInstance());
+  if (!gotLock) {
+    base.log(`[desktop] ${SECOND_LAUNCH_TEXT}`);
+    app.quit();
+  } else {
+    app.on("second-instance", () => {
+      base.log(`[desktop] ${HANDED_OVER_TEXT}`);
+      handOver.secondInstance();
+    });
+  }
   return { gotLock };
 }
 

@@ -1,7 +1,7 @@
 // Runs the start-up table's phases when the shell is ready, and its quit steps on the way down.
 import { messageOf } from "../../shared/results.ts";
 import type { FeatureSteps } from "../featureSteps.ts";
-import { type PhaseStep, runPhase, runQuit } from "../lifecycle.ts";
+import { type PhaseStep, runPhase, runQuit, START_PHASES } from "../lifecycle.ts";
 import { type Base, neverEnds } from "./base.ts";
 import type { Core } from "./composeCore.ts";
 
@@ -10,7 +10,8 @@ export const QUIT_JOIN_LIMIT_MS = 3000;
 
 /**
  * Runs the start-up phases once the shell is ready (an instance that lost the lock never does),
- * and the quit on the way down; answers when the start-up has run its last step and when the quit did.
+ * and the quit on the way down, whose join the process's exit waits for; answers when the
+ * start-up has run its last step and when the quit's join has settled.
  */
 export function runLifecycle(
   base: Base,
@@ -27,7 +28,7 @@ export function runLifecycle(
     resolveStarted = resolve;
   });
   const ready = async () => {
-    for (const phase of ["ready", "firstWindow", "afterFirstWindow", "eventually"] as const) {
+    for (const phase of START_PHASES) {
       onPhase(phase);
       await runPhase(table, phase, log);
     }
@@ -50,10 +51,20 @@ export function runLifecycle(
     if (quitMark.isQuitting()) return;
     if (!residency.backgroundSupported() && !base.isMac) app.quit();
   });
-  let stopped: Promise<void> = neverEnds();
-  app.on("will-quit", () => {
+  let stopped: Promise<void> | null = null;
+  let joined = false;
+  app.on("will-quit", (event) => {
+    // The first will-quit runs the quit steps and holds the exit until their join has settled
+    // (or its limit has passed); then the quit is asked again, and that will-quit goes through.
+    if (joined) return;
+    event.preventDefault();
+    if (stopped) return;
     onPhase("quit");
     stopped = runQuit(table, { limitMs: QUIT_JOIN_LIMIT_MS, setTimer: base.setTimer, log });
+    void stopped.then(() => {
+      joined = true;
+      app.quit();
+    });
   });
-  return { started, stopped: () => stopped };
+  return { started, stopped: () => stopped ?? neverEnds() };
 }

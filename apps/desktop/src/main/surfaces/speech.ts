@@ -94,7 +94,16 @@ interface LiveSession {
   child: PipedProcess;
   timer: ReturnType<typeof setTimeout> | null;
   ended: boolean;
+  /** Settles once the helper has exited, or could not be started. */
+  exited: Promise<void>;
 }
+
+/** Settles once a helper has exited, or could not be started; listened to from its spawn on. */
+const exitOf = (child: PipedProcess): Promise<void> =>
+  new Promise((resolve) => {
+    child.onExit(() => resolve());
+    child.onError(() => resolve());
+  });
 
 export function createSpeech(base: SpeechBase) {
   const spawn =
@@ -178,7 +187,7 @@ export function createSpeech(base: SpeechBase) {
       throw new SpeechError("spawn-failed", "Could not start the speech helper.");
     }
     return new Promise<{ ok: true; locale: string }>((resolve, reject) => {
-      const session: LiveSession = { child, timer: null, ended: false };
+      const session: LiveSession = { child, timer: null, ended: false, exited: exitOf(child) };
       let started = false;
       let stoppedSent = false;
       let settled = false;
@@ -267,8 +276,12 @@ export function createSpeech(base: SpeechBase) {
       end(session);
       return { ok: true };
     },
-    shutdownSpeech() {
-      if (live) end(live);
+    /** The quit step: a live helper is told to quit and killed; settles once it has gone. */
+    shutdownSpeech(): Promise<void> {
+      const session = live;
+      if (!session) return Promise.resolve();
+      end(session);
+      return session.exited;
     },
   };
 }

@@ -51,8 +51,6 @@ export function createTrayFeature(deps: TrayDeps) {
   let traySignature: string | null = null;
   let generation = 0;
 
-  const backgroundSupported = (): boolean => tray !== null && !tray.isDestroyed();
-
   /** Brings the application forward and answers the window it brought. */
   const showApp = async (): Promise<BrowserWindow> => {
     // The Dock icon first: a window shown while it is hidden would not get keyboard focus.
@@ -183,7 +181,6 @@ export function createTrayFeature(deps: TrayDeps) {
     trayHandlers: () => handlers,
     showApp,
     hideToBackground,
-    backgroundSupported,
     noteBackgrounded,
   };
 }

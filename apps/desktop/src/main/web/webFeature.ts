@@ -28,13 +28,13 @@ export function createWebFeature(deps: WebFeatureDeps) {
   const steps = {
     installCorsShim: () => policy.installCorsShim(deps.session()),
     installPermissionHandlers: () => policy.installPermissionHandlers(deps.session()),
-    // A server that failed to start has nothing to close.
-    closeStaticServer: () => {
+    // A server that failed to start has nothing to close. Settles once it has closed, so the
+    // quit's join waits for its connections to end.
+    closeStaticServer: (): Promise<void> =>
       staticHolder.current()?.then(
-        (server) => server.close(),
+        (server) => new Promise<void>((resolve) => server.close(() => resolve())),
         () => {},
-      );
-    },
+      ) ?? Promise.resolve(),
   };
   // The rules and the server answer no page over the bridge.
   const handlers: OndralisHandlerRecord = {};

@@ -19,7 +19,6 @@ import {
   type DownloadKey,
   ONDRALIS_BRIDGE,
   type OndralisBridgeTable,
-  type RosterRow,
 } from "../../shared/bridgeMembers.ts";
 import type { ToRenderer } from "../../shared/relayFrames.ts";
 import { PRIMARY_SESSION_ID } from "../../shared/sessionLabels.ts";
@@ -88,8 +87,6 @@ export interface BridgeHandlerDeps {
   broadcastDesktopState(win: BrowserWindow): void;
   /** Boot diagnostics; `bootInfo` is not registered without it. */
   bootInfo?: () => BootInfo | Promise<BootInfo>;
-  /** The Agents roster; `sessions` is not registered without it. */
-  rosterRows?: () => RosterRow[];
   log?: (line: string) => void;
 }
 
@@ -172,10 +169,6 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): OndralisHandlerRe
   if (deps.bootInfo) {
     const bootInfo = deps.bootInfo;
     handlers.bootInfo = () => bootInfo();
-  }
-  if (deps.rosterRows) {
-    const rows = deps.rosterRows;
-    handlers.sessions = () => rows();
   }
   return handlers;
 }

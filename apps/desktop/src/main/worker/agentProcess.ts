@@ -1,11 +1,11 @@
 // The main side of the agent worker: one background process that hosts every agent session,
 // and a proxy per session that looks like the session itself.
 //
-// The proxy answers `getCwd` and `getModel` at once from a mirror that the worker keeps fresh;
-// `handle`, `setMode` and `dispose` are one-way messages; every other member is a request whose
-// promise settles with the worker's answer. When the worker dies, every proxy dies with it: the
-// requests in flight fail, each tab gets a status line, and the lost sessions' tags go to the
-// re-attach handler, which builds new sessions in their tabs.
+// The proxies (agentProxies.ts) answer `getCwd` and `getModel` at once from a mirror that this
+// host keeps fresh from the worker's posts and snapshots; the rest are one-way messages or
+// requests whose promises settle with the worker's answer. When the worker dies, every proxy
+// dies with it: the requests in flight fail, each tab gets a status line, and the lost sessions'
+// tags go to the re-attach handler, which builds new sessions in their tabs.
 //
 // The composition root makes the one host (`createAgentProcessHost`) with the desktop shell's
 // child-process facility as a dependency and hands it to whoever needs it, so this module never
@@ -14,28 +14,26 @@ import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { UtilityProcess, UtilityProcessStatic } from "../../platform/shell.ts";
 import { isRecord } from "../../shared/records.ts";
-import { type FromRenderer, isPassedFrame, type PassedFrame, passFrame } from "../../shared/relayFrames.ts";
+import { isPassedFrame, type PassedFrame, passFrame } from "../../shared/relayFrames.ts";
 import {
   type AgentSessionOptions,
-  type CallFlags,
+  DEAD_TEXT,
   dispatchMessage,
   FROM_WORKER,
   isMessageOf,
   type MessageHandlers,
   SCREEN_CONTROL_VARS,
   type ScreenControlEnv,
-  SESSION_CALLS,
   SESSION_MODULE_ARG,
-  type SessionCallName,
-  type SessionCallProxy,
   type ToWorker,
   type WorkerPost,
 } from "./agentProtocol.ts";
+import { type AgentSessionProxy, createProxyMaker } from "./agentProxies.ts";
 
 export type { AgentSessionOptions, RemoteAccessAnswer, RemoteAccessState } from "./agentProtocol.ts";
+export { DEAD_TEXT } from "./agentProtocol.ts";
+export type { AgentSessionHandle, AgentSessionProxy } from "./agentProxies.ts";
 
-/** Answers every request of a worker that died after it was ready, and is each lost tab's status line. */
-export const DEAD_TEXT = "The agent stopped. Restarting…";
 /** Posted instead of the dead text when the worker keeps dying right after it starts. */
 export const CRASH_LOOP_TEXT = "The agent keeps stopping. Open a new tab to try again.";
 export const CALL_FAILED_TEXT = "agent call failed";
@@ -49,35 +47,6 @@ export function notStartedText(code: number): string {
 export const QUICK_CRASH_MS = 60_000;
 /** After this many quick crashes in a row the lost sessions are no longer re-attached. */
 export const QUICK_CRASH_LIMIT = 3;
-
-/**
- * The main process's handle on a desktop session that lives in the agent worker: the proxy's
- * own members below, and every call of the protocol's table (`SessionCallProxy`).
- */
-export type AgentSessionProxy<Tag = unknown> = AgentSessionHandle<Tag> & SessionCallProxy;
-
-/** The members of a session proxy that the main side answers itself. */
-export interface AgentSessionHandle<Tag = unknown> {
-  /** The session's id in the worker protocol. */
-  readonly _id: number;
-  /** True from creation until the proxy is disposed or its worker dies; never true again. */
-  _alive: boolean;
-  /** Receives every frame that the session posts, as the worker serialised it. */
-  readonly _onPost: (post: PassedFrame) => void;
-  _cwd: string | null;
-  _model: string | null;
-  /** The caller's own record of where the session belongs; handed back untouched when it is lost. */
-  readonly _tag: Tag | null;
-
-  /** Hands the session one frame from its page; one-way. */
-  handle(frame: FromRenderer): void;
-  /** The session's folder as the worker last reported it, at once. */
-  getCwd(): string | null;
-  /** The session's model as the worker last reported it, at once. */
-  getModel(): string | null;
-  /** Ends the session; one-way, and the proxy is dead from here on. */
-  dispose(): void;
-}
 
 export interface AgentProcessState {
   running: boolean;
@@ -334,71 +303,16 @@ export function createAgentProcessHost<Tag = unknown>(deps: AgentProcessDeps): A
     if (typeof snapshot.model === "string") proxy._model = snapshot.model;
   };
 
-  /** Every call of the protocol's table as a request to the worker for session `id`. */
-  const callMembers = (id: number, alive: () => boolean): SessionCallProxy => {
-    const members: Partial<Record<SessionCallName, (...args: unknown[]) => unknown>> = {};
-    for (const name of Object.keys(SESSION_CALLS) as SessionCallName[]) {
-      const spec: CallFlags = SESSION_CALLS[name];
-      members[name] = (...args) => {
-        const answer =
-          !alive() || !worker
-            ? Promise.reject(new Error(DEAD_TEXT))
-            : request((requestId) => ({
-                kind: "call",
-                id: requestId,
-                sessionId: id,
-                method: name,
-                args,
-                ...(spec.withEnv ? { env: screenControlEnv() } : {}),
-              }));
-        if (!spec.oneWay) return answer;
-        answer.catch(() => {});
-        return undefined;
-      };
-    }
-    // Complete by construction: one member per name of the table, each with the table's signature.
-    return members as SessionCallProxy;
-  };
-
-  const makeProxy = (
-    id: number,
-    options: AgentSessionOptions,
-    onPost: (post: PassedFrame) => void,
-    tag: Tag | null,
-  ): AgentSessionProxy<Tag> => {
-    const handle: AgentSessionHandle<Tag> = {
-      _id: id,
-      _alive: true,
-      _onPost: onPost,
-      _cwd: options.cwd ?? null,
-      _model: options.provider && options.modelId ? `${options.provider}/${options.modelId}` : null,
-      _tag: tag,
-      handle(frame) {
-        if (!proxy._alive || !worker) return;
-        try {
-          send({ kind: "frame", sessionId: id, frame });
-        } catch {
-          // The worker died mid-frame; its exit tells every tab.
-        }
-      },
-      getCwd: () => proxy._cwd,
-      getModel: () => proxy._model,
-      dispose() {
-        proxy._alive = false;
-        if (proxies.get(id) === proxy) proxies.delete(id);
-        try {
-          if (worker) send({ kind: "dispose", sessionId: id });
-        } catch {
-          // Nothing left to tell.
-        }
-      },
-    };
-    const proxy: AgentSessionProxy<Tag> = Object.assign(
-      handle,
-      callMembers(id, () => proxy._alive),
-    );
-    return proxy;
-  };
+  const makeProxy = createProxyMaker<Tag>({
+    linked: () => worker !== null,
+    send,
+    request,
+    screenControlEnv,
+    forget: (id, proxy) => {
+      if (proxies.get(id) === proxy) proxies.delete(id);
+    },
+    log,
+  });
 
   return {
     warmAgentProcess() {

@@ -186,6 +186,8 @@ export function dispatchMessage<T extends MessageTable>(
   handler(msg);
 }
 
+/** Answers every request of a worker that died after it was ready, and is each lost tab's status line. */
+export const DEAD_TEXT = "The agent stopped. Restarting…";
 export const NOT_RUNNING_TEXT = "That agent is no longer running.";
 export const AGENT_ERROR_PREFIX = "agent error: ";
 export const SESSION_MODULE_ARG = "--session-module=";
@@ -199,6 +201,20 @@ export function errorText(err: unknown): string {
       ? (err as { message: string }).message
       : String(err);
   return message === "" ? "unknown error" : message;
+}
+
+/**
+ * Whether a message is one that no link can carry, which is why a send of it failed (rather
+ * than because the link has gone): the structured clone that the links use refuses it too.
+ * Asked only after a send has failed, so that the hot path never pays for a second copy.
+ */
+export function cannotBeCarried(message: unknown): boolean {
+  try {
+    structuredClone(message);
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 /** A module path or file URL as a file URL, so that a Windows drive path imports. */

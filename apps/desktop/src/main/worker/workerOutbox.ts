@@ -10,9 +10,13 @@
 //
 // Each frame is serialised here, once, in the form its page takes, with the small head that the
 // main process routes on: the main process passes the text through without parsing it. A frame
-// that cannot be serialised is lost alone, at once.
-import { passFrame, type SessionPost } from "../../shared/relayFrames.ts";
-import type { FromWorker, WorkerPost } from "./agentProtocol.ts";
+// that cannot be serialised as it stands goes in the form `frameText` mends it to (one that ends
+// a turn still ends it), and the fault is reported to the main process's log. A message that the
+// link refuses to carry is answered likewise: a call's result becomes its failure, so that no
+// request waits forever. Only a main process that is gone loses what is sent.
+import { frameHead, type SessionPost } from "../../shared/relayFrames.ts";
+import { errorText, type FromWorker, type WorkerPost } from "./agentProtocol.ts";
+import { frameText } from "./frameText.ts";
 
 /** A batch leaves without waiting for the loop to turn once it holds this many posts. */
 export const MAX_BATCH_POSTS = 500;
@@ -39,14 +43,26 @@ export function createWorkerOutbox(deps: WorkerOutboxDeps): WorkerOutbox {
   let queued: WorkerPost[] = [];
   let scheduled = false;
 
-  const write = (message: FromWorker): boolean => {
+  /** Writes one message; answers the link's refusal, or null when it went. */
+  const write = (message: FromWorker): unknown => {
     try {
       deps.write(message);
-      return true;
-    } catch {
-      return false;
+      return null;
+    } catch (err) {
+      return err ?? new Error("the link refused the message");
     }
   };
+
+  /** What goes when the link refuses a message: a result's failure; nothing else stands in. */
+  const inPlaceOf = (message: FromWorker, refusal: unknown): FromWorker | null =>
+    message.kind === "result"
+      ? {
+          kind: "result",
+          id: message.id,
+          ok: false,
+          error: `the agent's answer could not be sent: ${errorText(refusal)}`,
+        }
+      : null;
 
   const flush = () => {
     if (queued.length === 0) return;
@@ -56,15 +72,26 @@ export function createWorkerOutbox(deps: WorkerOutboxDeps): WorkerOutbox {
     write({ kind: "posts", posts });
   };
 
+  const send = (message: Exclude<FromWorker, { kind: "posts" }>) => {
+    flush();
+    const refusal = write(message);
+    const instead = refusal === null ? null : inPlaceOf(message, refusal);
+    // A stand-in the link refuses too means that the main process is gone.
+    if (instead) write(instead);
+  };
+
   return {
     post(sessionId, frame) {
-      let passed: ReturnType<typeof passFrame>;
-      try {
-        passed = passFrame(frame);
-      } catch {
+      const text = frameText(frame);
+      const head = frameHead((text.sent ?? frame) as SessionPost);
+      queued.push({ sessionId, head, json: text.json });
+      if (text.fault !== null) {
+        send({
+          kind: "error",
+          error: `a frame of session ${sessionId} could not be sent as it was (${text.fault})`,
+        });
         return;
       }
-      queued.push({ sessionId, head: passed.head, json: passed.json });
       if (queued.length >= MAX_BATCH_POSTS) {
         flush();
         return;
@@ -76,10 +103,7 @@ export function createWorkerOutbox(deps: WorkerOutboxDeps): WorkerOutbox {
         flush();
       });
     },
-    send(message) {
-      flush();
-      write(message);
-    },
+    send,
     flush,
   };
 }

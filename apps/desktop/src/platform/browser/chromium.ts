@@ -10,8 +10,16 @@
 // launch runs beside the rest of the application's start-up; the first window then takes the
 // start window of that launch. playwright-core itself is loaded only by the first launch: it is
 // large, and nothing before that needs it.
-import { accessSync, constants } from "node:fs";
+//
+// Nothing of the browser's goes outside its profile folder: its per-user files and its temporary
+// files (its singleton socket, playwright's artifacts) are pointed inside it (the temporary files
+// to a folder of the profile's own in the system's temporary folder when the profile's path is
+// too long for a socket), and the temporary folder is emptied at every launch and removed once
+// the browser has gone.
+import { createHash } from "node:crypto";
+import { accessSync, constants, mkdirSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { Rectangle } from "../shell.ts";
@@ -92,11 +100,58 @@ export function chromiumArgs(headless: boolean, extra: string[] = []): string[] 
   return [...args, ...extra];
 }
 
+/** The longest path that a Unix socket's address holds, without its closing zero. */
+const MAX_SOCKET_PATH = 107;
+/** What Chromium puts under its temporary folder for its singleton socket. */
+const SINGLETON_SOCKET = join("org.chromium.Chromium.XXXXXX", "SingletonSocket");
+
+/**
+ * Whether Chromium can take a folder as its temporary folder: it puts its singleton socket there
+ * and stops at once when the socket's address would be too long.
+ */
+const socketFits = (dir: string): boolean =>
+  process.platform === "win32" || Buffer.byteLength(join(dir, SINGLETON_SOCKET)) <= MAX_SOCKET_PATH;
+
+/**
+ * The folder for the browser's temporary files and playwright's artifacts: `tmp` inside the
+ * profile, unless Chromium's socket address would be too long there; then a folder of this
+ * profile's own, named after it, in the system's temporary folder.
+ */
+export function browserTempDir(profileDir: string): string {
+  const inProfile = join(profileDir, "tmp");
+  if (socketFits(inProfile)) return inProfile;
+  const tag = createHash("sha256").update(profileDir).digest("hex").slice(0, 16);
+  return join(tmpdir(), `ondralis-browser-${tag}`);
+}
+
+/**
+ * Empties the profile's temporary folder (what a browser that was killed left there) and makes
+ * it anew, owner-only, with the folder for playwright's artifacts, which it answers. Only before
+ * a launch, when no browser of this profile runs.
+ */
+export function resetBrowserTemp(profileDir: string): string {
+  const dir = browserTempDir(profileDir);
+  rmSync(dir, { recursive: true, force: true });
+  const artifacts = join(dir, "artifacts");
+  mkdirSync(artifacts, { recursive: true, mode: 0o700 });
+  return artifacts;
+}
+
+/** Removes the profile's temporary folder once no browser of the profile runs; never fails. */
+export function removeBrowserTemp(profileDir: string): void {
+  try {
+    rmSync(browserTempDir(profileDir), { recursive: true, force: true });
+  } catch {
+    // Left for the next launch to empty.
+  }
+}
+
 /**
  * The browser's environment: the per-user files it would write outside its profile (crash
  * reports under ~/.config, the certificate store under ~/.local/share, caches under ~/.cache,
- * settings through dconf) go inside the profile folder instead. The user's configuration
- * folder stays where it is, since the sound server's credentials and the desktop theme live there.
+ * settings through dconf) go inside the profile folder instead, and its temporary files to
+ * `browserTempDir`. The user's configuration folder stays where it is, since the sound server's
+ * credentials and the desktop theme live there.
  */
 export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return {
@@ -106,6 +161,8 @@ export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.
     XDG_CACHE_HOME: join(profileDir, "xdg-cache"),
     // Settings changes the browser makes are its own; nothing needs to keep them.
     GSETTINGS_BACKEND: "memory",
+    // Where even that is too long, the browser keeps the system's folder for its socket.
+    ...(socketFits(browserTempDir(profileDir)) ? { TMPDIR: browserTempDir(profileDir) } : {}),
   };
 }
 
@@ -204,6 +261,7 @@ export class ChromiumHost {
     const context = this.#context ?? (await this.#starting?.catch(() => null)) ?? null;
     this.#context = null;
     await context?.close().catch(() => {});
+    removeBrowserTemp(this.options.profileDir);
   }
 
   async #open(bounds: Rectangle, hidden: boolean): Promise<Page> {
@@ -310,8 +368,11 @@ export class ChromiumHost {
     // The start window is the first app window; a blank document of its own keeps it bare.
     if (!headless) args.push("--app=data:text/html,");
     const { chromium } = loadPlaywright();
-    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+    const { profileDir } = this.options;
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.options.executablePath,
+      // Downloads and traces go inside the profile too, instead of the system's temporary folder.
+      artifactsDir: resetBrowserTemp(profileDir),
       headless,
       viewport: null,
       chromiumSandbox: !isRoot(),
@@ -319,7 +380,7 @@ export class ChromiumHost {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: browserEnv(this.options.profileDir),
+      env: browserEnv(profileDir),
       // The persistent profile's default start page would open a normal tabbed window.
       ignoreDefaultArgs: headless ? [] : ["about:blank"],
       args,
@@ -335,7 +396,11 @@ export class ChromiumHost {
       this.options.onForeignPage(page);
     });
     context.on("close", () => {
-      if (this.#context === context) this.#context = null;
+      if (this.#context === context) {
+        this.#context = null;
+        // Unless a new launch has begun, which emptied the folder for itself.
+        if (this.#starting === null) removeBrowserTemp(profileDir);
+      }
       this.options.onExit();
     });
     await this.options.onContext(context);

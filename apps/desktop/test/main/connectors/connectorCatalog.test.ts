@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { httpAuthOf } from "ondralis-agent/src/mcp/config.ts";
@@ -12,9 +11,10 @@ import {
 } from "../../../src/main/connectors/connectorCatalog.ts";
 import type { CatalogEntry } from "../../../src/main/connectors/connectorRecords.ts";
 import { SECRET_MASK } from "../../../src/main/connectors/secretMask.ts";
+import { tempFolder } from "../../support/tempFolders.ts";
 
 function fixture(platform = "linux") {
-  const root = mkdtempSync(join(tmpdir(), "ondralis-catalog-"));
+  const root = tempFolder("ondralis-catalog-");
   const agentDir = join(root, "ondralis", "agent");
   const home = join(root, "home");
   const lines: string[] = [];

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -20,6 +19,7 @@ import {
 } from "../../../src/main/connectors/mcpHandshake.ts";
 import { loadSdkBeside, type McpRuntime, NO_SDK_MESSAGE } from "../../../src/main/connectors/mcpRuntime.ts";
 import { PipedTransport } from "../../../src/main/connectors/pipedTransport.ts";
+import { tempFolder } from "../../support/tempFolders.ts";
 
 const AGENT_ROOT = fileURLToPath(new URL("../../../../../ondralis-agent/", import.meta.url));
 const ENV_FIXTURE = fileURLToPath(new URL("../../support/envMcpServer.ts", import.meta.url));
@@ -93,7 +93,7 @@ describe("the connection test and the loopback probe", () => {
   it("answers an unknown name, a missing program and a limit that runs out as failures", async () => {
     assert.deepEqual(await handshakes.test("nope"), { ok: false, error: "server not found" });
     // A missing program says where it was looked for and what to do, never the system's code.
-    const bin = mkdtempSync(join(tmpdir(), "ondralis-bin-"));
+    const bin = tempFolder("ondralis-bin-");
     const missing: [string, CatalogEntry, RegExp][] = [
       [
         "a full path",
@@ -123,7 +123,7 @@ describe("the connection test and the loopback probe", () => {
   });
 
   it("ends a tested program together with the programs it started", async () => {
-    const pidFile = join(mkdtempSync(join(tmpdir(), "ondralis-handshake-")), "pid");
+    const pidFile = join(tempFolder("ondralis-handshake-"), "pid");
     const script = [
       'const c = require("node:child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"]);',
       `require("node:fs").writeFileSync(${JSON.stringify(pidFile)}, String(c.pid));`,

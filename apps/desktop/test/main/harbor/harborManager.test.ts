@@ -325,8 +325,9 @@ describe("the harbor supervisor with real processes", () => {
       services.relay.terminals().some((t) => t.termId === termId),
       false,
     );
-    h.manager.shutdown();
-    await until(() => !alive(after.pid), "the harbor's end at quit");
+    // The quit step settles once the harbor has gone, so the quit's join waits for it.
+    await h.manager.shutdown();
+    assert.equal(alive(after.pid), false, "the harbor's end at quit");
   });
 });
 

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import {
@@ -14,6 +13,7 @@ import type { MenuAgent } from "../../../src/main/menu/menuTemplate.ts";
 import type { BrowserWindow } from "../../../src/platform/shell.ts";
 import type { AccountReport, HarborStatus } from "../../../src/shared/bridgeMembers.ts";
 import { createFakeShell, settle } from "../../support/fakeShell.ts";
+import { tempFolder } from "../../support/tempFolders.ts";
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -28,7 +28,7 @@ const deferred = <T>(): Deferred<T> => {
 };
 
 function menuHarness(platform: NodeJS.Platform = "linux") {
-  const root = mkdtempSync(join(tmpdir(), "ondralis-menu-"));
+  const root = tempFolder("ondralis-menu-");
   const shell = createFakeShell({ root, platform });
   const logs: string[] = [];
   const acted: unknown[][] = [];

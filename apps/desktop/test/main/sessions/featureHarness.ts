@@ -3,8 +3,7 @@
 // quit gate and bridge handlers, with the agent package's real spawns store and context module
 // under a temporary home. Only the agent worker is a stand-in: its sessions record what they are
 // asked and speak when a test makes them.
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import * as spawns from "ondralis-agent/src/config/spawns.ts";
 import * as context from "ondralis-agent/src/context.ts";
@@ -31,6 +30,7 @@ import type { BrowserWindow } from "../../../src/platform/shell.ts";
 import type { HarborStatus, LabelBag } from "../../../src/shared/bridgeMembers.ts";
 import type { FromRenderer, SessionPost } from "../../../src/shared/relayFrames.ts";
 import { createFakeShell, settle } from "../../support/fakeShell.ts";
+import { tempFolder } from "../../support/tempFolders.ts";
 
 /** One stand-in session of the worker: what it was built with, asked and told. */
 export interface StandIn {
@@ -64,7 +64,7 @@ export interface FeatureHarnessOptions {
 }
 
 export function featureHarness(options: FeatureHarnessOptions = {}) {
-  const root = mkdtempSync(join(tmpdir(), "ondralis-features-"));
+  const root = tempFolder("ondralis-features-");
   // The spawns store keeps its records under the home folder it reads from the environment.
   process.env.ONDRALIS_HOME = join(root, "home");
   const scratch = join(root, "workdir");

@@ -9,7 +9,6 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import type { AuthModule, SpawnRecord, SpawnsModule } from "../../../src/main/agent/agentModules.ts";
@@ -25,6 +24,7 @@ import type { AgentSessionOptions } from "../../../src/main/worker/agentProcess.
 import type { BrowserWindow } from "../../../src/platform/shell.ts";
 import type { FromRenderer, SessionPost } from "../../../src/shared/relayFrames.ts";
 import { createFakeShell, type FakeShell } from "../../support/fakeShell.ts";
+import { tempFolder } from "../../support/tempFolders.ts";
 
 const DEAD = "The agent stopped. Restarting…";
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -151,7 +151,7 @@ interface FixtureOptions {
 }
 
 function fixture(options: FixtureOptions = {}) {
-  const root = mkdtempSync(join(tmpdir(), "ondralis-build-"));
+  const root = tempFolder("ondralis-build-");
   const scratch = mkdtempSync(join(root, "work-"));
   const shell: FakeShell = createFakeShell({ root });
   const worker = fakeWorker();
@@ -262,7 +262,7 @@ describe("building a session", () => {
   });
 
   it("takes the seed model, else the folder's remembered one, and keeps only connectors still in the catalog", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "ondralis-seed-"));
+    const folder = tempFolder("ondralis-seed-");
     const projected: Array<[number, string[]]> = [];
     const f = fixture({
       spawns: { [folder]: { path: folder, model: "openrouter/x/y", connectors: ["gone", "github"] } },
@@ -439,7 +439,7 @@ describe("after the worker died", () => {
   it("rebuilds every lost tab under its id, folder and model, announcing the tab again", async () => {
     const f = fixture();
     const win = f.newWindow();
-    const folders = [mkdtempSync(join(tmpdir(), "ondralis-a-")), mkdtempSync(join(tmpdir(), "ondralis-b-"))];
+    const folders = [tempFolder("ondralis-a-"), tempFolder("ondralis-b-")];
     f.route(win, { type: "attach", sessionId: "local" });
     await f.building.attachFirstSession(win, folders[0]);
     await f.building.attachSession(win, folders[1], undefined, "openrouter/m");

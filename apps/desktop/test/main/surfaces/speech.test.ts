@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createSpeech, lineReader, type SpeechBase } from "../../../src/main/surfaces/speech.ts";
-import { startPiped } from "../../../src/main/system/processRunner.ts";
+import { type PipedProcess, startPiped } from "../../../src/main/system/processRunner.ts";
 import type { SpeechEvent } from "../../../src/shared/bridgeMembers.ts";
 
 const STAND_IN = fileURLToPath(new URL("../../support/speechHelperStandIn.mjs", import.meta.url));
@@ -11,6 +11,7 @@ const STAND_IN = fileURLToPath(new URL("../../support/speechHelperStandIn.mjs", 
 function service(mode: string, over: Partial<SpeechBase> = {}) {
   const spawned: string[][] = [];
   const written: string[] = [];
+  const children: PipedProcess[] = [];
   const speech = createSpeech({
     platform: "darwin",
     packaged: true,
@@ -26,6 +27,7 @@ function service(mode: string, over: Partial<SpeechBase> = {}) {
         ...options,
         env: { ...process.env, STAND_IN_MODE: mode },
       });
+      children.push(child);
       const write = child.write.bind(child);
       // What the service wrote, whether or not a killed helper got to read it.
       child.write = (text) => {
@@ -36,7 +38,7 @@ function service(mode: string, over: Partial<SpeechBase> = {}) {
     },
     ...over,
   });
-  return { speech, spawned, written };
+  return { speech, spawned, written, children };
 }
 
 function collector() {
@@ -163,10 +165,13 @@ describe("a dictation session", () => {
     assert.deepEqual(t.speech.stopSpeech(), { ok: true });
     await b.waitFor("stopped");
     assert.deepEqual(t.written, ["start", "quit", "start", "stop", "quit"]);
-    // Quitting while dictating: the helper is told to quit and killed.
+    // Quitting while dictating: the helper is told to quit and killed, and the quit step waits
+    // for it to be gone.
     const c = collector();
     await t.speech.startSpeech({}, c.push);
-    t.speech.shutdownSpeech();
+    const pid = t.children.at(-1)?.pid;
+    await t.speech.shutdownSpeech();
+    assert.throws(() => process.kill(pid as number, 0), { code: "ESRCH" }, "the helper has gone");
     await c.waitFor("stopped");
     assert.deepEqual(t.written.slice(-2), ["start", "quit"]);
   });

@@ -1,6 +1,4 @@
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createApplicationMenu, type SurfaceSources } from "../../../src/main/menu/applicationMenu.ts";
@@ -10,6 +8,7 @@ import { TRAY_HINT } from "../../../src/main/tray/trayTemplate.ts";
 import type { BrowserWindow } from "../../../src/platform/shell.ts";
 import { desktopRoot } from "../../../src/shared/desktopRoot.ts";
 import { createFakeShell, settle } from "../../support/fakeShell.ts";
+import { tempFolder } from "../../support/tempFolders.ts";
 import { featureHarness } from "../sessions/featureHarness.ts";
 
 const ASSETS = join(desktopRoot, "src", "main", "assets");
@@ -150,10 +149,9 @@ describe("the installed tray", () => {
 
   it("without a readable image there is no tray, so nothing can go to the background", () => {
     const h = trayHarness();
-    const empty = mkdtempSync(join(tmpdir(), "ondralis-no-assets-"));
+    const empty = tempFolder("ondralis-no-assets-");
     const tray = createTrayFeature({ ...h.deps, assetsDir: empty });
     assert.equal(tray.createTray(), null);
-    assert.equal(tray.backgroundSupported(), false);
     assert.deepEqual(h.logs, [
       `[tray] unavailable: tray icon missing or unreadable: ${join(empty, "tray.png")}`,
     ]);
@@ -162,7 +160,7 @@ describe("the installed tray", () => {
 
 describe("the Dock on macOS", () => {
   it("hides only once nothing is visible, and comes back before any window is shown", async () => {
-    const root = mkdtempSync(join(tmpdir(), "ondralis-dock-"));
+    const root = tempFolder("ondralis-dock-");
     const shell = createFakeShell({ root, platform: "darwin" });
     const prefs: Record<string, unknown> = {};
     const windows: BrowserWindow[] = [];

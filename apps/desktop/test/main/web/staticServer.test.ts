@@ -10,6 +10,7 @@ import {
   type StaticServerHandle,
   startStaticServer,
 } from "../../../src/main/web/staticServer.ts";
+import { createWebFeature } from "../../../src/main/web/webFeature.ts";
 import { assertRefusesMalformed } from "../../support/malformedRequests.ts";
 
 function get(
@@ -106,6 +107,25 @@ describe("static client server", () => {
     const agent = new Agent({ keepAlive: true });
     await get(s.port, "/", agent);
     await new Promise<void>((resolve) => s.close(resolve));
+    agent.destroy();
+  });
+
+  it("closes as a quit step whose promise settles once the server no longer answers", async () => {
+    const web = createWebFeature({
+      getStoredPort: () => undefined,
+      savePort: () => {},
+      session: () => {
+        throw new Error("no web session is needed");
+      },
+      env: {},
+      isOwnPage: () => false,
+    });
+    await web.steps.closeStaticServer();
+    const s = await web.staticServer(build);
+    const agent = new Agent({ keepAlive: true });
+    await get(s.port, "/", agent);
+    await web.steps.closeStaticServer();
+    await assert.rejects(get(s.port, "/"), { code: "ECONNREFUSED" });
     agent.destroy();
   });
 

@@ -10,7 +10,6 @@ import {
 } from "../../../src/main/windows/bridgeHandlers.ts";
 import { createMainWindows, type MainWindowsDeps } from "../../../src/main/windows/mainWindows.ts";
 import type { BrowserWindow, WebContents } from "../../../src/platform/shell.ts";
-import type { RosterRow } from "../../../src/shared/bridgeMembers.ts";
 import type { FromRenderer, ToRenderer } from "../../../src/shared/relayFrames.ts";
 import { stampLabel } from "../../../src/shared/sessionLabels.ts";
 import { createFakeShell, type FakeShellOptions, settle } from "../../support/fakeShell.ts";
@@ -75,19 +74,6 @@ export function harness(options: HarnessOptions = {}) {
     return id;
   };
 
-  const rosterRows = (): RosterRow[] =>
-    shell.BrowserWindow.getAllWindows().flatMap((w) =>
-      registry.list(w.webContents).map((slot) => ({
-        id: typeof slot.id === "number" ? slot.id : null,
-        cwd: slot.session?.cwd ?? null,
-        model: null,
-        connectorCount: 0,
-        busy: slot.meta?.busy ?? false,
-        lastStatus: slot.meta?.lastStatus ?? null,
-        focused: false,
-      })),
-    );
-
   const deps: MainWindowsDeps = {
     shell,
     desktopRoot: DESKTOP_ROOT,
@@ -146,7 +132,6 @@ export function harness(options: HarnessOptions = {}) {
       switchingCwd: null,
     }),
     broadcastDesktopState: () => {},
-    rosterRows,
     log: (line) => logs.push(line),
     ...options.handlers,
   };

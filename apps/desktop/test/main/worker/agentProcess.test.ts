@@ -170,6 +170,33 @@ describe("agent worker: frames and calls", () => {
     assert.deepEqual(notices(b), burst(10));
   });
 
+  it("reports what a link cannot carry either way, and a turn's end that cannot be sent still ends it", async () => {
+    const { host, logs } = setup();
+    const a = tab();
+    const session = await host.createAgentSession({ cwd: "/a" }, a.onPost);
+    session.handle({ type: "prompt", text: "unsendable-end" });
+    await waitFor(() => a.frames.some((f) => f.type === "event"), "the turn's end");
+    const end = a.frames.find((f) => f.type === "event");
+    assert.equal(end?.type === "event" && end.event.type, "error", "an error event, which ends the turn");
+    await waitFor(() => logs.length > 0, "the report");
+    assert.match(
+      String(logs[0]?.[1]),
+      /a frame of session 1 could not be sent as it was \(event finish: no text/,
+    );
+
+    // An answer the worker cannot send fails its request instead of leaving it waiting.
+    await assert.rejects(session.remoteAccessStatus(), /^Error: the agent's answer could not be sent: /);
+
+    // A frame this side cannot send is told to its tab at once.
+    session.handle({ type: "prompt", text: "x", attachments: [() => 1] } as never);
+    assert.match(
+      JSON.stringify(a.frames.at(-1)),
+      /agent error: a prompt frame could not be sent to the agent: .*could not be cloned/,
+    );
+    session.handle({ type: "prompt", text: "after" });
+    await waitFor(() => a.frames.some((f) => f.type === "notice"), "the session still serving");
+  });
+
   it("answers requests with the session's outcome and refreshes the mirror from the snapshot", async () => {
     const { host } = setup();
     const session = await host.createAgentSession({ cwd: "/a", provider: "p", modelId: "m" }, () => {});
@@ -269,9 +296,13 @@ describe("agent worker: losing the worker", () => {
     host.onAgentProcessDown((tags) => calls.push(tags));
     const a = tab();
     await host.createAgentSession({ cwd: "/a" }, a.onPost, "A");
-    const exited = new Promise((resolve) => forks[0].once("exit", resolve));
-    host.shutdownAgentProcess();
-    await exited;
+    let exited = false;
+    forks[0].once("exit", () => {
+      exited = true;
+    });
+    // The quit's join waits on this: it settles once the worker has really gone.
+    await host.shutdownAgentProcess();
+    assert.equal(exited, true);
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(statuses(a.frames), ["built control=-", DEAD_TEXT]);
     assert.deepEqual(calls, []);

@@ -79,22 +79,41 @@ describe("worker outbox", () => {
     );
   });
 
-  it("loses only the frame the link cannot carry, and never throws when the link is gone", () => {
+  it("sends a frame that cannot be serialised in its mended form, in its place, and reports it", () => {
     const { outbox, written, turn } = setup();
-    const circular: Record<string, unknown> = { type: "notice" };
-    circular.self = circular;
+    const end = { type: "finish", toJSON: () => JSON.parse("{") };
     outbox.post(1, notice("a"));
-    outbox.post(1, circular as unknown as SessionPost);
+    outbox.post(1, { type: "event", event: end } as unknown as SessionPost);
     outbox.post(2, notice("b"));
     turn();
-    assert.deepEqual(texts(written), ["1:a", "2:b"]);
+    assert.deepEqual(texts(written), ["1:a", "1:", "error", "2:b"]);
+    const posts = written.flatMap((m) => (m.kind === "posts" ? m.posts : []));
+    assert.deepEqual(posts[1]?.head, { type: "event", event: "error" }, "main sees the turn end");
+    const report = written.find((m) => m.kind === "error");
+    assert.match(
+      String(report?.kind === "error" && report.error),
+      /^a frame of session 1 could not be sent as it was \(event finish: /,
+    );
+  });
+
+  it("fails a result the link refuses instead of losing it, and never throws when the link is gone", () => {
+    const { outbox, written } = setup();
+    outbox.send({ kind: "result", id: 4, ok: true, value: { count: 1n } });
+    assert.deepEqual(written, [
+      {
+        kind: "result",
+        id: 4,
+        ok: false,
+        error: "the agent's answer could not be sent: Do not know how to serialize a BigInt",
+      },
+    ]);
 
     const gone = setup(() => {
       throw new Error("channel closed");
     });
     gone.outbox.post(1, notice("a"));
     assert.doesNotThrow(() => {
-      gone.outbox.send({ kind: "ready" });
+      gone.outbox.send({ kind: "result", id: 1, ok: true });
       gone.turn();
     });
   });

@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import {
   IN_USE_MS,
@@ -12,6 +10,7 @@ import {
 } from "../../../src/platform/browser/bridge.ts";
 import { type BrowserShell, createBrowserShell } from "../../../src/platform/browser/index.ts";
 import type { BrowserWindow, IpcMainInvokeEvent } from "../../../src/platform/shell.ts";
+import { tempFolder } from "../../support/tempFolders.ts";
 import { fixture, html, type Served, serve, testShell, waitFor } from "./helpers.ts";
 
 describe("browser adapter: the push queue", () => {
@@ -369,7 +368,7 @@ describe("browser adapter: the bridge", () => {
 
 describe("browser adapter: windows opened at the same moment", () => {
   it("have the bridge before their first script, every one of them", async () => {
-    const userData = mkdtempSync(join(tmpdir(), "ondralis-browser-"));
+    const userData = tempFolder("ondralis-browser-");
     const shell = createBrowserShell({
       headless: true,
       userData,

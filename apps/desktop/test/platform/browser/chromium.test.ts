@@ -1,9 +1,53 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { ChromiumHost, findChromium } from "../../../src/platform/browser/chromium.ts";
+
+const hostOn = (profileDir: string) =>
+  new ChromiumHost({
+    executablePath: findChromium(process.env.ONDRALIS_CHROMIUM),
+    profileDir,
+    headless: true,
+    extraArgs: () => [],
+    onForeignPage: () => {},
+    onExit: () => {},
+    onContext: async () => {},
+  });
+
+describe("the browser's own files", () => {
+  it("keeps its temporary files in its profile, empties them at a launch and removes them once it has gone", async (t) => {
+    const root = mkdtempSync(join(tmpdir(), "ondralis-chromium-"));
+    const systemTemp = join(root, "system-temp");
+    mkdirSync(systemTemp);
+    const saved = process.env.TMPDIR;
+    // The system's temporary folder, as this process and the browser would use it otherwise.
+    process.env.TMPDIR = systemTemp;
+    const profileDir = join(root, "profile");
+    const inProfile = join(profileDir, "tmp");
+    // What a browser that was killed left behind.
+    mkdirSync(join(inProfile, "org.chromium.Chromium.stale"), { recursive: true });
+    const host = hostOn(profileDir);
+    t.after(async () => {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      await host.close();
+      rmSync(root, { recursive: true, force: true });
+    });
+    await host.openWindow({ x: 0, y: 0, width: 400, height: 300 }, false);
+    const held = readdirSync(inProfile);
+    assert.ok(
+      held.some((name) => /^org\.chromium\.Chromium\.(?!stale)/.test(name)),
+      held.join(),
+    );
+    assert.ok(held.includes("artifacts"), "playwright's artifacts");
+    assert.ok(!held.includes("org.chromium.Chromium.stale"), "emptied at the launch");
+    assert.deepEqual(readdirSync(systemTemp), [], "nothing of the browser's outside its profile");
+    await host.close();
+    assert.equal(existsSync(inProfile), false, "removed once the browser has gone");
+  });
+});
 
 describe("opening windows in the browser", () => {
   it("a window that cannot open fails its own request only, and the next one opens", async (t) => {

@@ -1,10 +1,9 @@
 // Loopback servers and a shell per test file for the browser adapter's tests.
-import { mkdtempSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserShell, createBrowserShell } from "../../../src/platform/browser/index.ts";
+import { tempFolder } from "../../support/tempFolders.ts";
 
 export interface Served {
   url: string;
@@ -41,7 +40,7 @@ export function html(body: string): (req: IncomingMessage, res: ServerResponse) 
 }
 
 export function testShell(): { shell: BrowserShell; userData: string; exits: number[] } {
-  const userData = mkdtempSync(join(tmpdir(), "ondralis-browser-"));
+  const userData = tempFolder("ondralis-browser-");
   const exits: number[] = [];
   const shell = createBrowserShell({ headless: true, userData, exitProcess: (code) => exits.push(code) });
   // Like the application with a tray: closing the last window does not quit.

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { BrowserShell } from "../../../src/platform/browser/index.ts";
 import { createBrowserShell } from "../../../src/platform/browser/index.ts";
 import { LOCK_FILE } from "../../../src/platform/browser/singleInstance.ts";
+import { tempFolder } from "../../support/tempFolders.ts";
 import { fixture, html, type Served, serve, testShell, waitFor } from "./helpers.ts";
 
 describe("browser adapter: windows", () => {
@@ -118,7 +118,7 @@ describe("browser adapter: starting the browser when ready", () => {
 
   it("writes nothing of the browser's into the user's home folder", async () => {
     const { userData } = testShell();
-    const home = mkdtempSync(join(tmpdir(), "ondralis-empty-home-"));
+    const home = tempFolder("ondralis-empty-home-");
     const realHome = process.env.HOME;
     process.env.HOME = home;
     const shell = earlyShell(userData);

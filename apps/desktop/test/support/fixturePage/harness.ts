@@ -15,7 +15,7 @@ import {
   registerBridge,
 } from "../../../src/bridge/mainRegistry.ts";
 import { type StaticServerHandle, startStaticServer } from "../../../src/main/web/staticServer.ts";
-import { browserEnv } from "../../../src/platform/browser/chromium.ts";
+import { browserEnv, resetBrowserTemp } from "../../../src/platform/browser/chromium.ts";
 import {
   type BridgeTable,
   listMembers,
@@ -60,6 +60,8 @@ function browserFilesDir(): string {
   if (browserFiles) return browserFiles;
   const dir = mkdtempSync(join(tmpdir(), "ondralis-test-browser-"));
   process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  // Its temporary files too (the singleton socket of a browser that is killed stays there).
+  resetBrowserTemp(dir);
   browserFiles = dir;
   return dir;
 }
