@@ -1,7 +1,8 @@
 // A session's activity summary, folded frame by frame from what it sends towards its window:
 // the main process cannot ask a session whether it is working, it can only watch. A running turn
 // that has put a question to its controllers (an approval, a choice, an input) is waiting for the
-// person until the turn moves on, the window answers, or the turn ends.
+// person until the turn moves on, the window answers, the question closes (answered on a phone,
+// say), or the turn ends.
 import type { ToRenderer } from "../../shared/relayFrames.ts";
 
 export interface SessionMeta {
@@ -53,6 +54,8 @@ export function noteFrame(meta: SessionMeta, frame: Summarised): boolean {
     noteEvent(meta, (frame as { event?: { type?: unknown; name?: unknown } }).event);
   } else if (QUESTIONS.has(frame.type as string)) {
     meta.waiting = true;
+  } else if (frame.type === "question-closed") {
+    meta.waiting = false;
   } else {
     return false;
   }

@@ -221,6 +221,7 @@ describe("activity summary", () => {
         false,
       ],
       ["a choice", { type: "select-request", id: "s1", req: { title: "Which?", options: [] } }, true, true],
+      ["its answer on a phone", { type: "question-closed", id: "s1", answer: "a", by: "phone" }, true, false],
       ["the turn's end", { type: "event", event: { type: "finish" } }, true, false],
     ];
     for (const [what, frame, moved, waiting] of steps) {
