@@ -38,8 +38,11 @@ if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
+// tsx would keep a compile cache in the temporary folder, which a test run leaves as it found it;
+// the cache saves no measurable time here (esbuild compiles a test file in milliseconds).
 const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files], {
   cwd: root,
   stdio: "inherit",
+  env: { ...process.env, TSX_DISABLE_CACHE: "1" },
 });
 process.exit(result.status ?? 1);
