@@ -33,6 +33,12 @@ function mountTable(): Set<string> {
 
 const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === "ENOENT";
 
+/** The path without the separators that end it, a root kept as it is. */
+function withoutTrailingSeparators(path: string): string {
+  const trimmed = path.replace(process.platform === "win32" ? /[\\/]+$/ : /\/+$/, "");
+  return trimmed === "" || trimmed.endsWith(":") ? path : trimmed;
+}
+
 /** Removes what a folder holds, leaving mount points; answers whether anything was left. */
 function removeInside(dir: string, dev: number, table: ReadonlySet<string>, left: string[]): boolean {
   const before = left.length;
@@ -51,10 +57,12 @@ function removeInside(dir: string, dev: number, table: ReadonlySet<string>, left
 
 /**
  * Removes a folder and everything in it on its own file system; a missing path is no error and a
- * link or a file at the path is removed itself. Answers the mount points left inside, with the
- * folders on the way to them; a failure to remove throws.
+ * link or a file at the path is removed itself, named with a trailing slash or not. Answers the
+ * mount points left inside, with the folders on the way to them; a failure to remove throws.
  */
-export function removeTree(path: string): { left: string[] } {
+export function removeTree(given: string): { left: string[] } {
+  // "link/" names what the link leads to: the link itself is what is at the path.
+  const path = withoutTrailingSeparators(given);
   let top: ReturnType<typeof lstatSync>;
   try {
     top = lstatSync(path);

@@ -1,7 +1,8 @@
 // `npm start` on a home where the files the application reads but does not own are FIFOs or links
-// to /dev/zero: the shell start-up files, the channels config, the credential, the model list and
-// the login service's unit. The first window opens, and the page's calls that read those files
-// answer at once, each with its refusal, while the rest of the bridge goes on answering.
+// to /dev/zero: the shell start-up files, the channels config, the credential, the model list, the
+// connector catalog, the desktop state file and the login service's unit. The first window opens,
+// and the page's calls that read those files answer at once, each with its refusal, while the rest
+// of the bridge goes on answering.
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -18,6 +19,7 @@ describe("a start on a home full of FIFOs", () => {
     const home = join(dir, "home");
     mkdirSync(join(userHome, ".config", "systemd", "user"), { recursive: true });
     mkdirSync(join(home, "agent"), { recursive: true });
+    mkdirSync(join(dir, "user-data"));
     writeFileSync(join(userHome, ".profile"), "# mine\n");
     const planted: [Hostile, string][] = [
       ["fifo", join(userHome, ".bashrc")],
@@ -25,6 +27,8 @@ describe("a start on a home full of FIFOs", () => {
       ["fifo", join(home, "config.json")],
       ["fifo", join(home, "credentials.json")],
       ["zero-link", join(home, "agent", "models.json")],
+      ["fifo", join(home, "agent", "mcp-desktop.json")],
+      ["fifo", join(dir, "user-data", "desktop-state.json")],
       ["fifo", join(userHome, ".config", "systemd", "user", "ondralis-harbor.service")],
     ];
     const releases = planted.map(([kind, path]) => plant(kind, path));
@@ -48,6 +52,7 @@ describe("a start on a home full of FIFOs", () => {
           cli: await settle(o.cli.status()),
           channels: await settle(o.channels.list()),
           harbor: await settle(o.harbor.status()),
+          connectors: await settle(o.mcp.list()),
         };
       });
       assert.ok(Date.now() - started < 5000, "the calls answered at once");
@@ -56,6 +61,7 @@ describe("a start on a home full of FIFOs", () => {
       assert.equal(answers.channels.ok, false);
       assert.match(String((answers.channels as { error: string }).error), /not a regular file/);
       assert.equal(answers.harbor.ok, true);
+      assert.deepEqual(answers.connectors, { ok: true, value: [] });
     } finally {
       for (const release of releases) release();
       await app.cleanup();

@@ -6,6 +6,7 @@
 // checked against a table. The invariant: a folder is only ever offered for deletion by its real
 // path (every link resolved), and only when `decideFolder` finds nothing against that path.
 import { basename, dirname, isAbsolute, join, parse, relative, sep } from "node:path";
+import { DATABASE_SIDECARS, SHELL_PROFILE_ENTRIES } from "./shellProfile.ts";
 
 /** The file-system questions the plan asks. */
 export interface PlanProbes {
@@ -48,6 +49,8 @@ export const PROFILE_RULE: OwnFolderRule = {
   markers: ["desktop-state.json", "browser-profile"],
   entries: [
     "desktop-state.json",
+    // a state file that could not be read, kept aside when it was replaced
+    "desktop-state.json.damaged",
     "browser-profile",
     "workdir",
     "instance.lock",
@@ -55,6 +58,7 @@ export const PROFILE_RULE: OwnFolderRule = {
     "logs",
     "pending-update.json",
     "update.log",
+    ...SHELL_PROFILE_ENTRIES,
   ],
 };
 /** The home folder, `.ondralis` by default, shared with the terminal CLI. */
@@ -153,7 +157,8 @@ const FILE_MANAGER_FILES = [".DS_Store", "Thumbs.db", "desktop.ini"];
 /**
  * Whether a name directly in the folder is the application's: one of the rule's entries, a
  * temporary file of its atomic writes (`.<entry>.<suffix>.tmp`), a lock it moved aside to take
- * over (`<entry>.<suffix>.stale`), or what a file manager leaves.
+ * over (`<entry>.<suffix>.stale`), a database's sidecar (`<entry>-journal`), or what a file
+ * manager leaves.
  */
 const ownEntry = (name: string, rule: OwnFolderRule) =>
   rule.entries.includes(name) ||
@@ -161,7 +166,8 @@ const ownEntry = (name: string, rule: OwnFolderRule) =>
   rule.entries.some(
     (entry) =>
       (name.startsWith(`.${entry}.`) && name.endsWith(".tmp")) ||
-      (name.startsWith(`${entry}.`) && name.endsWith(".stale")),
+      (name.startsWith(`${entry}.`) && name.endsWith(".stale")) ||
+      DATABASE_SIDECARS.some((sidecar) => name === `${entry}${sidecar}`),
   );
 
 /** Why a folder that is none of the refused ones is still not the application's own, if it is not. */

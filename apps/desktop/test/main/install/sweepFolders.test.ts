@@ -46,6 +46,22 @@ describe("which folders may be deleted", () => {
   file("home/code/Ondralis/src/main.c");
   file("home/code/Ondralis/README.md");
   file("home/file/Ondralis", "not a folder");
+  // A profile on the default path as the desktop shell leaves it: its Chromium keeps its storage
+  // in the profile folder itself, beside the application's own files.
+  for (const entry of ["Local State", "Preferences", "Cookies", "Cookies-journal", "SingletonLock"])
+    file(`shell/Ondralis/${entry}`);
+  for (const entry of [
+    "Local Storage/leveldb/CURRENT",
+    "IndexedDB/x",
+    "Cache/Cache_Data/index",
+    "GPUCache/d",
+  ])
+    file(`shell/Ondralis/${entry}`);
+  file("shell/Ondralis/desktop-state.json");
+  file("shell/Ondralis/desktop-state.json.damaged", "{");
+  // The same with a project's files among them.
+  for (const entry of ["Local State", "Cache/index", "desktop-state.json", ".git/HEAD", "README.md"])
+    file(`shell/code/Ondralis/${entry}`);
   // A named home with what the application's own writers and a file manager leave behind.
   file("named/.ondralis/config.json.lock");
   file("named/.ondralis/config.json.lock.5f3a9c.stale");
@@ -158,6 +174,13 @@ describe("which folders may be deleted", () => {
     ],
     ["a file named after the application", "home/file/Ondralis", PROFILE_RULE, kept("it is not a folder")],
     ["a named home with the app's leftovers", "named/.ondralis", HOME_RULE, own("named/.ondralis")],
+    ["a profile as the desktop shell leaves it", "shell/Ondralis", PROFILE_RULE, own("shell/Ondralis")],
+    [
+      "a project named after the application that the desktop shell also wrote to",
+      "shell/code/Ondralis",
+      PROFILE_RULE,
+      kept("it also holds files that Ondralis didn't put there"),
+    ],
   ];
   for (const [name, path, rule, want] of cases) {
     test(name, () => assert.deepEqual(decideFolder(join(root, path), rule, context, diskProbes), want));

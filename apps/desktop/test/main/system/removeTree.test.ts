@@ -17,7 +17,10 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { parseMountInfo as agentParseMountInfo } from "ondralis-agent/src/util/removeTree.ts";
+import {
+  parseMountInfo as agentParseMountInfo,
+  removeTree as agentRemoveTree,
+} from "ondralis-agent/src/util/removeTree.ts";
 import { parseMountInfo, removeTree } from "../../../src/main/system/removeTree.ts";
 import { mountNamespaceUnavailable, runWithBinds } from "../../support/mountNamespace.ts";
 
@@ -57,12 +60,24 @@ describe("removeTree", () => {
     assert.equal(existsSync(t.target), false);
     assert.equal(readFileSync(join(t.outside, "canary"), "utf8"), "keep");
     assert.deepEqual(removeTree(t.target, []), { left: [] });
-    const link = join(t.root, "link-to-outside");
-    symlinkSync(t.outside, link);
-    removeTree(link, []);
-    assert.throws(() => lstatSync(link), { code: "ENOENT" });
-    assert.deepEqual(readdirSync(t.outside), ["canary"]);
   });
+
+  // However the link is named, a trailing slash included, it goes and what it leads to stays.
+  for (const [name, remove] of [
+    ["the application's", (path: string) => removeTree(path, [])],
+    ["the agent's", (path: string) => agentRemoveTree(path)],
+  ] as const) {
+    test(`${name} removes a link to a folder as a link, named with or without a trailing slash`, () => {
+      const t = tree("link");
+      for (const given of ["", "/", "//"]) {
+        const link = join(t.root, "link-to-outside");
+        symlinkSync(t.outside, link);
+        assert.deepEqual(remove(`${link}${given}`), { left: [] }, given);
+        assert.throws(() => lstatSync(link), { code: "ENOENT" });
+        assert.deepEqual(readdirSync(t.outside), ["canary"], given);
+      }
+    });
+  }
 
   const why = mountNamespaceUnavailable();
   test("a folder bind-mounted inside stays with its files, and so do the folders on the way", {
