@@ -260,7 +260,11 @@ describe("connectors, end to end over two tabs", () => {
       claude,
       JSON.stringify({
         mcpServers: {
-          imp: { command: "x", args: ["--token", "import-SECRET-4"], env: { KEY: "import-SECRET-4" } },
+          imp: {
+            command: "x",
+            args: ["--token", "import-SECRET-4", "--header", "Authorization: Bearer import-SECRET-4"],
+            env: { KEY: "import-SECRET-4" },
+          },
           far: { url: "https://bot:url-SECRET-5@far.example/mcp?key=qry-SECRET-6" },
         },
       }),
