@@ -19,7 +19,7 @@ import {
 } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { ToolAnnotations } from "@modelcontextprotocol/sdk/types.js";
-import { maskAddressSecrets } from "./addressSecrets.ts";
+import { entrySecrets, maskAddressSecrets, maskConnectorSecrets } from "./addressSecrets.ts";
 import type { HttpServerEntry, McpServerEntry } from "./config.ts";
 import { type McpContent, readResult, resultContent } from "./content.ts";
 import { FileOAuthProvider } from "./oauth.ts";
@@ -196,10 +196,13 @@ export class Connector {
   private closed = false;
   private lostReason: string | null = null;
   private protocolError: string | null = null;
+  /** What this connector's sentences never quote, its own output included. */
+  private readonly secrets: string[];
 
   constructor(name: string, entry: McpServerEntry) {
     this.name = name;
     this.entry = entry;
+    this.secrets = entrySecrets(entry);
   }
 
   /** Whether calls can be made now: connected, and the connection has not closed since. */
@@ -239,9 +242,9 @@ export class Connector {
     return transport;
   }
 
-  /** The last lines of a stdio program's error output; a program may quote its own address there. */
+  /** The last lines of a stdio program's error output; a program may quote its own options there. */
   private tail(): string {
-    return maskAddressSecrets(this.stderrTail.trim().split("\n").slice(-3).join(" ").trim());
+    return maskConnectorSecrets(this.stderrTail.trim().split("\n").slice(-3).join(" ").trim(), this.secrets);
   }
 
   private watch(client: Client, options: ConnectorOptions): void {
@@ -251,7 +254,10 @@ export class Connector {
         // A program that never ran wrote nothing: its start failure says all there is to say.
         if (isMissingProgram(err)) return;
         // The first line that is not the protocol explains a start that never answers.
-        this.protocolError ??= messageOf(err).replace(/\s+/g, " ").slice(0, PROTOCOL_ERROR_MAX);
+        // It can quote the program's own output, which can quote what it was started with.
+        this.protocolError ??= maskConnectorSecrets(messageOf(err), this.secrets)
+          .replace(/\s+/g, " ")
+          .slice(0, PROTOCOL_ERROR_MAX);
         return;
       }
       if (isHttpDisconnect(err)) {

@@ -39,8 +39,21 @@ export function lateAnswerText(closed: QuestionClosed | null, here: AnsweredBy):
   return `That question was already answered${where ? ` ${where}` : ""}: ${answerWords(closed)}. Your answer was not used.`;
 }
 
+/** Controls that reorder text on screen: a file name holding one could read as another. */
+const DIRECTION_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A question's title as a notice quotes it: its direction controls shown as their code points, as the cards show them. */
+function quotedTitle(title: string): string {
+  if (title === "") return "A question";
+  const shown = title.replace(
+    DIRECTION_CONTROLS,
+    (c) => `<U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}>`,
+  );
+  return `"${shown}"`;
+}
+
 /** What a phone that shows the question is told when someone else answered it. */
 export function answeredElsewhereText(closed: QuestionClosed, by: AnsweredBy): string {
   const where = by === "phone" ? "on another phone" : "on the computer";
-  return `"${closed.title}" was answered ${where}: ${answerWords(closed)}.`;
+  return `${quotedTitle(closed.title)} was answered ${where}: ${answerWords(closed)}.`;
 }

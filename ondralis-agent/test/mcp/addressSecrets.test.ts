@@ -49,6 +49,21 @@ describe("the secrets of an address in what the adapter says", () => {
                 "console.error('cannot reach postgresql://app:' + 'arg-SECRET-6@db/x'); process.exit(3)",
               ],
             },
+            // A program that quotes what it was started with, on both of its outputs.
+            echoing: {
+              command: process.execPath,
+              args: [
+                "-e",
+                "const all = process.argv.slice(1).join(' ') + ' ' + process.env.API_KEY; console.log('usage: ' + all); console.error('unknown option: ' + all); setTimeout(() => process.exit(2), 50)",
+                "--",
+                "--token=arg-SECRET-7",
+                "--header",
+                "Authorization: Bearer arg-SECRET-8",
+                "--api-key",
+                "arg-SECRET-9",
+              ],
+              env: { API_KEY: "env-SECRET-10" },
+            },
           },
         }),
       );
@@ -70,6 +85,10 @@ describe("the secrets of an address in what the adapter says", () => {
       assert.match(text, /creds\\" failed to start: .*http:\/\/bot:••••••••@127\.0\.0\.1/);
       assert.match(text, /broken\.json is malformed: it is not valid JSON/);
       assert.match(text, /cannot reach postgresql:\/\/app:••••••••@db\/x/);
+      assert.match(
+        text,
+        /unknown option: --token=•••••••• --header Authorization: •••••••• --api-key •••••••• ••••••••\)/,
+      );
       assert.doesNotMatch(text, /SECRET/);
     } finally {
       await http.close();

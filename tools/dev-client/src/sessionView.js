@@ -242,9 +242,12 @@ export function createSessionView(deps) {
     deps.changed();
   };
 
-  /** The status of a running turn: it waits on the person while one of its cards is open. */
+  /**
+   * The status of a running turn: it waits on the person while one of its cards is open. A turn
+   * being stopped keeps saying so until its end: the session closes its cards before that.
+   */
   const turnStatus = () => {
-    if (!state.running) return;
+    if (!state.running || stopTimer) return;
     setStatus(openCards.size > 0 ? WAITING : WORKING);
   };
 
@@ -323,8 +326,9 @@ export function createSessionView(deps) {
         return;
       }
       case "still-working": {
-        // A turn that waits for the person's answer is silent because of them: it keeps saying so.
-        if (openCards.size > 0) return;
+        // A turn that waits for the person's answer is silent because of them: it keeps saying so,
+        // as one being stopped does.
+        if (openCards.size > 0 || stopTimer) return;
         setStatus(stillWorkingText(ev));
         return;
       }

@@ -498,6 +498,23 @@ describe("the stand-in client's cards", () => {
     await p.page.context().close();
   });
 
+  test("Stop while a card waits says Stopping… until the turn's end, though the card closes first", async () => {
+    const main = mainSide();
+    const p = await mount(main);
+    const { page } = p;
+    await page.fill("#prompt", "do it");
+    await page.click("#send");
+    await frames(p, "local", [{ type: "approval-request", id: "a1", req: { title: "Write x" } }]);
+    await page.click("#stop");
+    // The session withdraws the question as the stop reaches the turn, before the turn's end.
+    await frames(p, "local", [{ type: "question-closed", id: "a1", reason: "the turn was stopped" }]);
+    assert.equal(await page.textContent(".card-outcome"), "No longer open: the turn was stopped.");
+    assert.equal(await page.textContent("#status"), "Stopping…");
+    await frames(p, "local", [ev({ type: "aborted" })]);
+    assert.equal(await page.textContent("#status"), "Stopped");
+    await p.page.context().close();
+  });
+
   // Each end, with the status line it leaves: never the running turn's "Working…".
   const closers: [string, Record<string, unknown>, string][] = [
     ["a finished turn", ev({ type: "finish", usage: {}, finishReason: "stop" }), "Ready"],

@@ -4,7 +4,9 @@
 // its password is masked (or its user name when it has no password: that user name is then the
 // credential, as in `https://TOKEN@host/`), and so is every query value named like a key or a
 // token. A program's arguments are masked the same way: the addresses in them, a `name=value`
-// whose name is a key or a token, and the argument that follows such a flag (`--api-key VALUE`).
+// whose name is a key or a token, a header `Name: value` whose name is one (`--header
+// "Authorization: Bearer …"`), the same after a flag's `=` (`--env=API_KEY=…`), and the argument
+// that follows a flag named like a key or a token (`--api-key VALUE`).
 // Failure messages that can quote an address (the network library names the address it refused)
 // go through the same rule before they reach the page.
 //
@@ -94,23 +96,42 @@ function textRanges(text: string): Range[] {
   return ranges;
 }
 
+/**
+ * The scheme that opens a connector's address. A web address is read as the network library
+ * reads it, with any run of slashes or backslashes after its scheme (`https:/bot:TOKEN@host` is
+ * dialled as `https://bot:TOKEN@host`); any other scheme needs its `://`.
+ */
+const SCHEME = /^(?:(?:https?|wss?|ftp):[\\/]*|[A-Za-z][A-Za-z0-9+.-]*:\/\/)/i;
+
 /** The secret ranges of a connector's address: the whole text is one address, with or without its scheme. */
 function urlRanges(url: string): Range[] {
-  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.exec(url);
+  const scheme = SCHEME.exec(url);
   return addressRanges(url, scheme ? scheme[0].length : 0);
 }
 
 const FLAG = /^--?[A-Za-z][\w.-]*$/;
 const NAMED = /^(-{0,2}[A-Za-z_][\w.-]*)=/;
+/** A request header written as one argument, `Name: value` (not an address's `scheme://`). */
+const HEADER = /^([A-Za-z][\w-]*):(?!\/\/)[ \t]*/;
 
-/** The secret ranges of each argument of a program: a whole argument after a flag named like a key, the value of a key-like `name=value`, else its addresses' secrets. */
+/**
+ * The secret ranges of one argument from `at` on: the value of a key-like `name=value` or
+ * `Name: value`, the same after the `=` of any other flag, else the secrets of its addresses.
+ */
+function valueRanges(arg: string, at = 0): Range[] {
+  const rest = arg.slice(at);
+  const named = NAMED.exec(rest) ?? HEADER.exec(rest);
+  if (named && isSecretName(named[1])) return [[at + named[0].length, arg.length]];
+  if (named?.[0].endsWith("=")) return valueRanges(arg, at + named[0].length);
+  return textRanges(rest).map(([s, e]): Range => [s + at, e + at]);
+}
+
+/** The secret ranges of each argument of a program: a whole argument after a flag named like a key, else its value's. */
 function argRanges(args: readonly string[]): Range[][] {
   return args.map((arg, i) => {
     const previous = i > 0 ? args[i - 1] : "";
     if (FLAG.test(previous) && isSecretName(previous) && !arg.startsWith("-")) return [[0, arg.length]];
-    const named = NAMED.exec(arg);
-    if (named && isSecretName(named[1])) return [[named[0].length, arg.length]];
-    return textRanges(arg);
+    return valueRanges(arg);
   });
 }
 

@@ -5,8 +5,11 @@
 // hold changed, so no stale copy of a connector's settings (or its token) stays behind; and the
 // tab's session reconnects its connectors when one that it runs went away or now reaches another
 // server (another address, another program or arguments), so that the old program ends and the
-// model no longer sees its tools. A changed token, header or environment value alone reaches
-// the session at its next reconnect, without ending its conversation now.
+// model no longer sees its tools. The server is told apart as a saved secret is (connectorRecords.ts):
+// with the secrets of its address and arguments masked. So a changed token, header or environment
+// value alone, or a new password or key inside the address or the arguments, reaches the session
+// at its next reconnect, without ending its conversation now.
+import { serverOf as maskedServerOf } from "./connectorRecords.ts";
 
 /** Each catalog entry by name, in the standard form a connector file holds. */
 export type ProjectedEntries = ReadonlyMap<string, Record<string, unknown>>;
@@ -23,8 +26,7 @@ export interface TabFollow {
 
 /** The server a standard entry reaches (its address, or its program with its arguments), or null for none. */
 function serverOf(entry: Record<string, unknown> | undefined): string | null {
-  if (entry === undefined) return null;
-  return JSON.stringify(entry.url !== undefined ? [entry.url] : [entry.command, entry.args ?? []]);
+  return entry === undefined ? null : maskedServerOf(entry);
 }
 
 /** What a tab whose set is `active` does when the catalog goes from `before` to `after`. */

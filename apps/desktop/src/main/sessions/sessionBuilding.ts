@@ -220,12 +220,19 @@ export function createSessionBuilding(deps: SessionBuildingDeps) {
   /**
    * A catalog change that rewrote the tab's connector file while its session was being made may
    * have come after the session read it: the session reconnects before it is stored, as often as
-   * that happened, so that it never runs a connector the catalog let go of.
+   * that happened, so that it never runs a connector the catalog let go of. A reconnect fails only
+   * when the worker died under it; the creation then starts over, as for a death mid-creation,
+   * and the new session reads the file as it is now.
    */
   const reconnectIfOwed = async (slot: SessionSlot<SessionProxy>, created: SessionProxy): Promise<void> => {
     while (slot.mcp?.reconnectOwed) {
       slot.mcp.reconnectOwed = false;
-      await created.reloadMcp();
+      try {
+        await created.reloadMcp();
+      } catch (err) {
+        log("[desktop] reconnecting a new session's connectors failed", messageOf(err));
+        return;
+      }
     }
   };
 

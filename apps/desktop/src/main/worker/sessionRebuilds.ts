@@ -41,9 +41,13 @@ export function modelNotFound(provider: string, modelId: string): string {
 /** What a rebuild's change is called in the notice that the conversation starts afresh. */
 export type Change = "folder" | "model" | "connectors" | "tools";
 
-/** The notice of a change that dropped the conversation the agent had. */
+/**
+ * The notice of a change that dropped the conversation the agent had. It is said before the new
+ * build's outcome is known, and a switch that fails drops the conversation too, so it claims
+ * nothing about the outcome.
+ */
 export function freshStartNotice(change: Change): string {
-  return `The ${change} changed, so the agent starts afresh: it no longer remembers the conversation above.`;
+  return `Changing the ${change} started the agent afresh: it no longer remembers the conversation above.`;
 }
 
 /** What a build is made with, beside the folder and the model. */

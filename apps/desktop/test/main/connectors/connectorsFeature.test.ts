@@ -260,7 +260,11 @@ describe("connectors, end to end over two tabs", () => {
       claude,
       JSON.stringify({
         mcpServers: {
-          imp: { command: "x", args: ["--token", "import-SECRET-4"], env: { KEY: "import-SECRET-4" } },
+          imp: {
+            command: "x",
+            args: ["--token", "import-SECRET-4", "--header", "Authorization: Bearer import-SECRET-4"],
+            env: { KEY: "import-SECRET-4" },
+          },
           far: { url: "https://bot:url-SECRET-5@far.example/mcp?key=qry-SECRET-6" },
         },
       }),
@@ -399,6 +403,18 @@ describe("connector sign-in and the editor latch", () => {
         { sets: subsets, reconnected: [] },
       ],
       [
+        "so is a new key in the address, or a new secret among a program's arguments",
+        async (f) => {
+          const kept = await listed(f, "kept");
+          await call(f, "mcp.upsert", page(), {
+            ...kept,
+            url: `${String(kept.url).split("=")[0]}=key-kept-2`,
+          });
+          await call(f, "mcp.upsert", page(), { ...(await listed(f, "prog")), args: ["--token=t-2"] });
+        },
+        { sets: subsets, reconnected: [] },
+      ],
+      [
         "a default flag changes no tab",
         (f) => call(f, "mcp.setEnabled", page(), "kept", false),
         { sets: subsets, reconnected: [] },
@@ -412,7 +428,7 @@ describe("connector sign-in and the editor latch", () => {
           await call(f, "mcp.upsert", page(), {
             name: n,
             transport: "http",
-            url: `http://127.0.0.1:9/${n}`,
+            url: `http://127.0.0.1:9/${n}?api_key=key-${n}`,
             bearerToken: `tok-${n}`,
             enabled: true,
           });
@@ -420,6 +436,7 @@ describe("connector sign-in and the editor latch", () => {
           name: "prog",
           transport: "stdio",
           command: "prog-mcp",
+          args: ["--token=t-1"],
           enabled: true,
         });
         const claude = join(home, ".config", "Claude", "claude_desktop_config.json");
@@ -451,6 +468,10 @@ describe("connector sign-in and the editor latch", () => {
         }
         assert.equal(roster() > pushes, want.sets !== subsets, "the roster is pushed when a count changed");
         if (name.includes("token")) assert.match(readFileSync(files[0], "utf8"), /tok-kept-2/);
+        if (name.includes("key")) {
+          assert.match(readFileSync(files[0], "utf8"), /api_key=key-kept-2/);
+          assert.match(readFileSync(files[3], "utf8"), /--token=t-2/);
+        }
       });
   });
 

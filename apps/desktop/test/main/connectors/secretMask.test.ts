@@ -20,6 +20,13 @@ describe("the masks of an address and of a program's arguments", () => {
       `https://h/mcp?api_key=${M}&page=2&accessToken=${M}&X-Amz-Signature=${M}#token=f`,
     ],
     ["an address without a scheme", "bot:TOKEN@host/mcp", `bot:${M}@host/mcp`],
+    // The network library reads these as https://bot:TOKEN@host/.
+    [
+      "a web address with one slash after its scheme",
+      "https:/bot:TOKEN@host/mcp",
+      `https:/bot:${M}@host/mcp`,
+    ],
+    ["a web address with backslashes after its scheme", "HTTPS:\\\\TOKEN@host/", `HTTPS:\\\\${M}@host/`],
     ["nothing to hide", "http://127.0.0.1:3000/mcp?key=", "http://127.0.0.1:3000/mcp?key="],
   ];
   for (const [name, url, want] of addresses) it(`masks ${name}`, () => assert.equal(maskAddress(url), want));
@@ -39,6 +46,27 @@ describe("the masks of an address and of a program's arguments", () => {
       "oauth",
       "-v",
     ]);
+  });
+
+  it("masks a request header given as an argument, and a key-like value after any flag's =", () => {
+    const args = ["mcp-remote", "https://h/mcp", "--header", "Authorization: Bearer sk-live-1", "-H"];
+    args.push("X-Api-Key:abc", "--header=Authorization: Bearer sk-2", "--env=API_KEY=zz", "--header");
+    args.push("Accept: text/plain", "C:\\tools\\x.exe", "--url=https://u:pw@h/x");
+    assert.deepEqual(maskArgs(args), [
+      "mcp-remote",
+      "https://h/mcp",
+      "--header",
+      `Authorization: ${M}`,
+      "-H",
+      `X-Api-Key:${M}`,
+      `--header=Authorization: ${M}`,
+      `--env=API_KEY=${M}`,
+      "--header",
+      "Accept: text/plain",
+      "C:\\tools\\x.exe",
+      `--url=https://u:${M}@h/x`,
+    ]);
+    assert.deepEqual(restoreArgs(maskArgs(args), args), args);
   });
 
   it("masks every address a failure message quotes", () => {

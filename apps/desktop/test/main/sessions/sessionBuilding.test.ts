@@ -54,6 +54,7 @@ function fakeWorker() {
   const waiters: { n: number; resolve: () => void }[] = [];
   let hold = false;
   let failNext: string | null = null;
+  let onReload: (() => void) | null = null;
   const create = (
     options: AgentSessionOptions,
     onPost: (frame: SessionPost) => void,
@@ -82,6 +83,8 @@ function fakeWorker() {
       },
       reloadMcp: async () => {
         state.log.push("reloadMcp");
+        onReload?.();
+        if (!state.alive) throw new Error(DEAD);
       },
       dispose: () => {
         state.disposed = true;
@@ -129,6 +132,10 @@ function fakeWorker() {
     },
     failNext(text: string) {
       failNext = text;
+    },
+    /** Runs `hook` inside every session's next connector reload, before it answers. */
+    duringReload(hook: (() => void) | null) {
+      onReload = hook;
     },
     /** The worker dies: live sessions get the dead text, pending creations reject; answers the tags. */
     crash(): SessionTag[] {
@@ -321,6 +328,44 @@ describe("building a session", () => {
       await first;
       assert.deepEqual(f.worker.made[0].proxy.log, ["reloadMcp", "handle:prompt"]);
       assert.equal(projection.reconnectOwed, false);
+    } finally {
+      rmSync(f.root, { recursive: true, force: true });
+    }
+  });
+
+  it("creates the session again when the worker dies during that reconnect, as during the creation", async () => {
+    const f = fixture();
+    try {
+      const win = f.newWindow();
+      f.worker.hold(true);
+      const first = f.building.attachFirstSession(win);
+      await f.worker.waitFor(1);
+      const projection = f.registry.winMcp.get(win.webContents);
+      assert.ok(projection);
+      projection.reconnectOwed = true;
+      f.worker.duringReload(() => {
+        f.worker.duringReload(null);
+        f.building.reattachLostSessions(f.worker.crash());
+      });
+      f.worker.made[0].resolve();
+      // Without a second creation the build ends here, its failure filed on the tab.
+      const ended = first.then(
+        () => `ended: ${f.registry.attachFailed.get(win.webContents, 1)}`,
+        (err: Error) => `failed: ${err.message}`,
+      );
+      assert.equal(
+        await Promise.race([f.worker.waitFor(2).then(() => "created again"), ended]),
+        "created again",
+      );
+      f.worker.made[1].resolve();
+      assert.equal(await first, 1);
+      assert.deepEqual(
+        f.worker.made.map((m) => m.proxy.disposed),
+        [true, false],
+        "the tab holds the session made again",
+      );
+      assert.ok(f.registry.sessions.get(win.webContents, 1));
+      assert.equal(f.registry.attachFailed.get(win.webContents, 1), undefined);
     } finally {
       rmSync(f.root, { recursive: true, force: true });
     }

@@ -323,6 +323,25 @@ describe("desktop session: build and rebuild", () => {
     });
   }
 
+  it("a model switch that fails says the agent starts afresh, and never that the model changed", async () => {
+    const tab = await Tab.open();
+    try {
+      tab.send({ type: "attach" });
+      tab.send({ type: "prompt", text: "hello" });
+      await tab.waitForTerminal();
+      const from = tab.texts("notice").length;
+      tab.send({ type: "command", text: "/model nowhere/ghost" });
+      await tab.waitFor((f) => f.type === "notice" && f.text.startsWith("Couldn't switch model"));
+      assert.deepEqual(tab.texts("notice").slice(from), [
+        "Changing the model started the agent afresh: it no longer remembers the conversation above.",
+        "Couldn't switch model: Model nowhere/ghost not found. Sign in, set a key, or pick another model.",
+      ]);
+      assert.equal(tab.session.getModel(), "guest/auto");
+    } finally {
+      tab.close();
+    }
+  });
+
   it("runs a prompt sent during a folder switch once, in the new folder", async () => {
     const tab = await Tab.open();
     try {

@@ -19,6 +19,25 @@ const MCP_FIXTURE = fileURLToPath(
   new URL("../../../../../ondralis-agent/test/fixtures/mcpServer.ts", import.meta.url),
 );
 const TSX = import.meta.resolve("tsx");
+/** The frame kinds a phone's app knows; what only the window link carries never reaches a phone. */
+const PHONE_KINDS = new Set([
+  "event",
+  "approval-request",
+  "no-quarter",
+  "privacy",
+  "file",
+  "notice",
+  "commands",
+  "select-request",
+  "input-request",
+  "context",
+  "extensions",
+  "skills",
+  "file-matches",
+  "cargo-request",
+  "chart-request",
+  "library-request",
+]);
 
 let dev: DevServices;
 let root: string;
@@ -293,6 +312,23 @@ describe("a phone driving a session over the relay", () => {
       );
       await until(() => tab.terminals().length === 1, "the turn's end");
       assert.equal(existsSync(join(tab.session.getCwd(), "notes.txt")), false, "the window's deny held");
+
+      // A choice the phone asked for and the window answered.
+      phone.send({ type: "command", text: "/mode" });
+      const pick = await phone.next((f) => f.type === "select-request", 10_000);
+      tab.session.handle({ type: "select-response", id: String(pick.id), value: "plan" });
+      assert.equal(
+        (await phone.next((f) => f.type === "notice", 10_000)).text,
+        '"Permission mode" was answered on the computer: Chose plan.',
+      );
+      await phone.next((f) => f.type === "notice" && f.text === "mode → plan", 10_000);
+      // Whatever the window is told, a phone gets only the kinds its app knows, in their usual shapes.
+      for (const f of phone.frames) {
+        assert.ok(PHONE_KINDS.has(String(f.type)), `a phone got a "${f.type}" frame`);
+        if (String(f.type).endsWith("-request"))
+          assert.deepEqual(Object.keys(f).sort(), ["id", "req", "type"]);
+        if (f.type === "notice") assert.deepEqual(Object.keys(f).sort(), ["text", "type"]);
+      }
     } finally {
       for (const p of phones) await p.close();
       tab.session.dispose();
