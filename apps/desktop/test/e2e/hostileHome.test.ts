@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { type Hostile, plant } from "../support/hostileFiles.ts";
+import { type Hostile, plant } from "../../../../ondralis-agent/test/fixtures/hostileFiles.ts";
 import { runFolder, startApp, waitFor } from "../support/startedApp.ts";
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;

@@ -13,6 +13,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { HOSTILE_KINDS, plant, timed } from "../../../../../ondralis-agent/test/fixtures/hostileFiles.ts";
 import {
   FileRefused,
   openLogForAppendSync,
@@ -23,7 +24,6 @@ import {
   rewriteUserFileSync,
   writeAllSync,
 } from "../../../src/main/system/guardedFile.ts";
-import { HOSTILE_KINDS, plant, timed } from "../../support/hostileFiles.ts";
 
 let dir: string;
 beforeEach(() => {

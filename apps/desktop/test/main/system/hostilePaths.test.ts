@@ -9,6 +9,12 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import {
+  HOSTILE_KINDS,
+  type Hostile,
+  plant,
+  timed,
+} from "../../../../../ondralis-agent/test/fixtures/hostileFiles.ts";
 import { createConnectorCatalog } from "../../../src/main/connectors/connectorCatalog.ts";
 import { readLogTail, spawnHarbor } from "../../../src/main/harbor/harborProcess.ts";
 import { addGuestProvider } from "../../../src/main/sessions/models.ts";
@@ -18,7 +24,6 @@ import { createCliShim } from "../../../src/main/terminalCommand/cliShim.ts";
 import { readInstallVerdict } from "../../../src/main/updater/installNote.ts";
 import { createUpdateLog } from "../../../src/main/updater/updateLog.ts";
 import { SingleInstanceLock } from "../../../src/platform/browser/singleInstance.ts";
-import { HOSTILE_KINDS, type Hostile, plant, timed } from "../../support/hostileFiles.ts";
 
 let root: string;
 beforeEach(() => {

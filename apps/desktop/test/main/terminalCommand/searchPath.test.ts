@@ -14,6 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { HOSTILE_KINDS, plant, timed } from "../../../../../ondralis-agent/test/fixtures/hostileFiles.ts";
 import type { RunResult } from "../../../src/main/system/processRunner.ts";
 import {
   ensurePathUnix,
@@ -30,7 +31,6 @@ import {
   removePathEntryWin,
   WINDOWS_PATH_LABEL,
 } from "../../../src/main/terminalCommand/searchPath.ts";
-import { HOSTILE_KINDS, plant, timed } from "../../support/hostileFiles.ts";
 
 let home: string;
 beforeEach(() => {
