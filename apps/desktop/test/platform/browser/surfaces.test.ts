@@ -53,7 +53,7 @@ describe("browser adapter: windows and the menu around them", () => {
     }
   });
 
-  it("acts on the window a person clicked in last, for a row and for a standard row alike", async () => {
+  it("acts on the window a person clicked in last, for a row and for a standard row alike, the Window menu's Close included", async () => {
     const first = await opened({ width: 500, height: 400 });
     const second = await opened({ width: 500, height: 400 });
     const clicked: (BrowserWindow | undefined)[] = [];
@@ -63,6 +63,8 @@ describe("browser adapter: windows and the menu around them", () => {
           label: "File",
           submenu: [{ label: "New Chat", click: (_item, win) => void clicked.push(win) }, { role: "reload" }],
         },
+        // Named by its role alone, as the application names it: the desktop fills in its rows.
+        { role: "windowMenu" },
       ]),
     );
     const loads = { first: 0, second: 0 };
@@ -84,6 +86,19 @@ describe("browser adapter: windows and the menu around them", () => {
       await waitFor(() => loads.first === 1);
       await new Promise((r) => setTimeout(r, 200));
       assert.deepEqual(loads, { first: 1, second: 0 });
+
+      const windowMenu = shell.inspect.menu()?.find((row) => row.role === "windowMenu");
+      assert.deepEqual(
+        windowMenu?.submenu?.map((row) => row.role),
+        process.platform === "darwin"
+          ? ["minimize", "zoom", undefined, "front"]
+          : ["minimize", "zoom", "close"],
+      );
+      await second.page.click("#field");
+      await waitFor(() => shell.BrowserWindow.getFocusedWindow() === second.win);
+      shell.inspect.clickMenu(["role:windowMenu", "role:close"]);
+      await waitFor(() => second.win.isDestroyed());
+      assert.equal(first.win.isDestroyed(), false);
     } finally {
       first.win.destroy();
       second.win.destroy();
