@@ -5,7 +5,9 @@ import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { type BrowserShell, createBrowserShell, NO_TRAY_TEXT } from "../../../src/platform/browser/index.ts";
+import { ShellSurfaces } from "../../../src/platform/browser/surfaces.ts";
 import type { BrowserWindow } from "../../../src/platform/shell.ts";
+import { launchChromium } from "../../support/fixturePage/harness.ts";
 import { html, type Served, serve, testShell, waitFor } from "./helpers.ts";
 
 describe("browser adapter: windows and the menu around them", () => {
@@ -116,6 +118,37 @@ describe("browser adapter: the tray", () => {
     } finally {
       await bare.shutdown();
       rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("browser adapter: the menu and tray window", () => {
+  it("shows a tray row longer than the window whole, what its agent does included", async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 400, height: 600 } });
+      const label = "the-quarterly-report-for-the-northern-region-2024 2 · Waiting for you: write";
+      const row = { id: "r1", label, type: "checkbox", enabled: true, visible: true, checked: true } as const;
+      const surfaces = new ShellSurfaces({
+        open: async () => page,
+        model: () => ({ menu: null, performedRoles: [], tray: { toolTip: "", image: null, menu: [row] } }),
+        click: () => {},
+        trayClick: () => {},
+        closed: () => {},
+        quitting: () => true,
+        log: () => {},
+      });
+      surfaces.windowReady();
+      const shown = page.locator('#traymenu .row[data-id="r1"] .label');
+      await shown.waitFor();
+      assert.equal(await shown.textContent(), label);
+      const box = await shown.evaluate((n) => ({
+        right: n.getBoundingClientRect().right,
+        cut: n.scrollWidth > n.clientWidth,
+      }));
+      assert.ok(box.right <= 400 && !box.cut, JSON.stringify(box));
+    } finally {
+      await browser.close();
     }
   });
 });
