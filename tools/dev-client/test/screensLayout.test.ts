@@ -191,6 +191,25 @@ describe("the stand-in client's bars", () => {
     });
   }
 
+  for (const os of ["darwin", "win32"]) {
+    test(`leave the strip's empty stretch to move the window by, and every control out of it (${os})`, async () => {
+      const p = await mountWith({ os, width: 1100, height: 760, tabs: 2, cwd: "/home/me/workdir" });
+      try {
+        const regions = await p.page.evaluate(`(() => {
+          const region = (el) => getComputedStyle(el).getPropertyValue("app-region");
+          const folder = document.querySelector("#tabs .tab-folder").getBoundingClientRect();
+          const chip = document.querySelector("#model").getBoundingClientRect();
+          const gap = document.elementFromPoint((folder.right + chip.left) / 2, folder.top + folder.height / 2);
+          const controls = [...document.querySelectorAll(".toolbar button, #model")];
+          return { gap: region(gap), controls: [...new Set(controls.map(region))] };
+        })()`);
+        assert.deepEqual(regions, { gap: "drag", controls: ["no-drag"] });
+      } finally {
+        await p.page.context().close();
+      }
+    });
+  }
+
   test("a tab cut short keeps its whole name in its tooltip and its text", async () => {
     const p = await mountWith({ os: "linux", ...MIN, tabs: 3, cwd: LONG_FOLDER });
     try {
