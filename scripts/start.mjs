@@ -51,6 +51,8 @@ Settings, from the environment:
   ONDRALIS_CLIENT_DIST            a web client build (a folder holding app.html or index.html)
   ONDRALIS_CHROMIUM               the Chromium executable (default: the first one on PATH)
   ONDRALIS_HEADLESS               1 or 0: headless or headed windows
+  ONDRALIS_SHELL_SURFACES         0: no menu and tray window, and so no tray
+  ONDRALIS_PICK_FOLDER            the folder every folder dialog answers, instead of asking
   ONDRALIS_USER_DATA              the profile folder (default: ~/.config/Ondralis)
   ONDRALIS_HOME                   the home folder (default: ~/.ondralis)
   ONDRALIS_REMOTE_DEBUGGING_PORT  a DevTools port on loopback, for development only

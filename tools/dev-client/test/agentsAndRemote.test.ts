@@ -164,4 +164,27 @@ describe("the Remote access screen", () => {
       await p.page.context().close();
     }
   });
+
+  test("names each agent as the Agents screen does, even when the status lacks one of them", async () => {
+    // The second agent did not answer its status read (or opened since the last poll).
+    const now = status([terminal(1, { connected: true }), terminal(3, { connected: true })], {
+      reachable: true,
+    });
+    const p = await mount({
+      sessions: () => [row(1), row(2), row(3)],
+      remoteAccess: { status: () => now },
+    });
+    try {
+      await p.page.click('.screen-link[data-screen="remote"]');
+      await p.page.waitForFunction(() => document.querySelectorAll(".terminal strong").length === 2);
+      await p.push("onSessions", [row(1), row(2), row(3)]);
+      assert.deepEqual(await p.page.locator(".terminal strong").allTextContents(), [
+        "workdir 1",
+        "workdir 3",
+      ]);
+      assert.deepEqual(p.errors, []);
+    } finally {
+      await p.page.context().close();
+    }
+  });
 });

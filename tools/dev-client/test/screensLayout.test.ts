@@ -1,7 +1,8 @@
 // The stand-in client's bars in headless Chromium, from the window's minimum size up: every
-// control of the toolbar (the tab strip with each tab's number and ×, "+", "Folder…", the model
-// chip, the caption buttons), of the composer row and of the screen bar must be on screen, whole
-// and not covered by anything else, whatever the platform's chrome and however long the folder.
+// control of the toolbar (the tab strip with each tab's number, busy mark and ×, "+", "Folder…",
+// the model chip, the caption buttons), of the composer row and of the screen bar must be on
+// screen, whole and not covered by anything else, whatever the platform's chrome, however many
+// tabs (up to six) and however long the folder.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -15,9 +16,20 @@ const pages = pagesServedFrom(CLIENT_DIR);
 /** The minimum size of a main window. */
 const MIN = { width: 640, height: 420 };
 const LONG_FOLDER = "/home/me/projects/the-quarterly-report-for-the-northern-region-2024";
+const CHINESE_FOLDER = "/home/me/项目/数据分析与季度报告北方地区二零二四年第三季度汇总";
 
-/** Mounts the client with `tabs` tabs on `cwd`, in a page of the given size. */
-async function mountWith(opts: { os: string; width: number; height: number; tabs: number; cwd: string }) {
+/** A window to lay out: its platform, size, tabs and their folder; `busy` tabs run a turn. */
+interface Layout {
+  os: string;
+  width: number;
+  height: number;
+  tabs: number;
+  cwd: string;
+  busy?: boolean;
+}
+
+/** Mounts the client with the layout's tabs, in a page of its size. */
+async function mountWith(opts: Layout) {
   const rows: LocalSessionRow[] = Array.from({ length: opts.tabs }, (_, i) => ({
     sessionId: i === 0 ? "local" : `local:${i + 1}`,
     id: i + 1,
@@ -46,6 +58,13 @@ async function mountWith(opts: { os: string; width: number; height: number; tabs
   });
   await opened.page.setViewportSize({ width: opts.width, height: opts.height });
   await opened.page.waitForFunction(() => document.body.dataset.ready === "true");
+  for (const row of opts.busy ? rows : []) {
+    await opened.push("relay.onMessage", {
+      type: "event",
+      sessionId: row.sessionId,
+      event: { type: "text", text: "…" },
+    });
+  }
   await opened.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   return opened;
 }
@@ -83,11 +102,11 @@ function hiddenControls(page: Page, selector: string): Promise<string[]> {
 }
 
 const TOOLBAR =
-  "#tabs .tab-number, #tabs .tab-close, #tabs .tab-new, #tabs .tab-folder, #model, .caption-button";
+  "#tabs .tab-number, #tabs .busy-dot, #tabs .tab-close, #tabs .tab-new, #tabs .tab-folder, #model, .caption-button";
 const BARS = `${TOOLBAR}, .composer button, .composer textarea, #screen-bar button`;
 
 describe("the stand-in client's bars", () => {
-  const cases = [
+  const cases: (Layout & { what: string })[] = [
     {
       what: "three tabs on one folder at the minimum size",
       os: "linux",
@@ -119,6 +138,23 @@ describe("the stand-in client's bars", () => {
     },
     { what: "three tabs with the macOS traffic lights", os: "darwin", ...MIN, tabs: 3, cwd: LONG_FOLDER },
     { what: "three tabs with the Windows caption buttons", os: "win32", ...MIN, tabs: 3, cwd: LONG_FOLDER },
+    { what: "six tabs with the macOS traffic lights", os: "darwin", ...MIN, tabs: 6, cwd: LONG_FOLDER },
+    {
+      what: "six busy tabs with the Windows caption buttons",
+      os: "win32",
+      ...MIN,
+      tabs: 6,
+      cwd: CHINESE_FOLDER,
+      busy: true,
+    },
+    {
+      what: "six busy tabs on one folder",
+      os: "linux",
+      ...MIN,
+      tabs: 6,
+      cwd: "/home/me/workdir",
+      busy: true,
+    },
     { what: "one tab at 800 wide", os: "linux", width: 800, height: 600, tabs: 1, cwd: "/home/me/workdir" },
   ];
   for (const c of cases) {
@@ -126,6 +162,7 @@ describe("the stand-in client's bars", () => {
       const p = await mountWith(c);
       try {
         assert.equal(await p.page.locator("#tabs .tab").count(), c.tabs);
+        assert.equal(await p.page.locator("#tabs .busy-dot").count(), c.busy ? c.tabs : 0);
         assert.deepEqual(await hiddenControls(p.page, BARS), []);
         // Every screen stays one click away.
         assert.ok((await p.page.locator("#screen-bar button").count()) >= 10);
@@ -148,6 +185,25 @@ describe("the stand-in client's bars", () => {
           );
         }
         assert.deepEqual(p.errors, []);
+      } finally {
+        await p.page.context().close();
+      }
+    });
+  }
+
+  for (const os of ["darwin", "win32"]) {
+    test(`leave the strip's empty stretch to move the window by, and every control out of it (${os})`, async () => {
+      const p = await mountWith({ os, width: 1100, height: 760, tabs: 2, cwd: "/home/me/workdir" });
+      try {
+        const regions = await p.page.evaluate(`(() => {
+          const region = (el) => getComputedStyle(el).getPropertyValue("app-region");
+          const folder = document.querySelector("#tabs .tab-folder").getBoundingClientRect();
+          const chip = document.querySelector("#model").getBoundingClientRect();
+          const gap = document.elementFromPoint((folder.right + chip.left) / 2, folder.top + folder.height / 2);
+          const controls = [...document.querySelectorAll(".toolbar button, #model")];
+          return { gap: region(gap), controls: [...new Set(controls.map(region))] };
+        })()`);
+        assert.deepEqual(regions, { gap: "drag", controls: ["no-drag"] });
       } finally {
         await p.page.context().close();
       }

@@ -27,6 +27,9 @@ describe("npm start's command line", () => {
         "--help",
         "ONDRALIS_SERVER_URL",
         "ONDRALIS_HOME",
+        // The two a person running it here needs to answer the shell's own windows.
+        "ONDRALIS_SHELL_SURFACES",
+        "ONDRALIS_PICK_FOLDER",
       ]) {
         assert.ok(run.stdout.includes(option), option);
       }

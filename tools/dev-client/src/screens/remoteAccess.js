@@ -1,8 +1,8 @@
 // The remote-access switch: whether the account's phones may reach the agents on this computer,
 // with what is actually connected. The switch shows the stored choice; the status under it says
 // which tabs a phone can reach and, when none can, why. Every window follows the application's
-// status pushes, so a flip in one window shows in the others. Each tab is named as the tab strip
-// names it, by its folder, from the application's list of agents.
+// status pushes, so a flip in one window shows in the others. Each tab is named as the Agents
+// screen and the tray name it, by its folder, from the application's list of agents.
 // @ts-check
 import { el } from "../dom.js";
 import { tabNames } from "../tabs.js";
@@ -67,8 +67,12 @@ export const remoteAccessScreen = {
     host.appendChild(panel);
     // Flips still under way: a push from the middle of a burst must not undo the box.
     let flipping = 0;
-    /** The folder of every agent by its id, from the application's list of agents. */
-    let folders = new Map();
+    /**
+     * Every agent's name by its id, numbered over the application's whole list of agents as the
+     * Agents screen and the tray number them: the status may lack an agent (one that did not
+     * answer, one opened since the last poll), which must not renumber the others.
+     */
+    let names = new Map();
     /** @type {any} */
     let last = null;
 
@@ -80,24 +84,21 @@ export const remoteAccessScreen = {
       error.textContent =
         s.enabled && s.lastError && s.reachable ? `Some agents could not join: ${sentence(s.lastError)}` : "";
       rows.replaceChildren();
-      const terminals = s.terminals ?? [];
-      const names = tabNames(
-        terminals.map((/** @type {any} */ t) => ({
-          cwd: folders.get(t.id),
-          fallback: t.label ?? `Agent ${t.id}`,
-        })),
-      );
-      for (const [i, t] of terminals.entries()) {
+      for (const t of s.terminals ?? []) {
         const row = el("li", `terminal ${t.connected ? "up" : "down"}`);
         row.dataset.id = String(t.id);
         const state = t.connected ? "reachable" : (rowReason(t) ?? "connecting");
-        row.append(el("strong", "", names[i]), el("span", "terminal-state", state));
+        const name = names.get(t.id) ?? t.label ?? `Agent ${t.id}`;
+        row.append(el("strong", "", name), el("span", "terminal-state", state));
         rows.appendChild(row);
       }
     };
     const takeAgents = (/** @type {any} */ list) => {
       if (!Array.isArray(list)) return;
-      folders = new Map(list.map((r) => [r?.id, typeof r?.cwd === "string" ? r.cwd : null]));
+      const cwdOf = (/** @type {any} */ r) => (typeof r?.cwd === "string" ? r.cwd : null);
+      const named = tabNames(list.map((r) => ({ cwd: cwdOf(r), fallback: `Agent ${r?.id}` })));
+      // An agent with no folder goes by the name a phone shows for it, as before the list came.
+      names = new Map(list.flatMap((r, i) => (cwdOf(r) === null ? [] : [[r?.id, named[i]]])));
       if (last) draw(last);
     };
     box.addEventListener("change", () => {

@@ -9,6 +9,16 @@ import { Emitter } from "./emitter.ts";
 
 let nextItemId = 1;
 
+/**
+ * The rows a desktop puts in its standard Window menu when the template names the menu by its
+ * role alone: minimise and zoom, then Bring All to Front on macOS and Close elsewhere.
+ */
+export function windowMenuRows(platform: NodeJS.Platform = process.platform): P.MenuItemOptions[] {
+  const last: P.MenuItemOptions[] =
+    platform === "darwin" ? [{ type: "separator" }, { role: "front" }] : [{ role: "close" }];
+  return [{ role: "minimize" }, { role: "zoom" }, ...last];
+}
+
 export class BrowserMenuItem implements P.MenuItem {
   readonly id: string;
   readonly label: string;
@@ -24,7 +34,7 @@ export class BrowserMenuItem implements P.MenuItem {
   constructor(options: P.MenuItemOptions) {
     this.id = options.id ?? `item-${nextItemId++}`;
     this.label = options.label ?? "";
-    const sub = options.submenu;
+    const sub = options.submenu ?? (options.role === "windowMenu" ? windowMenuRows() : undefined);
     this.submenu = sub
       ? sub instanceof BrowserMenu
         ? sub

@@ -131,8 +131,11 @@ const SURFACES_HTML = `<!doctype html>
   .row:hover { background: #2f6fd6; color: #fff; }
   .row.dim { color: #9aa3b5; cursor: default; }
   .row.dim:hover { background: none; color: #9aa3b5; }
-  .row .key { margin-left: auto; color: inherit; opacity: .6; font-size: 12px; }
-  .row .check { width: 1em; }
+  .row .key { margin-left: auto; flex: none; color: inherit; opacity: .6; font-size: 12px; }
+  /* A label longer than the window (an agent on a long folder, and what it does) wraps: its end
+     says whether the agent works or waits, and a desktop's menu would widen to show it. */
+  .row .label { white-space: normal; overflow-wrap: anywhere; min-width: 0; }
+  .row .check { width: 1em; flex: none; }
   .sep { height: 1px; margin: 4px 0; background: #e3e6ec; }
   .sub { padding-left: 14px; }
   .tray { display: flex; align-items: center; gap: 8px; padding: 8px 12px; }
@@ -165,7 +168,7 @@ const SURFACES_HTML = `<!doctype html>
       const inert = r.role && !r.submenu && !(last?.performedRoles || []).includes(r.role);
       const row = el("div", "row" + (r.enabled && !inert ? "" : " dim"));
       if (inert) row.title = "Not available in a browser window";
-      row.append(el("span", "check", r.checked ? "✓" : ""), el("span", "", labelOf(r)));
+      row.append(el("span", "check", r.checked ? "✓" : ""), el("span", "label", labelOf(r)));
       if (r.accelerator) row.append(el("span", "key", keyText(r.accelerator)));
       row.dataset.id = r.id;
       if (r.enabled && !inert && !r.submenu) row.onclick = () => { openMenu = null; window.${BINDING}(target, r.id); draw(); };

@@ -124,7 +124,17 @@ describe("static client server", () => {
     const s = await web.staticServer(build);
     const agent = new Agent({ keepAlive: true });
     await get(s.port, "/", agent);
+    // The server's own word that it has closed (its connections ended) must come first: the
+    // quit's join waits for the step, not for the call.
+    let serverClosed = false;
+    const close = s.close.bind(s);
+    s.close = (callback) =>
+      close(() => {
+        serverClosed = true;
+        callback?.();
+      });
     await web.steps.closeStaticServer();
+    assert.equal(serverClosed, true, "the step settled before the server had closed");
     await assert.rejects(get(s.port, "/"), { code: "ECONNREFUSED" });
     agent.destroy();
   });

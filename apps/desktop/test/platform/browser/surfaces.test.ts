@@ -5,7 +5,9 @@ import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { type BrowserShell, createBrowserShell, NO_TRAY_TEXT } from "../../../src/platform/browser/index.ts";
+import { ShellSurfaces } from "../../../src/platform/browser/surfaces.ts";
 import type { BrowserWindow } from "../../../src/platform/shell.ts";
+import { launchChromium } from "../../support/fixturePage/harness.ts";
 import { html, type Served, serve, testShell, waitFor } from "./helpers.ts";
 
 describe("browser adapter: windows and the menu around them", () => {
@@ -53,7 +55,7 @@ describe("browser adapter: windows and the menu around them", () => {
     }
   });
 
-  it("acts on the window a person clicked in last, for a row and for a standard row alike", async () => {
+  it("acts on the window a person clicked in last, for a row and for a standard row alike, the Window menu's Close included", async () => {
     const first = await opened({ width: 500, height: 400 });
     const second = await opened({ width: 500, height: 400 });
     const clicked: (BrowserWindow | undefined)[] = [];
@@ -63,6 +65,8 @@ describe("browser adapter: windows and the menu around them", () => {
           label: "File",
           submenu: [{ label: "New Chat", click: (_item, win) => void clicked.push(win) }, { role: "reload" }],
         },
+        // Named by its role alone, as the application names it: the desktop fills in its rows.
+        { role: "windowMenu" },
       ]),
     );
     const loads = { first: 0, second: 0 };
@@ -84,6 +88,19 @@ describe("browser adapter: windows and the menu around them", () => {
       await waitFor(() => loads.first === 1);
       await new Promise((r) => setTimeout(r, 200));
       assert.deepEqual(loads, { first: 1, second: 0 });
+
+      const windowMenu = shell.inspect.menu()?.find((row) => row.role === "windowMenu");
+      assert.deepEqual(
+        windowMenu?.submenu?.map((row) => row.role),
+        process.platform === "darwin"
+          ? ["minimize", "zoom", undefined, "front"]
+          : ["minimize", "zoom", "close"],
+      );
+      await second.page.click("#field");
+      await waitFor(() => shell.BrowserWindow.getFocusedWindow() === second.win);
+      shell.inspect.clickMenu(["role:windowMenu", "role:close"]);
+      await waitFor(() => second.win.isDestroyed());
+      assert.equal(first.win.isDestroyed(), false);
     } finally {
       first.win.destroy();
       second.win.destroy();
@@ -101,6 +118,37 @@ describe("browser adapter: the tray", () => {
     } finally {
       await bare.shutdown();
       rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("browser adapter: the menu and tray window", () => {
+  it("shows a tray row longer than the window whole, what its agent does included", async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 400, height: 600 } });
+      const label = "the-quarterly-report-for-the-northern-region-2024 2 · Waiting for you: write";
+      const row = { id: "r1", label, type: "checkbox", enabled: true, visible: true, checked: true } as const;
+      const surfaces = new ShellSurfaces({
+        open: async () => page,
+        model: () => ({ menu: null, performedRoles: [], tray: { toolTip: "", image: null, menu: [row] } }),
+        click: () => {},
+        trayClick: () => {},
+        closed: () => {},
+        quitting: () => true,
+        log: () => {},
+      });
+      surfaces.windowReady();
+      const shown = page.locator('#traymenu .row[data-id="r1"] .label');
+      await shown.waitFor();
+      assert.equal(await shown.textContent(), label);
+      const box = await shown.evaluate((n) => ({
+        right: n.getBoundingClientRect().right,
+        cut: n.scrollWidth > n.clientWidth,
+      }));
+      assert.ok(box.right <= 400 && !box.cut, JSON.stringify(box));
+    } finally {
+      await browser.close();
     }
   });
 });
