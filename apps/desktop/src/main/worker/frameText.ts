@@ -54,13 +54,16 @@ const isRecordText = (json: unknown): json is string => typeof json === "string"
 
 /** The frame's text; when it cannot go as it stands, the text of what goes instead, with why. */
 export function frameText(frame: unknown): FrameText {
-  let failure: unknown = new Error("a frame must be a record");
+  // No error is made on the way of a frame that goes as it stands: capturing a stack costs more
+  // than serialising a streamed chunk, on every one of them.
+  let failure: unknown = null;
   try {
     const json = JSON.stringify(frame);
     if (isRecordText(json)) return { json, sent: null, fault: null };
   } catch (err) {
     failure = err;
   }
+  failure ??= new Error("a frame must be a record");
   const kind = kindOf(frame);
   // The first line only: JSON's account of a cycle draws it over several.
   const why = `${kind}: ${errorText(failure).split("\n")[0]}`;
