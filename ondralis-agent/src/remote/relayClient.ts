@@ -44,6 +44,7 @@ import { type ClearTimer, clearUnrefTimer, type SetTimer, unrefTimer } from "../
 import { CONTROLLER_FRAME_KINDS, isControllerFrame, runControllerFrame } from "./frameKinds.ts";
 import { type InboundFrame, readInboundFrame } from "./inboundFrames.ts";
 import { answeredElsewhereText, lateAnswerText } from "./questionWords.ts";
+import { frameKind, standInFrame } from "./unsendableFrame.ts";
 
 export const RELAY_URL_ENV = "ONDRALIS_RELAY_URL" as const;
 export const REGISTER_TIMEOUT_MS = 20_000;
@@ -550,13 +551,29 @@ export class RelayClient implements RelayLike {
       done?.(new Error("not connected to the relay"));
       return false;
     }
+    let text: string;
     try {
-      ws.send(JSON.stringify(msg), done);
+      text = JSON.stringify(msg);
+    } catch (err) {
+      this.unsendable(msg, err);
+      done?.(err instanceof Error ? err : new Error(String(err)));
+      return false;
+    }
+    try {
+      ws.send(text, done);
       return true;
     } catch (err) {
       done?.(err instanceof Error ? err : new Error(String(err)));
       return false;
     }
+  }
+
+  /** A frame whose text cannot be written is said in the log and goes as its stand-in. */
+  private unsendable(msg: Record<string, unknown>, err: unknown): void {
+    const why = messageOf(err).split("\n")[0];
+    console.warn(`[relay] a frame (${frameKind(msg.frame)}) could not be sent to the phones: ${why}`);
+    if (msg.t === "frame" && msg.frame !== undefined)
+      this.send({ ...msg, frame: standInFrame(msg.frame, why) });
   }
 
   private frame(frame: Record<string, unknown>): void {

@@ -127,6 +127,40 @@ describe("relay client with the development relay", () => {
     client.stop();
   });
 
+  test("a frame that cannot be written goes as its stand-in: a turn's end still ends the turn", async () => {
+    const { bridge, client, termId } = makeClient();
+    client.start();
+    await client.awaitRegistered(3000);
+    const phone = await connectPhone(url, termId, { token: "secret-a" });
+    await until(() => client.hasController());
+    const warned: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warned.push(args.join(" "));
+    try {
+      bridge.forwardEvent({ type: "text", text: 1n } as never);
+      bridge.forwardEvent({ type: "finish", usage: { tokens: 2n } } as never);
+      assert.deepEqual(await phone.next((f) => f.type === "notice"), {
+        type: "notice",
+        text: "This computer could not send you one of its frames (event text): Do not know how to serialize a BigInt",
+      });
+      assert.deepEqual(await phone.next((f) => f.type === "event"), {
+        type: "event",
+        event: {
+          type: "error",
+          error: "The end of this turn could not be sent: Do not know how to serialize a BigInt",
+        },
+      });
+    } finally {
+      console.warn = warn;
+    }
+    assert.deepEqual(warned, [
+      "[relay] a frame (event text) could not be sent to the phones: Do not know how to serialize a BigInt",
+      "[relay] a frame (event finish) could not be sent to the phones: Do not know how to serialize a BigInt",
+    ]);
+    await phone.close();
+    client.stop();
+  });
+
   test("a phone's prompt arrives with its bytes; an attachment by path is refused", async () => {
     const { client, termId, prompts, attachments, statuses } = makeClient();
     client.start();
