@@ -183,7 +183,9 @@ export class ModelRegistry {
       this.diagnostics = parsed.diagnostics;
     } catch (err) {
       this.providers = [];
-      this.diagnostics = [{ type: "warning", message: `models.json is malformed: ${errorMessage(err)}` }];
+      // The parser's message quotes the text around the fault, which can be a provider's key.
+      const why = err instanceof SyntaxError ? "it is not valid JSON" : errorMessage(err);
+      this.diagnostics = [{ type: "warning", message: `models.json is malformed: ${why}` }];
     }
   }
 

@@ -169,13 +169,14 @@ describe("models.json providers and keys", () => {
     }
   });
 
-  test("a malformed file means no models and a warning, not a crash", () => {
+  test("a malformed file means no models and a warning that quotes none of it, not a crash", () => {
     const dir = mkdtempSync(join(tmpdir(), "engine-models-"));
     try {
-      writeFileSync(join(dir, "models.json"), "{ not json");
+      // The parser's own message would quote the text around the fault: here, part of a key.
+      writeFileSync(join(dir, "models.json"), '{"providers": {"p": {"apiKey": sk-live-9f8e7d6c5b4a}}}');
       const registry = new ModelRegistry({ agentDir: dir, env: {} });
       assert.deepEqual(registry.getAll(), []);
-      assert.match(registry.diagnostics[0].message, /models\.json is malformed/);
+      assert.equal(registry.diagnostics[0].message, "models.json is malformed: it is not valid JSON");
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -159,7 +159,8 @@ export function readJsonObject(path: string, maxBytes = JSON_FILE_MAX_BYTES): Js
       return { kind: "ok", value: value as Record<string, unknown> };
     }
     return { kind: "damaged", raw, reason: "not a JSON object" };
-  } catch (err) {
-    return { kind: "damaged", raw, reason: (err as Error).message };
+  } catch {
+    // The parser's message quotes the text around the fault, which can be a key: it is left out.
+    return { kind: "damaged", raw, reason: "not valid JSON" };
   }
 }

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { writeFileAtomic, writeJsonAtomic } from "../../../src/main/system/atomicFile.ts";
+import { readJsonObject, writeFileAtomic, writeJsonAtomic } from "../../../src/main/system/atomicFile.ts";
 
 const dirs: string[] = [];
 const folder = () => {
@@ -50,5 +50,15 @@ describe("atomic file writes", () => {
     const plain = join(dir, "plain.json");
     writeJsonAtomic(plain, {});
     assert.equal(statSync(plain).mode & 0o777, 0o644 & ~process.umask());
+  });
+
+  it("read a damaged file without quoting it: the text around the fault can be a key", () => {
+    const path = join(folder(), "models.json");
+    writeFileSync(path, '{"providers": {"p": {"apiKey": sk-live-9f8e7d6c5b4a}}}');
+    assert.deepEqual(readJsonObject(path), {
+      kind: "damaged",
+      raw: '{"providers": {"p": {"apiKey": sk-live-9f8e7d6c5b4a}}}',
+      reason: "not valid JSON",
+    });
   });
 });
