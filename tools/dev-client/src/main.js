@@ -81,13 +81,19 @@ function createApp(bridge) {
     tell(`Failed: ${/** @type {any} */ (err)?.message ?? String(err)}`);
   /** The tabs whose close was asked and not yet answered. */
   const closing = new Set();
+  /** Opens a new chat in a tab of its own and puts it on top; answers its view, or null when refused. */
+  const openChat = () =>
+    ask(() => bridge.newLocalSession({})).then((/** @type {any} */ result) => {
+      if (!result?.ok) {
+        tell(result?.error ?? "The agent could not start.");
+        return null;
+      }
+      const view = tabs.add(result.sessionId, { cwd: result.cwd });
+      tabs.activate(result.sessionId);
+      return view;
+    });
   const controls = {
-    open: () =>
-      void ask(() => bridge.newLocalSession({})).then((/** @type {any} */ result) => {
-        if (!result?.ok) return tell(result?.error ?? "The agent could not start.");
-        tabs.add(result.sessionId, { cwd: result.cwd });
-        tabs.activate(result.sessionId);
-      }, failed),
+    open: () => void openChat().catch(failed),
     // The application refuses to close a window's only agent; the tab goes only once it agreed.
     // A second click on a tab's × (a double click) while its close is on the way, or after the
     // tab went but before the strip is drawn again, asks nothing more.
@@ -142,6 +148,7 @@ function createApp(bridge) {
     openRequests,
     /** Shows a sentence on the status line of the tab on top. */
     tell,
+    openChat,
     /** Calls `listener` whenever the tab on top or what it shows changes. */
     onChange(/** @type {() => void} */ listener) {
       listeners.add(listener);
@@ -175,13 +182,25 @@ function createApp(bridge) {
 /** @param {ReturnType<typeof createApp>} app */
 async function claimLatches(app) {
   const { bridge, tabs, screens } = app;
-  const claimQuickAsk = () =>
-    ask(() => bridge.takeQuickAsk()).then((question) => {
-      const view = tabs.active();
-      if (typeof question !== "string" || question.trim() === "" || !view) return;
+  /**
+   * A question of the Quick Ask bar runs as if typed into a new chat: on mount, the tab on top of
+   * the window that was just opened for it; later, a tab of its own. Where no tab can be opened
+   * (six are), it is asked in the tab on top rather than lost, and the status line says so.
+   */
+  const claimQuickAsk = (/** @type {boolean} */ ownTab) =>
+    ask(() => bridge.takeQuickAsk()).then(async (question) => {
+      if (typeof question !== "string" || question.trim() === "" || !tabs.active()) return;
       screens.navigate("Chat", null);
-      // The question runs as if typed; behind a running turn the session queues it.
-      view.submit(question.trim());
+      const refused = (/** @type {any} */ err) => {
+        app.tell(`Failed: ${err?.message ?? String(err)}`);
+        return null;
+      };
+      const view = ownTab ? await app.openChat().catch(refused) : tabs.active();
+      // The refusal is on the status line already; the question's own "Working…" goes after it.
+      const why = view ? null : tabs.active()?.state.status;
+      // Behind a running turn the session queues it.
+      (view ?? tabs.active())?.submit(question.trim());
+      if (why) app.tell(`${why} The question was asked here instead.`);
     });
   const claimOpenRequest = () =>
     ask(() => bridge.mcp.takeOpenRequest()).then((open) => {
@@ -194,12 +213,12 @@ async function claimLatches(app) {
   const warn = (/** @type {string} */ what) => (/** @type {unknown} */ err) =>
     console.warn(`[dev-client] ${what} failed:`, err);
 
-  bridge.onQuickAsk?.(() => void claimQuickAsk().catch(warn("takeQuickAsk")));
+  bridge.onQuickAsk?.(() => void claimQuickAsk(true).catch(warn("takeQuickAsk")));
   bridge.mcp?.onOpenRequest?.(() => void claimOpenRequest().catch(warn("takeOpenRequest")));
 
   const route = await ask(() => bridge.takeInitialRoute()).catch(warn("takeInitialRoute"));
   if (route && typeof route === "object") app.menuActions.navigate(route);
-  await claimQuickAsk().catch(warn("takeQuickAsk"));
+  await claimQuickAsk(false).catch(warn("takeQuickAsk"));
   await claimOpenRequest().catch(warn("takeOpenRequest"));
 }
 

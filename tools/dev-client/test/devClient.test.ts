@@ -40,6 +40,7 @@ function mainSide(
   const claims: string[] = [];
   let question = opts.question ?? null;
   let openRequest = opts.openRequest ?? false;
+  let opened = 0;
   const handlers: HarnessHandlers = {
     takeInitialRoute: () => {
       claims.push("route");
@@ -52,6 +53,11 @@ function mainSide(
       return q;
     },
     setActiveSession: (_ctx, label) => void active.push(label),
+    // One more tab can open, then the window is full.
+    newLocalSession: () =>
+      opened++ === 0
+        ? { ok: true, sessionId: "local:2", cwd: "/work" }
+        : { ok: false, error: "Six agents are open in this window." },
     state: () => ({ cwd: null, model: null, signedIn: false, user: null, switchingCwd: null }),
     relay: { send: (_ctx, frame) => void sent.push(frame) },
     mcp: {
@@ -101,15 +107,29 @@ describe("the stand-in client on mount", () => {
     assert.deepEqual(main.active, ["local"]);
     assert.deepEqual(main.claims, ["route", "quickAsk", "openRequest"]);
 
+    // Later questions open a chat of their own; where none can be opened, the tab on top asks.
     main.park("And in CHANGELOG?");
     await p.push("onQuickAsk");
     await p.push("mcp.onOpenRequest");
     await eventually(() => (main.claims.length === 5 ? true : undefined), "the claims after the pings");
+    await eventually(() => (sentOf(main, "prompt").length === 2 ? true : undefined), "the second question");
+    assert.deepEqual(main.sent.slice(-2), [
+      { type: "attach", sessionId: "local:2" },
+      { type: "prompt", text: "And in CHANGELOG?", sessionId: "local:2" },
+    ]);
+    assert.equal(main.active.at(-1), "local:2");
+    main.park("And in NOTES?");
+    await p.push("onQuickAsk");
+    await eventually(() => (sentOf(main, "prompt").length === 3 ? true : undefined), "the third question");
     assert.deepEqual(sentOf(main, "prompt").at(-1), {
       type: "prompt",
-      text: "And in CHANGELOG?",
-      sessionId: "local",
+      text: "And in NOTES?",
+      sessionId: "local:2",
     });
+    assert.equal(
+      await p.page.textContent("#status"),
+      "Six agents are open in this window. The question was asked here instead.",
+    );
     assert.deepEqual(p.errors, []);
     await p.page.context().close();
   });
