@@ -1,9 +1,26 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
-import { ChromiumHost, findChromium } from "../../../src/platform/browser/chromium.ts";
+import {
+  browserTempDir,
+  ChromiumHost,
+  findChromium,
+  makeOwnFolder,
+  resetBrowserTemp,
+} from "../../../src/platform/browser/chromium.ts";
 
 const hostOn = (profileDir: string) =>
   new ChromiumHost({
@@ -46,6 +63,40 @@ describe("the browser's own files", () => {
     assert.deepEqual(readdirSync(systemTemp), [], "nothing of the browser's outside its profile");
     await host.close();
     assert.equal(existsSync(inProfile), false, "removed once the browser has gone");
+  });
+
+  it("takes a folder of its own in the shared temporary folder, where a link planted in its name is removed, not followed", (t) => {
+    const root = mkdtempSync(join(tmpdir(), "ondralis-chromium-"));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    // A profile whose path is too long for the browser's socket gets its folder in the system's.
+    const profileDir = join(root, "p".repeat(120));
+    const shared = browserTempDir(profileDir);
+    assert.equal(dirname(shared), tmpdir());
+    const elsewhere = join(root, "someone-else");
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, "theirs.txt"), "kept");
+    symlinkSync(elsewhere, shared);
+    t.after(() => rmSync(shared, { recursive: true, force: true }));
+    resetBrowserTemp(profileDir);
+    const made = lstatSync(shared);
+    assert.ok(made.isDirectory() && !made.isSymbolicLink());
+    assert.equal(made.mode & 0o077, 0);
+    assert.deepEqual(readdirSync(elsewhere), ["theirs.txt"]);
+    assert.deepEqual(readdirSync(shared), ["artifacts"]);
+  });
+
+  it("refuses a folder in its place that another account made or that others may write", (t) => {
+    const root = mkdtempSync(join(tmpdir(), "ondralis-chromium-"));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const open = join(root, "open");
+    mkdirSync(open);
+    chmodSync(open, 0o777);
+    assert.throws(() => makeOwnFolder(open), /is not this user's own: remove it, then start again/);
+    if (process.getuid?.() !== 0) return t.skip("handing a folder to another account needs root");
+    const theirs = join(root, "theirs");
+    mkdirSync(theirs, { mode: 0o700 });
+    chownSync(theirs, 4242, 4242);
+    assert.throws(() => makeOwnFolder(theirs), /is not this user's own/);
   });
 });
 
