@@ -17,12 +17,13 @@
 // too long for a socket), and the temporary folder is emptied at every launch and removed once
 // the browser has gone.
 import { createHash } from "node:crypto";
-import { accessSync, constants, lstatSync, mkdirSync, rmSync } from "node:fs";
+import { accessSync, constants, mkdirSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { delimiter, join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { Rectangle } from "../shell.ts";
+import { makeOwnFolder } from "./ownFolder.ts";
 
 const require = createRequire(import.meta.url);
 let playwright: typeof import("playwright-core") | null = null;
@@ -137,27 +138,6 @@ export function resetBrowserTemp(profileDir: string): string {
   const artifacts = join(dir, "artifacts");
   mkdirSync(artifacts, { mode: 0o700 });
   return artifacts;
-}
-
-/**
- * Makes `dir` afresh, owner-only, and checks that what stands there is this user's own folder:
- * in the system's shared temporary folder another account could put its own in its place
- * between the removal and the making, and the browser's socket would then be in its hands.
- */
-export function makeOwnFolder(dir: string): void {
-  mkdirSync(dirname(dir), { recursive: true });
-  try {
-    mkdirSync(dir, { mode: 0o700 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-  }
-  if (process.platform === "win32") return;
-  const info = lstatSync(dir);
-  if (!info.isDirectory() || info.uid !== process.getuid?.() || (info.mode & 0o077) !== 0) {
-    throw new Error(
-      `The browser's temporary folder ${dir} is not this user's own: remove it, then start again.`,
-    );
-  }
 }
 
 /** Removes the profile's temporary folder once no browser of the profile runs; never fails. */

@@ -6,8 +6,9 @@ import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, openSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { FileRefused, readTextGuardedSync } from "../../main/system/guardedFile.ts";
+import { makeOwnFolder } from "./ownFolder.ts";
 
 export interface HandOver {
   argv: string[];
@@ -17,12 +18,16 @@ export interface HandOver {
 
 export const LOCK_FILE = "instance.lock";
 
-/** The socket of a user-data folder; long folder paths fall back to the temporary folder. */
+/**
+ * The socket of a user-data folder; a folder path too long for a socket address falls back to a
+ * folder of this user's own in the temporary folder, which `#listen` makes sure nobody else made.
+ */
 export function socketPath(userData: string): string {
   const tag = createHash("sha256").update(userData).digest("hex").slice(0, 16);
   if (process.platform === "win32") return `\\\\.\\pipe\\ondralis-${tag}`;
   const inFolder = join(userData, "instance.sock");
-  return Buffer.byteLength(inFolder) < 100 ? inFolder : join(tmpdir(), `ondralis-${tag}.sock`);
+  if (Buffer.byteLength(inFolder) < 100) return inFolder;
+  return join(tmpdir(), `ondralis-${process.getuid?.() ?? 0}`, `instance-${tag}.sock`);
 }
 
 function alive(pid: number): boolean {
@@ -107,6 +112,14 @@ export class SingleInstanceLock {
 
   #listen(socket: string): void {
     if (process.platform !== "win32") {
+      try {
+        // Out of the profile, the socket's folder must be this user's alone, or another account
+        // would hear every later launch's hand-over; without it a second launch just starts.
+        if (dirname(socket) !== this.userData) makeOwnFolder(dirname(socket));
+      } catch (err) {
+        console.warn(`[desktop] no single-instance socket: ${(err as Error).message}`);
+        return;
+      }
       try {
         unlinkSync(socket);
       } catch {

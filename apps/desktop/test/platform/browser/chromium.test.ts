@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
 import {
-  chmodSync,
-  chownSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -18,7 +16,6 @@ import {
   browserTempDir,
   ChromiumHost,
   findChromium,
-  makeOwnFolder,
   resetBrowserTemp,
 } from "../../../src/platform/browser/chromium.ts";
 
@@ -83,20 +80,6 @@ describe("the browser's own files", () => {
     assert.equal(made.mode & 0o077, 0);
     assert.deepEqual(readdirSync(elsewhere), ["theirs.txt"]);
     assert.deepEqual(readdirSync(shared), ["artifacts"]);
-  });
-
-  it("refuses a folder in its place that another account made or that others may write", (t) => {
-    const root = mkdtempSync(join(tmpdir(), "ondralis-chromium-"));
-    t.after(() => rmSync(root, { recursive: true, force: true }));
-    const open = join(root, "open");
-    mkdirSync(open);
-    chmodSync(open, 0o777);
-    assert.throws(() => makeOwnFolder(open), /is not this user's own: remove it, then start again/);
-    if (process.getuid?.() !== 0) return t.skip("handing a folder to another account needs root");
-    const theirs = join(root, "theirs");
-    mkdirSync(theirs, { mode: 0o700 });
-    chownSync(theirs, 4242, 4242);
-    assert.throws(() => makeOwnFolder(theirs), /is not this user's own/);
   });
 });
 

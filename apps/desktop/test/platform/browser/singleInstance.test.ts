@@ -1,14 +1,24 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import {
   type HandOver,
   LOCK_FILE,
   SingleInstanceLock,
+  socketPath,
 } from "../../../src/platform/browser/singleInstance.ts";
 import { waitFor } from "./helpers.ts";
 
@@ -74,5 +84,47 @@ describe("the single-instance lock, against a launch that is taking it at the sa
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("keeps a deep profile's socket in a folder of this user's own, and opens none in a folder others may write", async (t) => {
+    const root = mkdtempSync(join(tmpdir(), "ondralis-lock-"));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = join(root, "shared-temp");
+    mkdirSync(process.env.TMPDIR);
+    t.after(() => {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      rmSync(root, { recursive: true, force: true });
+    });
+    const handOver = (dir: string): HandOver => ({
+      argv: ["ondralis"],
+      workingDirectory: dir,
+      additionalData: null,
+    });
+    // Too deep for a socket address: the socket goes to the temporary folder.
+    const deep = join(root, "p".repeat(110));
+    const folder = dirname(socketPath(deep));
+    assert.equal(dirname(folder), process.env.TMPDIR);
+    const heard: HandOver[] = [];
+    const owner = new SingleInstanceLock(deep, (h) => void heard.push(h));
+    assert.equal(owner.request(handOver(deep)), true);
+    assert.equal(statSync(folder).mode & 0o777, 0o700);
+    // What a second launch sends over the socket.
+    const second = connect(socketPath(deep));
+    second.end(JSON.stringify(handOver(root)));
+    await waitFor(() => heard.length === 1);
+    assert.equal(heard[0].workingDirectory, root);
+    owner.release();
+
+    // Another account's folder, or one that others may write, in its place: no socket there.
+    const other = join(root, "q".repeat(110));
+    chmodSync(folder, 0o777);
+    const warned: string[] = [];
+    t.mock.method(console, "warn", (line: string) => void warned.push(line));
+    const lock = new SingleInstanceLock(other, () => {});
+    assert.equal(lock.request(handOver(other)), true);
+    assert.equal(existsSync(socketPath(other)), false);
+    assert.match(warned.join(), /no single-instance socket: .* is not this user's own folder/);
+    lock.release();
   });
 });
