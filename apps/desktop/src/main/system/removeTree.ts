@@ -79,13 +79,16 @@ function entriesOf(dir: string): Dirent[] {
 }
 
 /**
- * The mount points strictly inside a folder, given by its real path: every folder on another
- * device than the folder, and every mount point the mount table lists inside it. Links are not
- * followed; the walk does not go past a mount point.
+ * The mount points strictly inside a folder, given by its real path: those the mount table lists
+ * inside it, which names every one; where there is no table to read, every folder on another
+ * device than the folder, found by a walk that follows no link and stops at a mount point. The
+ * table spares the walk: the folder can be a user's project of a hundred thousand folders, and
+ * the plan is read on the main thread.
  */
 export function mountPointsInside(root: string, table: readonly string[] | null = mountTable()): string[] {
-  const listed = new Set(table ?? []);
-  const found = new Set((table ?? []).filter((path) => strictlyInside(root, path)));
+  if (table !== null) return outermost(table.filter((path) => strictlyInside(root, path)));
+  const found = new Set<string>();
+  const listed = new Set<string>();
   const walk = (dir: string, dev: number) => {
     for (const entry of entriesOf(dir)) {
       if (!entry.isDirectory()) continue;
@@ -99,8 +102,12 @@ export function mountPointsInside(root: string, table: readonly string[] | null 
   } catch {
     // a folder that went away while it was walked holds no mount point any more
   }
-  // Only the outermost: what lies under a mount point is left with it.
-  const all = [...found].sort();
+  return outermost([...found]);
+}
+
+/** Only the outermost mount points: what lies under one is left with it. */
+function outermost(paths: string[]): string[] {
+  const all = [...new Set(paths)].sort();
   return all.filter((path) => !all.some((other) => strictlyInside(other, path)));
 }
 
